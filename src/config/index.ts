@@ -1,0 +1,3 @@
+export { DEFAULT_HOSTS, hosts, hostsFrom, hostUrl, onHost } from "./hosts.js";
+export type { HostName, Hosts } from "./hosts.js";
+export { ROOT, PUBLIC_DIR } from "./paths.js";
