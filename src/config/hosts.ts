@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 /** Every outside service the room talks to, by name. Nothing else in the code writes a host name. */
 export const DEFAULT_HOSTS = {
   youtube: "https://www.youtube.com",
+  youtubeShort: "https://youtu.be",
   youtubeImg: "https://i.ytimg.com",
   youtubeMusic: "https://music.youtube.com",
   googleApis: "https://www.googleapis.com",
@@ -11,6 +12,7 @@ export const DEFAULT_HOSTS = {
   spotify: "https://open.spotify.com",
   spotifyImg: "https://i.scdn.co",
   soundcloud: "https://soundcloud.com",
+  soundcloudShort: "https://on.soundcloud.com",
   soundcloudWidget: "https://w.soundcloud.com",
   soundcloudImg: "https://i1.sndcdn.com",
   itunes: "https://itunes.apple.com",
