@@ -1,0 +1,200 @@
+// The room server's one entry point: build the room from its data folder, open the port, hand back the
+// interface the desktop shell and the command line drive.
+import { readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { extname, join, resolve } from "node:path";
+import { PUBLIC_DIR } from "../config/index.js";
+import { lanUrls } from "./addresses.js";
+import { createRequestHandler, type Route } from "./http.js";
+import { appVersion, installProcessPolicy } from "./process.js";
+import { createStore, type Store } from "./store.js";
+import { cleanVisit, type Visit } from "./visit.js";
+
+export interface StartOptions {
+  dataDir?: string;
+  /** first port to try; 0 lets the system choose (tests) */
+  port?: number;
+  /** default of the publicLink setting */
+  share?: boolean;
+  desktop?: boolean;
+  log?: (line: string) => void;
+  onNotify?: (text: string, kind: string) => void;
+  onInstallUpdate?: () => void;
+  openPath?: (path: string) => void;
+  onLinks?: (links: Links) => void;
+  onNowPlaying?: (record: unknown) => void;
+  /** the web client's folder (tests may point elsewhere) */
+  publicDir?: string;
+  /** clock, for tests */
+  now?: () => number;
+}
+
+export interface Links {
+  lan: string[];
+  public: string | null;
+  tunnel: "off" | "starting" | "on" | "error";
+  via: "relay" | "cloudflare" | null;
+}
+
+export interface HostProfile {
+  home: string;
+  name: string;
+  color: string;
+  avatar: string | null;
+  avatarUrl: string;
+  look: unknown;
+  fid: string;
+  handle: string;
+}
+
+export interface RoomServer {
+  port: number;
+  hostKey: string;
+  localUrl: string;
+  hostUrl: string;
+  links: Links;
+  setDiscordState(s: string): void;
+  refreshNowPlaying(): void;
+  setUpdate(u: unknown): void;
+  profile(): HostProfile;
+  visitNowPlaying(d: unknown): void;
+  /** stops the room; resolves once the final save is on disk and the port is closed */
+  stop(): Promise<void>;
+}
+
+/** What the room's parts share while the server runs. */
+export interface RoomContext {
+  store: Store;
+  links: Links;
+  routes: Route[];
+  now: () => number;
+  log: (line: string) => void;
+  app: { desktop: boolean; version: string; discord: string; update: unknown };
+  /** the friend's room the desktop user is visiting, while it counts */
+  visit: Visit | null;
+}
+
+export const PORT_TRIES = 11;
+
+/** Listens on `port`, or on one of the next ten when a port is taken. */
+export async function listenWithFallback(server: Server, port: number): Promise<number> {
+  for (let i = 0; i < PORT_TRIES; i++) {
+    const p = port === 0 ? 0 : port + i;
+    try {
+      await new Promise<void>((ok, fail) => {
+        const onError = (err: Error) => {
+          server.off("listening", onListening);
+          fail(err);
+        };
+        const onListening = () => {
+          server.off("error", onError);
+          ok();
+        };
+        server.once("error", onError);
+        server.once("listening", onListening);
+        server.listen(p);
+      });
+      const addr = server.address();
+      return typeof addr === "object" && addr ? addr.port : p;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE" || i === PORT_TRIES - 1 || port === 0)
+        throw err;
+    }
+  }
+  throw new Error("no port");
+}
+
+const AVATAR_FILE = /^\/u\/a\/([0-9a-f]{12}\.(png|jpg|webp|gif))$/;
+
+/** The host's local picture as a data address, or null. */
+function avatarData(avatarsDir: string, path: unknown): string | null {
+  const m = typeof path === "string" ? AVATAR_FILE.exec(path) : null;
+  if (!m) return null;
+  try {
+    const bytes = readFileSync(join(avatarsDir, m[1]!));
+    const ext = extname(m[1]!).slice(1);
+    return `data:image/${ext === "jpg" ? "jpeg" : ext};base64,${bytes.toString("base64")}`;
+  } catch {
+    return null;
+  }
+}
+
+export async function start(opts: StartOptions = {}): Promise<RoomServer> {
+  // 1. process-wide rules and the version
+  installProcessPolicy();
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const now = opts.now ?? Date.now;
+  const version = appVersion();
+
+  // 2. data folder, week-old cleanup, the room
+  const dataDir = resolve(opts.dataDir ?? join(process.cwd(), "data"));
+  const store = createStore({ dataDir, share: opts.share ?? false, now });
+
+  const links: Links = { lan: [], public: null, tunnel: "off", via: null };
+  const routes: Route[] = [];
+  const ctx: RoomContext = {
+    store,
+    links,
+    routes,
+    now,
+    log,
+    app: { desktop: !!opts.desktop, version, discord: "", update: null },
+    visit: null,
+  };
+
+  // 9. one HTTP server; routes first, then the web client's files
+  const publicDir = resolve(opts.publicDir ?? PUBLIC_DIR);
+  const server = createServer(createRequestHandler({ routes, publicDir, log }));
+
+  // 10. listen, then fill the local addresses
+  const port = await listenWithFallback(server, opts.port ?? 3000);
+  links.lan.splice(0, links.lan.length, ...lanUrls(port));
+  const localUrl = `http://localhost:${port}`;
+
+  let stopping: Promise<void> | null = null;
+
+  return {
+    port,
+    hostKey: store.hostKey,
+    localUrl,
+    hostUrl: `${localUrl}/?host=${store.hostKey}`,
+    links,
+    setDiscordState(s) {
+      ctx.app.discord = s;
+    },
+    refreshNowPlaying() {},
+    setUpdate(u) {
+      ctx.app.update = u ?? null;
+    },
+    profile() {
+      const s = store.settings;
+      return {
+        home: localUrl,
+        name: typeof s.hostName === "string" ? s.hostName : "",
+        color: typeof s.hostColor === "string" ? s.hostColor : "",
+        avatar: avatarData(store.avatarsDir, s.hostAvatar),
+        avatarUrl: "",
+        look: s.hostLook ?? null,
+        fid: "",
+        handle: "",
+      };
+    },
+    visitNowPlaying(d) {
+      ctx.visit = cleanVisit(d, now());
+    },
+    stop() {
+      stopping ??= (async () => {
+        // 6. the final save, written before we report the room stopped
+        store.save();
+        await store.flush();
+        store.close();
+        // 7. no new connections
+        await new Promise<void>((ok) => {
+          server.close(() => ok());
+          server.closeIdleConnections();
+        });
+      })();
+      return stopping;
+    },
+  };
+}

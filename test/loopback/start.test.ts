@@ -1,0 +1,132 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { listenWithFallback } from "../../src/server/index.js";
+import { startRoom, tempDir } from "../kit/room.js";
+
+/** Occupies `count` consecutive ports starting at some free base; returns the base and a release. */
+async function occupy(count: number): Promise<{ base: number; release: () => Promise<void> }> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const base = 20000 + Math.floor(Math.random() * 30000);
+    const held: Server[] = [];
+    try {
+      for (let i = 0; i < count; i++) {
+        const s = createServer();
+        await new Promise<void>((ok, fail) => {
+          s.once("error", fail);
+          s.listen(base + i, () => ok());
+        });
+        held.push(s);
+      }
+      return {
+        base,
+        release: () => Promise.all(held.map((s) => new Promise((r) => s.close(r)))).then(() => {}),
+      };
+    } catch {
+      await Promise.all(held.map((s) => new Promise((r) => s.close(r))));
+    }
+  }
+  throw new Error("no free port range");
+}
+
+describe("start", () => {
+  it("falls back over the next ports and gives up after eleven", async () => {
+    const five = await occupy(5);
+    const s1 = createServer();
+    assert.equal(await listenWithFallback(s1, five.base), five.base + 5);
+    await new Promise((r) => s1.close(r));
+    await five.release();
+
+    const eleven = await occupy(11);
+    const s2 = createServer();
+    await assert.rejects(listenWithFallback(s2, eleven.base), { code: "EADDRINUSE" });
+    await eleven.release();
+  });
+
+  it("serves the room and its files, answers bad paths safely, and names its addresses", async () => {
+    const room = await startRoom();
+    try {
+      assert.equal(room.server.localUrl, `http://localhost:${room.server.port}`);
+      assert.equal(room.server.hostUrl, `${room.server.localUrl}/?host=${room.hostKey}`);
+      assert.ok(Array.isArray(room.server.links.lan));
+      const page = await fetch(room.url + "/");
+      assert.equal(page.status, 200);
+      assert.equal(page.headers.get("content-type"), "text/html; charset=utf-8");
+      assert.equal(page.headers.get("cache-control"), "no-cache");
+      const pageText = await page.text();
+      const missing = await fetch(room.url + "/js/nothing-here.js");
+      assert.equal(missing.status, 200);
+      assert.equal(await missing.text(), pageText);
+      const broken = await fetch(room.url + "/%E0%A4%A");
+      assert.equal(broken.status, 500);
+      assert.ok(((await broken.json()) as { error?: string }).error);
+    } finally {
+      await room.stop();
+    }
+  });
+
+  it("stop writes the room before it resolves; a restart finds it paused where it was", async () => {
+    const dataDir = tempDir();
+    const first = await startRoom({ dataDir });
+    first.server.profile();
+    await first.stop();
+    const saved = JSON.parse(readFileSync(join(dataDir, "room.json"), "utf8"));
+    assert.equal(saved.hostKey, first.hostKey);
+    saved.current = { source: "yt", id: "dQw4w9WgXcQ", title: "T", author: "", duration: 200, thumb: "" };
+    saved.position = 31;
+    writeFileSync(join(dataDir, "room.json"), JSON.stringify(saved));
+    const second = await startRoom({ dataDir });
+    await second.stop();
+    const again = JSON.parse(readFileSync(join(dataDir, "room.json"), "utf8"));
+    assert.equal(second.hostKey, first.hostKey);
+    assert.equal(again.position, 31);
+    assert.equal(again.current.id, "dQw4w9WgXcQ");
+  });
+
+  it("the host profile reads a local picture as a data address and never fails", async () => {
+    const dataDir = tempDir();
+    const settings = { hostName: "Mo", hostColor: "#38d39f", hostAvatar: "/u/a/0123456789ab.jpg" };
+    writeFileSync(join(dataDir, "room.json"), JSON.stringify({ hostKey: "f".repeat(32), settings }));
+    const room = await startRoom({ dataDir });
+    try {
+      assert.equal(room.server.profile().avatar, null, "a missing file gives null");
+      writeFileSync(join(dataDir, "avatars", "0123456789ab.jpg"), Buffer.from([1, 2, 3]));
+      const p = room.server.profile();
+      assert.equal(p.avatar, "data:image/jpeg;base64,AQID");
+      assert.equal(p.name, "Mo");
+      assert.equal(p.home, room.server.localUrl);
+    } finally {
+      await room.stop();
+    }
+  });
+
+  it("the command line stops with a final save on SIGTERM", async () => {
+    const dataDir = tempDir();
+    const cli = join(import.meta.dirname, "..", "..", "src", "cli.ts");
+    const p = spawn(
+      process.execPath,
+      ["--import", "tsx", cli, "--port", "0", "--data", dataDir, "--no-share"],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let out = "";
+    p.stdout.setEncoding("utf8");
+    await new Promise<void>((ok, fail) => {
+      p.stdout.on("data", (d: string) => {
+        out += d;
+        if (out.includes("Host:")) ok();
+      });
+      p.once("exit", (code) => fail(new Error(`exited ${code}: ${out}`)));
+    });
+    assert.match(out, /Local: {3}http:\/\/localhost:\d+/);
+    p.kill("SIGTERM");
+    const code = await new Promise((r) => p.once("exit", r));
+    assert.equal(code, 0);
+    const saved = JSON.parse(readFileSync(join(dataDir, "room.json"), "utf8"));
+    assert.ok(out.includes(saved.hostKey));
+  });
+});
