@@ -1,0 +1,36 @@
+export {
+  createSessions,
+  simpleClock,
+  MAX_MESSAGE_BYTES,
+  HEARTBEAT_MS,
+  LEAVE_MS,
+  RESUME_MS,
+  ONLY_CONTROL,
+  ONLY_HOST,
+  WRONG_KEY,
+  DENIED_BANNED,
+  DENIED_LOCKED,
+  DENIED_REMOVED,
+  TOO_MANY,
+} from "./sessions.js";
+export type { Client, Clock, Command, Feature, Role, Sessions, SessionsOptions } from "./sessions.js";
+export { COMMANDS, cleanMessage, parseFrame } from "./commands.js";
+export type { FieldSpec, Kind, Shape, Who } from "./commands.js";
+export {
+  COLORS,
+  clientAddress,
+  cleanFid,
+  cleanHandle,
+  hostKeyMatches,
+  isAccountPicture,
+  isLoopback,
+  isRoomColor,
+  joinName,
+  localAvatarFile,
+  takeToken,
+  voteNeed,
+} from "./rules.js";
+export { buildWave, playlistSummaries, settingsView } from "./state.js";
+export type { LinksRecord, Person, Request, Viewer, You } from "./state.js";
+export { wsSocket, OPEN } from "./socket.js";
+export type { RoomSocket } from "./socket.js";

@@ -1,0 +1,140 @@
+// Pure rules of a connection and a join: addresses, names, pictures, friend codes, roles and the flood bucket.
+import { timingSafeEqual } from "node:crypto";
+import { hosts } from "../../config/index.js";
+
+/** The ten room colours, in the order the page shows them. */
+export const COLORS = [
+  "#ff5c8a",
+  "#ffb547",
+  "#5ce1e6",
+  "#8b5cf6",
+  "#38d39f",
+  "#ff7a45",
+  "#c86bfa",
+  "#4da3ff",
+  "#f25f5c",
+  "#9be15d",
+] as const;
+
+export const isRoomColor = (v: unknown): v is string =>
+  typeof v === "string" && (COLORS as readonly string[]).includes(v);
+
+/** At most this many connections share one outside address. */
+export const MAX_PER_ADDRESS = 8;
+
+const LOOPBACK = /^(::1$|127\.|::ffff:127\.)/;
+
+/** A peer on the loopback address is the relay, the tunnel or this PC. */
+export const isLoopback = (peer: string): boolean => LOOPBACK.test(peer);
+
+type Headers = Record<string, string | string[] | undefined>;
+
+const lastForwarded = (v: string | string[] | undefined): string => {
+  const s = Array.isArray(v) ? v.join(",") : (v ?? "");
+  const parts = s.split(",");
+  return (parts[parts.length - 1] ?? "").trim();
+};
+
+/**
+ * The person's address. Traffic from the relay or the tunnel arrives from loopback and names the guest in
+ * a header; the empty text means this PC, which is never counted or banned.
+ */
+export function clientAddress(peer: string | undefined, headers: Headers): string {
+  const p = peer ?? "";
+  if (!p || isLoopback(p)) {
+    const cf = headers["cf-connecting-ip"];
+    if (cf !== undefined && cf !== "") return lastForwarded(cf);
+    const xff = headers["x-forwarded-for"];
+    if (xff !== undefined && xff !== "") return lastForwarded(xff);
+    return "";
+  }
+  return p.replace(/^::ffff:/, "");
+}
+
+/** The host key, compared without leaking how much of it matched. */
+export function hostKeyMatches(given: unknown, hostKey: string): boolean {
+  if (typeof given !== "string" || !given || !hostKey) return false;
+  const a = Buffer.from(given, "utf8");
+  const b = Buffer.from(hostKey, "utf8");
+  if (a.length !== b.length) return false;
+  return timingSafeEqual(a, b);
+}
+
+/** The join name: white space runs made single, trimmed, at most 24 characters, "guest" when empty. */
+export function joinName(v: unknown): string {
+  const s = typeof v === "string" || typeof v === "number" ? String(v) : "";
+  const name = s.replace(/\s+/g, " ").trim().slice(0, 24);
+  return name || "guest";
+}
+
+const LOCAL_AVATAR = /^\/u\/a\/([0-9a-f]{12}\.(?:png|jpg|webp|gif))$/;
+
+/** The file name of a local avatar path ("/u/a/<12 hex>.<ext>"), or null. */
+export function localAvatarFile(v: unknown): string | null {
+  const m = typeof v === "string" ? LOCAL_AVATAR.exec(v) : null;
+  return m ? m[1]! : null;
+}
+
+const ACCOUNT_PATH = /^\/_s\/a\/[0-9A-Z]{16}\?v=[0-9]{1,6}$/;
+
+/** An account picture kept by the relay service, on its primary or fallback host. */
+export function isAccountPicture(v: unknown): v is string {
+  if (typeof v !== "string") return false;
+  const h = hosts();
+  for (const base of [h.relay, h.relayFallback]) {
+    if (v.startsWith(base) && ACCOUNT_PATH.test(v.slice(base.length))) return true;
+  }
+  return false;
+}
+
+/** A friend code: upper case, only digits and capitals, exactly 16 of them; else null. */
+export function cleanFid(v: unknown): string | null {
+  if (typeof v !== "string") return null;
+  const s = v.toUpperCase().replace(/[^0-9A-Z]/g, "");
+  return s.length === 16 ? s : null;
+}
+
+const HANDLE = /^[a-z0-9._]{3,20}$/;
+
+export const cleanHandle = (v: unknown): string | null =>
+  typeof v === "string" && HANDLE.test(v) ? v : null;
+
+/**
+ * Skip votes needed: the share of the people present, rounded up, at least one. The small tolerance keeps
+ * products such as 10 × 0.3 (3.0000000000000004 in floating point) from asking for a fourth vote.
+ */
+export function voteNeed(people: number, ratio: number): number {
+  return Math.max(1, Math.ceil(people * ratio - 1e-9));
+}
+
+// ---- flood bucket: bursts of 20, then 5 messages a second ----
+
+export const BUCKET_SIZE = 20;
+export const REFILL_MS = 200;
+export const DROP_WINDOW_MS = 10_000;
+export const MAX_DROPS = 100;
+
+export interface Bucket {
+  n: number;
+  at: number;
+  drops: number;
+  dropAt: number;
+}
+
+export const fullBucket = (now: number): Bucket => ({ n: BUCKET_SIZE, at: now, drops: 0, dropAt: 0 });
+
+/** Takes one token for an incoming frame: "ok", "drop", or "terminate" after too many drops. */
+export function takeToken(b: Bucket, now: number): "ok" | "drop" | "terminate" {
+  b.n = Math.min(BUCKET_SIZE, b.n + (now - b.at) / REFILL_MS);
+  b.at = now;
+  if (b.n < 1) {
+    if (now - b.dropAt > DROP_WINDOW_MS) {
+      b.drops = 0;
+      b.dropAt = now;
+    }
+    b.drops++;
+    return b.drops > MAX_DROPS ? "terminate" : "drop";
+  }
+  b.n -= 1;
+  return "ok";
+}

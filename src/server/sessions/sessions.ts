@@ -1,0 +1,696 @@
+// The room's connections: joining, roles, the flood rule, the heartbeat, and the per-client state broadcast.
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import type { Server } from "node:http";
+import { join } from "node:path";
+import { WebSocketServer } from "ws";
+import { createChat, type Chat, type ChatEntry, type SystemEntry } from "../chat.js";
+import { acceptableId, cleanLook, pubId, trackKey, uid, type DancerLook, type Track } from "../records.js";
+import type { Store } from "../store.js";
+import { COMMANDS, cleanMessage, parseFrame, type Shape, type Who } from "./commands.js";
+import {
+  COLORS,
+  MAX_PER_ADDRESS,
+  clientAddress,
+  cleanFid,
+  cleanHandle,
+  fullBucket,
+  hostKeyMatches,
+  isAccountPicture,
+  isRoomColor,
+  joinName,
+  localAvatarFile,
+  takeToken,
+  type Bucket,
+} from "./rules.js";
+import { OPEN, wsSocket, type RoomSocket } from "./socket.js";
+import { buildWave, withoutCid, type LinksRecord, type Person, type Request, type Viewer } from "./state.js";
+
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+export const HEARTBEAT_MS = 20_000;
+export const LEAVE_MS = 30_000;
+/** a room emptied while playing resumes when someone is back within this time */
+export const RESUME_MS = 15_000;
+export const HOST_REFRESH_MS = 200;
+
+export const ONLY_CONTROL = "Only the host or a DJ can do that";
+export const ONLY_HOST = "Only the host can do that";
+export const WRONG_KEY = "That host key is wrong, you joined as a listener";
+export const DENIED_BANNED = "You were removed from this room.";
+export const DENIED_LOCKED = "The host has locked this room.";
+export const DENIED_REMOVED = "The host removed you. You can rejoin.";
+export const TOO_MANY = "Too many connections";
+
+export type Role = "host" | "dj" | "listener";
+
+/** One open connection. */
+export interface Client {
+  cid: string;
+  pid: string;
+  name: string;
+  color: string;
+  role: "host" | "listener";
+  joined: boolean;
+  token: string;
+  /** the empty text means this PC */
+  ip: string;
+  joinedAt: number;
+  avatar: string | null;
+  look: DancerLook | null;
+  fid: string | null;
+  handle: string | null;
+  readonly socket: RoomSocket;
+  alive: boolean;
+  bucket: Bucket;
+  /** per-connection times of the last accepted message of a kind, for commands with their own spacing */
+  readonly lastAt: Map<string, number>;
+}
+
+/** The play clock as the sessions need it; the playback engine provides the real one. */
+export interface Clock {
+  nowPos(): number;
+  /** position = nowPos, not playing, end timer cancelled */
+  freeze(): void;
+  /** playing again from the frozen position, end timer armed */
+  resume(): void;
+}
+
+export interface Command {
+  /** when given, must match the room's table; it is there so a feature reads as what it allows */
+  who?: Who;
+  shape?: Shape;
+  handle(client: Client, msg: Record<string, any>): unknown;
+}
+
+/** A room feature: its commands and the room events it follows. */
+export interface Feature {
+  commands?: Record<string, Command>;
+  onJoin?(client: Client, info: { first: boolean }): void;
+  onLeave?(client: Client): void;
+  onSongChange?(track: Track | null): void;
+}
+
+export interface SessionsOptions {
+  store: Store;
+  links: LinksRecord;
+  /** read at every state message, so the owner may change `discord` and `update` in place */
+  app: { desktop: boolean; version: string; discord?: string; update?: unknown };
+  now?: () => number;
+  random?: () => number;
+  log?: (line: string) => void;
+  clock?: Clock;
+  chat?: Chat;
+  /** skip votes and likes of the current song (sets of private ids) */
+  votes?: () => Set<string>;
+  likes?: () => Set<string>;
+  /** the radio song prepared for the current song, shown as `upNext` when the queue is empty */
+  radioPick?: () => Track | null;
+  requests?: () => readonly Request[];
+  friends?: () => unknown;
+  youtube?: () => unknown;
+  /** the install's friend code and username, shown for the host */
+  friendIdentity?: () => { fid: string | null; handle: string | null };
+  /** tell the friends client the host's profile may have changed */
+  nudgeFriends?: () => void;
+  hasTaste?: (cid: string) => boolean;
+  /** runs after every state broadcast and its save */
+  nowPlaying?: () => void;
+}
+
+export interface Sessions {
+  /** the WebSocket server on the room's HTTP server, with the heartbeat */
+  attach(server: Server): WebSocketServer;
+  /** a new connection; null when it was refused */
+  connect(
+    socket: RoomSocket,
+    info: { peer?: string; headers?: Record<string, string | string[] | undefined> },
+  ): Client | null;
+  register(feature: Feature): void;
+  sync(): void;
+  emit(msg: object, filter?: (c: Client) => boolean): void;
+  notify(text: string, filter?: (c: Client) => boolean, extra?: { go?: string; ms?: number }): void;
+  send(client: Client, msg: object): void;
+  toast(client: Client, text: string, extra?: { go?: string; ms?: number }): void;
+  system(text: string): SystemEntry;
+  pushChat<E extends ChatEntry>(entry: E): E;
+  /** `denied` with the reason, then close */
+  deny(client: Client, reason: string): void;
+  /** every connection in order of connection */
+  readonly clients: ReadonlySet<Client>;
+  joined(): Client[];
+  /** one entry per person: the earliest joined connection of each private id */
+  people(): Client[];
+  roleOf(c: Client): Role;
+  controls(c: Client): boolean;
+  /** somebody present controls the music */
+  hasController(): boolean;
+  readonly bans: { cids: Set<string>; ips: Set<string> };
+  readonly chat: Chat;
+  /** fresh state messages for joined hosts only, now; no save */
+  refreshHosts(): void;
+  /** the same after a 200 ms quiet time (the friends client's changes) */
+  refreshHostsSoon(): void;
+  /** the engine tells the features that a new song (or none) took the stage */
+  songChanged(track: Track | null): void;
+  close(): void;
+}
+
+/** The clock of a room without an engine: plain arithmetic on the room record. */
+export function simpleClock(store: Store, now: () => number): Clock {
+  const r = store.room;
+  const speed = () => (r.playing && r.current?.source !== "sc" ? Number(store.settings.fx?.speed) || 1 : 1);
+  const nowPos = () => (r.playing ? r.position + ((now() - r.since) / 1000) * speed() : r.position);
+  return {
+    nowPos,
+    freeze() {
+      r.position = nowPos();
+      r.since = now();
+      r.playing = false;
+    },
+    resume() {
+      r.since = now();
+      r.playing = true;
+    },
+  };
+}
+
+export function createSessions(opts: SessionsOptions): Sessions {
+  const { store, links, app } = opts;
+  const room = store.room;
+  const now = opts.now ?? (() => Date.now());
+  const random = opts.random ?? Math.random;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const clock = opts.clock ?? simpleClock(store, now);
+  const chat = opts.chat ?? createChat({ now });
+  const emptySet = new Set<string>();
+  const votes = opts.votes ?? (() => emptySet);
+  const likes = opts.likes ?? (() => emptySet);
+  const radioPick = opts.radioPick ?? (() => null);
+  const requests = opts.requests ?? (() => []);
+  const friends = opts.friends ?? (() => null);
+  const hasTaste = opts.hasTaste ?? (() => false);
+  const youtube =
+    opts.youtube ??
+    (() => {
+      const s = store.settings;
+      const sync = withoutCid(s.ytSync);
+      return {
+        busy: false,
+        error: null,
+        setup: false,
+        pending: false,
+        connected: !!sync,
+        sync,
+        ext: { paired: !!s.extOrigin, pairing: Number(s.extPairUntil) > now() },
+      };
+    });
+
+  const clients = new Set<Client>();
+  const bans = { cids: new Set<string>(), ips: new Set<string>() };
+  const handlers = new Map<string, Command>();
+  const features: Feature[] = [];
+  const leaveTimers = new Map<string, NodeJS.Timeout>();
+  let wss: WebSocketServer | null = null;
+  let heartbeat: NodeJS.Timeout | null = null;
+  let hostRefresh: NodeJS.Timeout | null = null;
+  let syncPending = false;
+  let closed = false;
+
+  const roleOf = (c: Client): Role =>
+    c.role === "host" ? "host" : store.roles.get(c.cid) === "dj" ? "dj" : "listener";
+  const controls = (c: Client) =>
+    c.role === "host" || store.roles.get(c.cid) === "dj" || !!store.settings.everyoneDJ;
+  const joined = () => [...clients].filter((c) => c.joined);
+  const anyConnection = (cid: string) => {
+    for (const c of clients) if (c.cid === cid) return true;
+    return false;
+  };
+
+  function people(): Client[] {
+    const seen = new Set<string>();
+    const out: Client[] = [];
+    for (const c of clients) {
+      if (!c.joined || seen.has(c.cid)) continue;
+      seen.add(c.cid);
+      out.push(c);
+    }
+    return out;
+  }
+
+  function rawSend(c: Client, data: string | Buffer) {
+    if (c.socket.readyState !== OPEN) return;
+    try {
+      c.socket.send(data);
+    } catch (err) {
+      log("send failed: " + String(err));
+    }
+  }
+
+  const send = (c: Client, msg: object) => rawSend(c, JSON.stringify(msg));
+
+  function emit(msg: object, filter?: (c: Client) => boolean) {
+    let data: Buffer | null = null;
+    for (const c of clients) {
+      if (!c.joined || c.socket.readyState !== OPEN || (filter && !filter(c))) continue;
+      data ??= Buffer.from(JSON.stringify(msg), "utf8");
+      rawSend(c, data);
+    }
+  }
+
+  const toastMsg = (text: string, extra?: { go?: string; ms?: number }) => ({
+    type: "toast",
+    text,
+    ...extra,
+  });
+
+  function system(text: string): SystemEntry {
+    const entry = chat.system(text);
+    emit({ type: "chat", msg: entry });
+    return entry;
+  }
+
+  function pushChat<E extends ChatEntry>(entry: E): E {
+    chat.push(entry);
+    emit({ type: "chat", msg: entry });
+    return entry;
+  }
+
+  function deny(c: Client, reason: string) {
+    send(c, { type: "denied", reason });
+    try {
+      c.socket.close();
+    } catch {}
+  }
+
+  // ---- the state message ----
+
+  function viewerOf(c: Client): Viewer {
+    const role = roleOf(c);
+    const control = controls(c);
+    return {
+      cid: c.cid,
+      host: c.role === "host",
+      control,
+      you: {
+        follows: (store.follows.get(c.cid) ?? []).map((f) => f.name),
+        hasTaste: !!hasTaste(c.cid),
+        cid: c.pid,
+        name: c.name,
+        color: c.color,
+        avatar: c.avatar,
+        role,
+        control,
+        host: c.role === "host",
+        token: c.token,
+      },
+    };
+  }
+
+  function upNext(): { id: string; start: number } | null {
+    const next = room.queue.length ? room.queue[0] : room.current ? radioPick() : null;
+    return next && next.source === "yt" && next.id ? { id: next.id, start: next.start || 0 } : null;
+  }
+
+  function broadcastState(filter?: (c: Client) => boolean) {
+    const receivers: Client[] = [];
+    for (const c of clients) {
+      if (c.joined && c.socket.readyState === OPEN && (!filter || filter(c))) receivers.push(c);
+    }
+    if (!receivers.length) return;
+    const current = room.current;
+    const key = trackKey(current);
+    const persons: Person[] = people().map((c) => ({
+      cid: c.pid,
+      name: c.name,
+      color: c.color,
+      avatar: c.avatar,
+      role: roleOf(c),
+      fid: c.fid,
+      handle: c.handle,
+      look: c.look,
+    }));
+    const wave = buildWave({
+      serverTime: now(),
+      room,
+      position: clock.nowPos(),
+      upNext: upNext(),
+      settings: store.settings,
+      people: persons,
+      votes: votes(),
+      likes: likes(),
+      saved: !!current && room.liked.some((t) => trackKey(t) === key),
+      requests: requests(),
+      playlists: store.playlists.values(),
+      lyricSync: current ? (store.lyricSync.get(key) ?? null) : null,
+      links,
+      app: {
+        desktop: !!app.desktop,
+        discord: app.discord ?? "",
+        version: app.version,
+        update: app.update ?? null,
+      },
+      friends,
+      youtube,
+    });
+    for (const c of receivers) {
+      try {
+        const parts = wave.partsFor(viewerOf(c));
+        if (c.socket.sendParts) c.socket.sendParts(parts);
+        else c.socket.send(Buffer.concat(parts));
+      } catch (err) {
+        log("send failed: " + String(err));
+      }
+    }
+  }
+
+  function sync() {
+    if (syncPending || closed) return;
+    syncPending = true;
+    setImmediate(() => {
+      syncPending = false;
+      if (closed) return;
+      broadcastState();
+      store.save();
+      try {
+        opts.nowPlaying?.();
+      } catch (err) {
+        log("now playing failed: " + String(err));
+      }
+    });
+  }
+
+  const refreshHosts = () => {
+    if (!closed) broadcastState((c) => c.role === "host");
+  };
+
+  // ---- connections ----
+
+  function preview() {
+    const s = store.settings;
+    const cur = room.current;
+    return {
+      type: "preview",
+      roomName: s.roomName,
+      tagline: s.tagline,
+      accent: s.accent,
+      link: links.public ?? null,
+      hostNamed: !!s.hostName,
+      count: people().length,
+      current: cur
+        ? { title: cur.title, author: cur.author, thumb: cur.thumb, source: cur.source, id: cur.id ?? null }
+        : null,
+    };
+  }
+
+  function connect(
+    socket: RoomSocket,
+    info: { peer?: string; headers?: Record<string, string | string[] | undefined> },
+  ): Client | null {
+    if (closed) {
+      socket.terminate();
+      return null;
+    }
+    const ip = clientAddress(info.peer, info.headers ?? {});
+    if (ip) {
+      let n = 0;
+      for (const c of clients) if (c.ip === ip) n++;
+      if (n >= MAX_PER_ADDRESS) {
+        socket.close(1008, TOO_MANY);
+        return null;
+      }
+    }
+    const cid = uid();
+    const c: Client = {
+      cid,
+      pid: pubId(store.hostKey, cid),
+      name: "guest",
+      color: COLORS[0],
+      role: "listener",
+      joined: false,
+      token: randomBytes(12).toString("hex"),
+      ip,
+      joinedAt: 0,
+      avatar: null,
+      look: null,
+      fid: null,
+      handle: null,
+      socket,
+      alive: true,
+      bucket: fullBucket(now()),
+      lastAt: new Map(),
+    };
+    clients.add(c);
+    socket.on("pong", () => {
+      c.alive = true;
+    });
+    socket.on("message", (data, isBinary) => onFrame(c, data, isBinary));
+    socket.on("close", () => onClose(c));
+    send(c, preview());
+    c.bucket = fullBucket(now());
+    return c;
+  }
+
+  function badMessage(c: Client, err: unknown) {
+    log("Bad message from " + c.name + ": " + ((err as Error)?.stack ?? String(err)));
+  }
+
+  function onFrame(c: Client, data: string, isBinary: boolean) {
+    if (closed || !clients.has(c)) return;
+    const verdict = takeToken(c.bucket, now());
+    if (verdict === "terminate") {
+      c.socket.terminate();
+      return;
+    }
+    if (verdict === "drop" || isBinary) return;
+    const msg = parseFrame(data);
+    if (!msg) return;
+    try {
+      const result = dispatch(c, msg);
+      if (result && typeof (result as Promise<unknown>).then === "function") {
+        (result as Promise<unknown>).then(undefined, (err) => badMessage(c, err));
+      }
+    } catch (err) {
+      badMessage(c, err);
+    }
+  }
+
+  function dispatch(c: Client, msg: Record<string, unknown>): unknown {
+    const type = msg.type as string;
+    if (type === "ping") {
+      send(c, { type: "pong", t: typeof msg.t === "number" ? msg.t : null, serverTime: now() });
+      return undefined;
+    }
+    if (type === "hello") return hello(c, msg);
+    if (!c.joined) return undefined;
+    const who = COMMANDS.get(type);
+    const isHost = c.role === "host";
+    if (!who) {
+      // unknown to this room: treated as a host command, which the host itself may send quietly
+      if (!isHost) send(c, toastMsg(controls(c) ? ONLY_HOST : ONLY_CONTROL));
+      return undefined;
+    }
+    if (who === "control" && !controls(c)) {
+      send(c, toastMsg(ONLY_CONTROL));
+      return undefined;
+    }
+    if (who === "host" && !isHost) {
+      send(c, toastMsg(controls(c) ? ONLY_HOST : ONLY_CONTROL));
+      return undefined;
+    }
+    const cmd = handlers.get(type);
+    if (!cmd) return undefined;
+    const clean = cleanMessage(msg, cmd.shape ?? {});
+    if (!clean) return undefined;
+    return cmd.handle(c, clean);
+  }
+
+  function avatarExists(path: unknown): boolean {
+    const file = localAvatarFile(path);
+    return !!file && existsSync(join(store.avatarsDir, file));
+  }
+
+  function hello(c: Client, msg: Record<string, unknown>) {
+    const s = store.settings;
+    const isHost = hostKeyMatches(msg.hostKey, store.hostKey);
+    if (acceptableId(msg.cid)) c.cid = msg.cid;
+    c.pid = pubId(store.hostKey, c.cid);
+    if (!isHost && (bans.cids.has(c.cid) || (c.ip && bans.ips.has(c.ip)))) return deny(c, DENIED_BANNED);
+    if (!isHost && s.locked && !store.roles.has(c.cid)) return deny(c, DENIED_LOCKED);
+
+    let name = joinName(msg.name);
+    let color = isRoomColor(msg.color)
+      ? msg.color
+      : COLORS[Math.min(COLORS.length - 1, Math.floor(random() * COLORS.length))];
+    c.role = isHost ? "host" : "listener";
+    if (!c.joinedAt) c.joinedAt = now();
+    let avatar: string | null =
+      avatarExists(msg.avatar) || isAccountPicture(msg.avatar) ? (msg.avatar as string) : null;
+    let look = cleanLook(msg.look);
+
+    if (isHost) {
+      // the saved profile wins over what this window sent, and what the window sent fills the gaps
+      if (look) s.hostLook = look;
+      else look = s.hostLook ?? null;
+      if (typeof s.hostName === "string" && s.hostName) name = s.hostName;
+      else s.hostName = name;
+      if (isRoomColor(s.hostColor)) color = s.hostColor;
+      else s.hostColor = color;
+      if (avatar) s.hostAvatar = avatar;
+      else if (avatarExists(s.hostAvatar)) avatar = s.hostAvatar as string;
+      try {
+        opts.nudgeFriends?.();
+      } catch (err) {
+        log("friends nudge failed: " + String(err));
+      }
+      const me = opts.friendIdentity?.() ?? { fid: null, handle: null };
+      c.fid = me.fid ? me.fid.replace(/-/g, "") : null;
+      c.handle = me.handle || null;
+    } else {
+      c.fid = cleanFid(msg.fid);
+      c.handle = cleanHandle(msg.handle);
+    }
+    c.name = name;
+    c.color = color;
+    c.avatar = avatar;
+    c.look = look;
+
+    if (!isHost && typeof msg.hostKey === "string" && msg.hostKey !== "") send(c, toastMsg(WRONG_KEY));
+
+    const wasJoined = c.joined;
+    c.joined = true;
+
+    const emptied = room.emptiedAt;
+    room.emptiedAt = 0;
+    if (emptied && now() - emptied < RESUME_MS && room.current && !room.playing) clock.resume();
+
+    send(c, { type: "chatlog", msgs: chat.list(), you: c.pid });
+
+    const timer = leaveTimers.get(c.cid);
+    if (timer) {
+      clearTimeout(timer);
+      leaveTimers.delete(c.cid);
+    }
+    const alsoHere = [...clients].some((o) => o !== c && o.joined && o.cid === c.cid);
+    if (!wasJoined && !timer && !alsoHere) system(name + " joined" + (isHost ? " (host)" : ""));
+
+    for (const f of features) f.onJoin?.(c, { first: !wasJoined });
+    sync();
+    return undefined;
+  }
+
+  function onClose(c: Client) {
+    if (!clients.delete(c) || closed) return;
+    if (c.joined) {
+      votes().delete(c.cid);
+      if (!anyConnection(c.cid)) {
+        const cid = c.cid;
+        const name = c.name;
+        const old = leaveTimers.get(cid);
+        if (old) clearTimeout(old);
+        leaveTimers.set(
+          cid,
+          setTimeout(() => {
+            leaveTimers.delete(cid);
+            if (!closed && !anyConnection(cid)) system(name + " left");
+          }, LEAVE_MS),
+        );
+      }
+      for (const f of features) {
+        try {
+          f.onLeave?.(c);
+        } catch (err) {
+          log("leave hook failed: " + String(err));
+        }
+      }
+    }
+    if (room.playing && !joined().length) {
+      // nobody is listening: hold the song where it is, so a reload carries on from here
+      clock.freeze();
+      room.emptiedAt = now();
+      store.save();
+    }
+    sync();
+  }
+
+  function beat() {
+    for (const c of clients) {
+      if (!c.alive) {
+        c.socket.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.socket.ping();
+    }
+  }
+
+  return {
+    attach(server) {
+      const w = new WebSocketServer({ server, maxPayload: MAX_MESSAGE_BYTES });
+      // listen errors reach the HTTP server's own handling (the port fallback)
+      w.on("error", () => {});
+      w.on("connection", (ws, req) => {
+        connect(wsSocket(ws), { peer: req.socket.remoteAddress, headers: req.headers });
+      });
+      wss = w;
+      if (!heartbeat) heartbeat = setInterval(beat, HEARTBEAT_MS);
+      return w;
+    },
+    connect,
+    register(feature) {
+      for (const [type, cmd] of Object.entries(feature.commands ?? {})) {
+        const who = COMMANDS.get(type);
+        if (!who || type === "ping" || type === "hello") throw new Error(`not a room command: ${type}`);
+        if (cmd.who && cmd.who !== who) throw new Error(`${type} is a "${who}" command, not "${cmd.who}"`);
+        if (handlers.has(type)) throw new Error(`${type} already has a handler`);
+        handlers.set(type, cmd);
+      }
+      features.push(feature);
+    },
+    sync,
+    emit,
+    notify: (text, filter, extra) => emit(toastMsg(text, extra), filter),
+    send,
+    toast: (c, text, extra) => send(c, toastMsg(text, extra)),
+    system,
+    pushChat,
+    deny,
+    clients,
+    joined,
+    people,
+    roleOf,
+    controls,
+    hasController: () => joined().some(controls),
+    bans,
+    chat,
+    refreshHosts,
+    refreshHostsSoon() {
+      if (hostRefresh) clearTimeout(hostRefresh);
+      hostRefresh = setTimeout(() => {
+        hostRefresh = null;
+        refreshHosts();
+      }, HOST_REFRESH_MS);
+    },
+    songChanged(track) {
+      for (const f of features) {
+        try {
+          f.onSongChange?.(track);
+        } catch (err) {
+          log("song change hook failed: " + String(err));
+        }
+      }
+    },
+    close() {
+      closed = true;
+      if (heartbeat) clearInterval(heartbeat);
+      if (hostRefresh) clearTimeout(hostRefresh);
+      heartbeat = hostRefresh = null;
+      for (const t of leaveTimers.values()) clearTimeout(t);
+      leaveTimers.clear();
+      for (const c of [...clients]) {
+        clients.delete(c);
+        c.socket.terminate();
+      }
+      wss?.close();
+    },
+  };
+}
