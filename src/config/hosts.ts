@@ -11,6 +11,7 @@ export const DEFAULT_HOSTS = {
   googleDevice: "https://www.google.com/device",
   spotify: "https://open.spotify.com",
   spotifyImg: "https://i.scdn.co",
+  spotifyImgCdn: "https://image-cdn-ak.spotifycdn.com",
   soundcloud: "https://soundcloud.com",
   soundcloudShort: "https://on.soundcloud.com",
   soundcloudWidget: "https://w.soundcloud.com",
