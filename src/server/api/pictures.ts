@@ -1,0 +1,183 @@
+// Picture uploads, the stored pictures, and the image proxy for the music services' pictures.
+import { createReadStream, statSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { basename, join } from "node:path";
+import { hosts, type HostName } from "../../config/index.js";
+import { uid } from "../records.js";
+import { contentType } from "../static.js";
+import { HttpError, MiB, readBody } from "./body.js";
+
+export const PICTURE_TYPES: Readonly<Record<string, string>> = {
+  "image/png": "png",
+  "image/jpeg": "jpg",
+  "image/webp": "webp",
+  "image/gif": "gif",
+};
+
+export const UPLOADS_PER_HOUR = 60;
+const HOUR_MS = 3_600_000;
+export const CHAT_PICTURE_MAX = 8 * MiB;
+export const AVATAR_MAX = 2 * MiB;
+
+export interface UploadWindow {
+  at: number;
+  n: number;
+}
+
+/** Counts this attempt in the cid's hour window; false when it is past the hourly limit. */
+export function countUpload(windows: Map<string, UploadWindow>, cid: string, now: number): boolean {
+  const w = windows.get(cid);
+  if (w && now - w.at < HOUR_MS) {
+    w.n++;
+    return w.n <= UPLOADS_PER_HOUR;
+  }
+  windows.set(cid, { at: now, n: 1 });
+  return true;
+}
+
+export const pictureExt = (type: string | undefined): string | undefined =>
+  PICTURE_TYPES[(type ?? "").split(";")[0]!.trim().toLowerCase()];
+
+export interface UploadInput {
+  req: IncomingMessage;
+  kind: string | null;
+  cid: string;
+  imagesOn: boolean;
+  windows: Map<string, UploadWindow>;
+  uploadsDir: string;
+  avatarsDir: string;
+  now: number;
+}
+
+/** Stores one picture under a new uid name; resolves to its address. */
+export async function upload(u: UploadInput): Promise<{ url: string }> {
+  if (!countUpload(u.windows, u.cid, u.now))
+    throw new HttpError(429, "That's a lot of pictures, try again later");
+  const avatar = u.kind === "avatar";
+  if (!avatar && !u.imagesOn) throw new HttpError(403, "The host turned pictures off");
+  const ext = pictureExt(u.req.headers["content-type"]);
+  if (!ext) throw new HttpError(415, "Only pictures (png, jpg, webp, gif)");
+  // one text for both limits, as people know it from the chat
+  const bytes = await readBody(
+    u.req,
+    avatar ? AVATAR_MAX : CHAT_PICTURE_MAX,
+    "Picture is too big (8 MB max)",
+  );
+  const name = `${uid()}.${ext}`;
+  await writeFile(join(avatar ? u.avatarsDir : u.uploadsDir, name), bytes);
+  return { url: avatar ? `/u/a/${name}` : `/u/${name}` };
+}
+
+/** `/u/<name>` from uploads, `/u/a/<name>` from avatars; only the last path element names the file. */
+export function servePicture(
+  pathname: string,
+  res: ServerResponse,
+  dirs: { uploadsDir: string; avatarsDir: string },
+): void {
+  const dir = pathname.startsWith("/u/a/") ? dirs.avatarsDir : dirs.uploadsDir;
+  let name: string;
+  try {
+    name = basename(decodeURIComponent(pathname));
+  } catch {
+    name = "";
+  }
+  const file = join(dir, name);
+  let ok = false;
+  try {
+    ok = !!name && name !== "." && name !== ".." && statSync(file).isFile();
+  } catch {}
+  if (!ok) {
+    res.writeHead(404, { "content-type": "application/json" });
+    res.end("{}");
+    return;
+  }
+  res.writeHead(200, { "content-type": contentType(file), "cache-control": "max-age=604800" });
+  createReadStream(file)
+    .on("error", () => res.destroy())
+    .pipe(res);
+}
+
+// ---- image proxy ----
+
+export const PROXY_LIMIT = 5_000_000;
+export const PROXY_CACHE = 200;
+export const PROXY_TIMEOUT_MS = 10_000;
+
+/** The music services' picture hosts; each allows its domain and the domain's subdomains. */
+const PICTURE_HOSTS: HostName[] = ["youtubeImg", "soundcloudImg", "spotifyImg", "spotifyImgCdn"];
+
+/** The domain a picture host stands for: its name without the first label (i.ytimg.com → ytimg.com). */
+function pictureDomain(base: string): { protocol: string; domain: string } {
+  const u = new URL(base);
+  const labels = u.hostname.split(".");
+  const ip = /^[\d.]+$/.test(u.hostname) || u.hostname.includes(":");
+  return { protocol: u.protocol, domain: !ip && labels.length > 2 ? labels.slice(1).join(".") : u.hostname };
+}
+
+/** 400 unless `u` is an absolute secure address, 403 unless it is on a picture host; else the parsed URL. */
+export function checkProxyAddress(u: string | null): URL {
+  let url: URL;
+  try {
+    url = new URL(u ?? "");
+  } catch {
+    throw new HttpError(400, "bad address", {});
+  }
+  const table = hosts();
+  const allowed = PICTURE_HOSTS.map((h) => pictureDomain(table[h]));
+  // https always; another scheme only where the table itself names it (local fakes)
+  const schemeOk = url.protocol === "https:" || allowed.some((a) => a.protocol === url.protocol);
+  if (!schemeOk) throw new HttpError(400, "bad address", {});
+  const host = url.hostname.toLowerCase();
+  const onDomain = allowed.some(
+    (a) =>
+      (url.protocol === "https:" || a.protocol === url.protocol) &&
+      (host === a.domain || host.endsWith("." + a.domain)),
+  );
+  if (!onDomain) throw new HttpError(403, "not a picture host", {});
+  return url;
+}
+
+export interface ProxiedImage {
+  type: string;
+  bytes: Buffer;
+}
+
+/** Fetches one picture within the time and size bounds; HttpError 502 for anything that is not one. */
+export async function fetchPicture(url: URL, fetchFn: typeof fetch = fetch): Promise<ProxiedImage> {
+  const res = await fetchFn(url, { signal: AbortSignal.timeout(PROXY_TIMEOUT_MS), redirect: "follow" });
+  const type = res.headers.get("content-type") || "image/jpeg";
+  const declared = Number(res.headers.get("content-length"));
+  if (!res.ok || !type.startsWith("image/") || (Number.isFinite(declared) && declared > PROXY_LIMIT)) {
+    res.body?.cancel().catch(() => {});
+    throw new HttpError(502, "bad picture", {});
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  if (res.body) {
+    for await (const c of res.body as unknown as AsyncIterable<Uint8Array>) {
+      size += c.length;
+      if (size > PROXY_LIMIT) throw new HttpError(502, "picture too big", {});
+      chunks.push(Buffer.from(c));
+    }
+  }
+  return { type, bytes: Buffer.concat(chunks) };
+}
+
+/** The image map: at most 200 pictures, oldest dropped first. */
+export function createImageCache(fetchFn: typeof fetch = fetch) {
+  const map = new Map<string, ProxiedImage>();
+  return {
+    map,
+    async get(u: string | null): Promise<ProxiedImage> {
+      const url = checkProxyAddress(u);
+      const key = url.toString();
+      const hit = map.get(key);
+      if (hit) return hit;
+      const img = await fetchPicture(url, fetchFn);
+      map.set(key, img);
+      if (map.size > PROXY_CACHE) map.delete(map.keys().next().value as string);
+      return img;
+    },
+  };
+}

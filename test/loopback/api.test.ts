@@ -1,0 +1,253 @@
+import assert from "node:assert/strict";
+import { existsSync, readdirSync } from "node:fs";
+import { createServer, request, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { createApiRoutes, type ApiServices, type Member } from "../../src/server/api/index.js";
+import { createRequestHandler } from "../../src/server/http.js";
+import { createStore, type Store } from "../../src/server/store.js";
+import { startFakeServices, type FakeServices } from "../kit/fake-services.js";
+import { tempDir } from "../kit/room.js";
+
+const MEMBERS: Record<string, Member> = {
+  "tok-guest": { cid: "cid-guest", name: "Guest", host: false },
+  "tok-host": { cid: "cid-host", name: "Host", host: true },
+};
+
+interface Api {
+  base: string;
+  store: Store;
+  clock: { t: number };
+  server: Server;
+}
+
+async function startApi(services: ApiServices = {}): Promise<Api> {
+  const store = createStore({ dataDir: tempDir(), share: false });
+  const clock = { t: 1_000_000 };
+  const routes = createApiRoutes({
+    store,
+    links: { public: null, lan: ["http://192.168.1.5:3000"] },
+    member: (t) => (t ? (MEMBERS[t] ?? null) : null),
+    sync: () => {},
+    now: () => clock.t,
+    services,
+  });
+  const server = createServer(
+    createRequestHandler({
+      routes,
+      publicDir: join(import.meta.dirname, "..", "..", "public"),
+      log: () => {},
+    }),
+  );
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", () => ok()));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, store, clock, server };
+}
+
+const stopApi = (a: Api) => {
+  a.store.close();
+  a.server.closeAllConnections();
+  return new Promise((r) => a.server.close(r));
+};
+
+/** A POST whose body is sent in pieces, to see the refusal come before the whole body was sent. */
+function postStream(
+  url: string,
+  headers: Record<string, string>,
+  total: number,
+): Promise<{ status: number; sent: number; body: string }> {
+  return new Promise((ok, fail) => {
+    let sent = 0;
+    const req = request(url, { method: "POST", headers }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (d) => (body += d));
+      res.on("end", () => ok({ status: res.statusCode ?? 0, sent, body }));
+    });
+    req.on("error", (err) => (sent < total ? ok({ status: -1, sent, body: String(err) }) : fail(err)));
+    const chunk = Buffer.alloc(256 * 1024, 7);
+    const pump = () => {
+      while (sent < total) {
+        sent += chunk.length;
+        if (!req.write(chunk)) return void req.once("drain", pump);
+      }
+      req.end();
+    };
+    pump();
+  });
+}
+
+describe("HTTP API: membership, uploads, pictures", () => {
+  let api: Api;
+  before(async () => (api = await startApi({ search: async (q) => ({ kind: "results", tracks: [{ q }] }) })));
+  after(() => stopApi(api));
+
+  it("member routes need the token of a joined connection", async () => {
+    for (const headers of [{}, { "x-token": "tok-closed" }]) {
+      const res = await fetch(api.base + "/api/search?q=x", { headers });
+      assert.equal(res.status, 403);
+      assert.deepEqual(await res.json(), { error: "Join the room first" });
+    }
+    const ok = await fetch(api.base + "/api/search?q=abba", { headers: { "x-token": "tok-guest" } });
+    assert.deepEqual(await ok.json(), { kind: "results", tracks: [{ q: "abba" }] });
+  });
+
+  it("stores uploads under new names and serves them back", async () => {
+    const png = Buffer.from("89504e470d0a1a0a", "hex");
+    const res = await fetch(api.base + "/api/upload", {
+      method: "POST",
+      headers: { "x-token": "tok-guest", "content-type": "image/png; charset=binary" },
+      body: png,
+    });
+    const { url } = (await res.json()) as { url: string };
+    assert.match(url, /^\/u\/[0-9a-f]{12}\.png$/);
+    const back = await fetch(api.base + url);
+    assert.equal(back.headers.get("content-type"), "image/png");
+    assert.equal(back.headers.get("cache-control"), "max-age=604800");
+    assert.deepEqual(Buffer.from(await back.arrayBuffer()), png);
+    // only the last path element names the file
+    const climb = await fetch(api.base + "/u/..%2f..%2froom.json");
+    assert.equal(climb.status, 404);
+    const avatar = await fetch(api.base + "/api/upload?kind=avatar", {
+      method: "POST",
+      headers: { "x-token": "tok-guest", "content-type": "image/webp" },
+      body: Buffer.from("RIFF"),
+    });
+    const a = (await avatar.json()) as { url: string };
+    assert.match(a.url, /^\/u\/a\/[0-9a-f]{12}\.webp$/);
+    assert.ok(existsSync(join(api.store.avatarsDir, a.url.slice(5))));
+  });
+
+  it("refuses wrong types, pictures while off, and bodies past their limit before reading them whole", async () => {
+    const post = (path: string, type: string, body = "x") =>
+      fetch(api.base + path, {
+        method: "POST",
+        headers: { "x-token": "tok-host", "content-type": type },
+        body,
+      });
+    const wrong = await post("/api/upload", "text/plain");
+    assert.equal(wrong.status, 415);
+    assert.equal(((await wrong.json()) as { error: string }).error, "Only pictures (png, jpg, webp, gif)");
+    api.store.settings.images = false;
+    assert.equal((await post("/api/upload", "image/png")).status, 403);
+    assert.equal(
+      (await post("/api/upload?kind=avatar", "image/png")).status,
+      200,
+      "profile pictures still work",
+    );
+    api.store.settings.images = true;
+
+    for (const [path, size] of [
+      ["/api/upload", 9 * 1024 * 1024],
+      ["/api/upload?kind=avatar", 3 * 1024 * 1024],
+    ] as const) {
+      const before = readdirSync(api.store.uploadsDir).length + readdirSync(api.store.avatarsDir).length;
+      // no content-length: the limit is found while reading
+      const r = await postStream(
+        api.base + path,
+        { "x-token": "tok-host", "content-type": "image/jpeg", "transfer-encoding": "chunked" },
+        size,
+      );
+      assert.ok(r.status === 413 || r.status === -1, `${path}: ${r.status}`);
+      if (r.status === 413) assert.equal(JSON.parse(r.body).error, "Picture is too big (8 MB max)");
+      assert.equal(
+        readdirSync(api.store.uploadsDir).length + readdirSync(api.store.avatarsDir).length,
+        before,
+      );
+    }
+    const declared = await postStream(
+      api.base + "/api/upload",
+      { "x-token": "tok-host", "content-type": "image/gif", "content-length": String(9 * 1024 * 1024) },
+      9 * 1024 * 1024,
+    );
+    assert.ok(declared.status === 413 || declared.status === -1);
+  });
+
+  it("counts uploads per person and hour", async () => {
+    const post = () =>
+      fetch(api.base + "/api/upload", {
+        method: "POST",
+        headers: { "x-token": "tok-guest", "content-type": "image/gif" },
+        body: "g",
+      });
+    api.clock.t = 50_000_000;
+    const statuses: number[] = [];
+    for (let i = 0; i < 61; i++) statuses.push((await post()).status);
+    assert.deepEqual(
+      statuses.slice(0, 60).filter((s) => s !== 200),
+      [],
+    );
+    assert.equal(statuses[60], 429);
+    api.clock.t += 3_600_000;
+    assert.equal((await post()).status, 200);
+  });
+
+  it("GET /api/upload is not a route and gives the room page; a missing playlist is 404", async () => {
+    const res = await fetch(api.base + "/api/upload");
+    assert.equal(res.status, 200);
+    assert.match(res.headers.get("content-type")!, /text\/html/);
+    const pl = await fetch(api.base + "/api/playlist?id=nope", { headers: { "x-token": "tok-guest" } });
+    assert.equal(pl.status, 404);
+    assert.equal(((await pl.json()) as { error: string }).error, "That playlist doesn't exist anymore");
+    const liked = await fetch(api.base + "/api/playlist?id=liked", { headers: { "x-token": "tok-guest" } });
+    assert.deepEqual(await liked.json(), { id: "liked", name: "Liked songs", by: "", tracks: [] });
+  });
+
+  it("the image proxy takes only secure addresses of the picture hosts", async () => {
+    const img = (u: string) => fetch(api.base + "/api/img?u=" + encodeURIComponent(u));
+    assert.equal((await img("https://evil.example.test/a.jpg")).status, 403);
+    assert.equal((await img("https://i.ytimg.com.evil.example.test/a.jpg")).status, 403);
+    assert.equal((await img("http://i.ytimg.com/vi/a.jpg")).status, 400, "plain address");
+    assert.equal((await img("not an address")).status, 400);
+  });
+
+  it("draws QR codes of the given text or the room's address", async () => {
+    const res = await fetch(api.base + "/api/qr");
+    assert.equal(res.headers.get("content-type"), "image/svg+xml");
+    const svg = await res.text();
+    assert.match(svg, /^<svg/);
+    assert.match(svg, /#0b0b0a/);
+    assert.match(svg, /#ffffff/);
+  });
+});
+
+describe("HTTP API: image proxy", () => {
+  let api: Api;
+  let fake: FakeServices;
+  let undo: () => void;
+  before(async () => {
+    fake = await startFakeServices();
+    undo = fake.useInProcess();
+    api = await startApi();
+  });
+  after(async () => {
+    await stopApi(api);
+    undo();
+    await fake.close();
+  });
+
+  it("fetches pictures of the music services once and refuses everything else", async () => {
+    const jpg = Buffer.from([0xff, 0xd8, 0xff, 1, 2]);
+    fake.on("youtubeImg", "GET", "/vi/abc/hq.jpg", { headers: { "content-type": "image/jpeg" }, body: jpg });
+    fake.on("youtubeImg", "GET", "/page", { body: "<html></html>" });
+    fake.on("youtubeImg", "GET", "/huge.jpg", {
+      headers: { "content-type": "image/jpeg" },
+      body: Buffer.alloc(5_000_001),
+    });
+    const img = (u: string) => fetch(api.base + "/api/img?u=" + encodeURIComponent(u));
+    const pic = fake.hosts.youtubeImg + "/vi/abc/hq.jpg";
+    const first = await img(pic);
+    assert.equal(first.status, 200);
+    assert.equal(first.headers.get("cache-control"), "max-age=86400");
+    assert.deepEqual(Buffer.from(await first.arrayBuffer()), jpg);
+    await img(pic);
+    assert.equal(
+      fake.requestsTo("youtubeImg").filter((r) => r.path === "/vi/abc/hq.jpg").length,
+      1,
+      "cached",
+    );
+    assert.equal((await img(fake.hosts.youtubeImg + "/page")).status, 502, "not a picture");
+    assert.equal((await img(fake.hosts.youtubeImg + "/huge.jpg")).status, 502, "too big");
+    assert.equal((await img("http://127.0.0.2:1/a.jpg")).status, 403, "another host");
+  });
+});
