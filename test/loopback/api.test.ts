@@ -83,7 +83,7 @@ describe("HTTP API: membership, uploads, pictures", () => {
   after(() => stopApi(api));
 
   it("member routes need the token of a joined connection", async () => {
-    for (const headers of [{}, { "x-token": "tok-closed" }]) {
+    for (const headers of [{}, { "x-token": "tok-closed" }] as Record<string, string>[]) {
       const res = await fetch(api.base + "/api/search?q=x", { headers });
       assert.equal(res.status, 403);
       assert.deepEqual(await res.json(), { error: "Join the room first" });
