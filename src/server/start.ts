@@ -5,8 +5,10 @@ import { createServer, type Server } from "node:http";
 import { extname, join, resolve } from "node:path";
 import { PUBLIC_DIR } from "../config/index.js";
 import { lanUrls } from "./addresses.js";
+import { createApiRoutes, type Member } from "./api/index.js";
 import { createRequestHandler, type Route } from "./http.js";
 import { appVersion, installProcessPolicy } from "./process.js";
+import { createSessions, type Sessions } from "./sessions/index.js";
 import { createStore, type Store } from "./store.js";
 import { cleanVisit, type Visit } from "./visit.js";
 
@@ -72,6 +74,7 @@ export interface RoomContext {
   app: { desktop: boolean; version: string; discord: string; update: unknown };
   /** the friend's room the desktop user is visiting, while it counts */
   visit: Visit | null;
+  sessions: Sessions;
 }
 
 export const PORT_TRIES = 11;
@@ -132,19 +135,22 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
 
   const links: Links = { lan: [], public: null, tunnel: "off", via: null };
   const routes: Route[] = [];
-  const ctx: RoomContext = {
-    store,
-    links,
-    routes,
-    now,
-    log,
-    app: { desktop: !!opts.desktop, version, discord: "", update: null },
-    visit: null,
-  };
+  const app = { desktop: !!opts.desktop, version, discord: "", update: null as unknown };
+  const sessions = createSessions({ store, links, app, now, log });
+  const ctx: RoomContext = { store, links, routes, now, log, app, visit: null, sessions };
 
-  // 9. one HTTP server; routes first, then the web client's files
+  /** the joined connection that holds this token */
+  const member = (token: string | undefined): Member | null => {
+    if (!token) return null;
+    const c = sessions.joined().find((x) => x.token === token);
+    return c ? { cid: c.cid, name: c.name, host: c.role === "host" } : null;
+  };
+  routes.push(...createApiRoutes({ store, links, member, sync: sessions.sync, now }));
+
+  // 9. one HTTP server; routes first, then the web client's files; the room's WebSocket on the same port
   const publicDir = resolve(opts.publicDir ?? PUBLIC_DIR);
   const server = createServer(createRequestHandler({ routes, publicDir, log }));
+  sessions.attach(server);
 
   // 10. listen, then fill the local addresses
   const port = await listenWithFallback(server, opts.port ?? 3000);
@@ -160,11 +166,14 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
     hostUrl: `${localUrl}/?host=${store.hostKey}`,
     links,
     setDiscordState(s) {
-      ctx.app.discord = s;
+      if (s === app.discord) return;
+      app.discord = s;
+      sessions.refreshHosts();
     },
     refreshNowPlaying() {},
     setUpdate(u) {
-      ctx.app.update = u ?? null;
+      app.update = u ?? null;
+      sessions.sync();
     },
     profile() {
       const s = store.settings;
@@ -188,7 +197,8 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
         store.save();
         await store.flush();
         store.close();
-        // 7. no new connections
+        // 7. no new connections; the heartbeat ends and the room's sockets close with the server
+        sessions.close();
         await new Promise<void>((ok) => {
           server.close(() => ok());
           server.closeIdleConnections();
