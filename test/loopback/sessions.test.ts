@@ -1,0 +1,139 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { WebSocket } from "ws";
+import { createSessions, type Sessions } from "../../src/server/sessions/index.js";
+import { createStore, type Store } from "../../src/server/store.js";
+
+let server: Server;
+let store: Store;
+let sessions: Sessions;
+let url: string;
+let dir: string;
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), "orvane-ws-"));
+  store = createStore({ dataDir: dir, share: false });
+  store.room.queue = Array.from({ length: 40 }, (_, i) => ({
+    source: "yt" as const,
+    id: String(i).padStart(11, "q"),
+    title: "Ünïcødé song " + i,
+    author: "Band",
+    duration: 180,
+    thumb: "",
+    uid: "uid" + i,
+  }));
+  server = createServer();
+  sessions = createSessions({
+    store,
+    links: { lan: [], public: null, tunnel: "off", via: null },
+    app: { desktop: false, version: "0.0.1" },
+    log: () => {},
+  });
+  sessions.attach(server);
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+after(async () => {
+  sessions.close();
+  store.close();
+  await store.flush();
+  await new Promise((ok) => server.close(ok));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Peer {
+  ws: WebSocket;
+  msgs: any[];
+  next(type: string, count?: number): Promise<any>;
+  closed: Promise<{ code: number; reason: string }>;
+  send(m: unknown): void;
+}
+
+function open(headers: Record<string, string> = {}): Peer {
+  const ws = new WebSocket(url, { headers });
+  const msgs: any[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on("message", (d) => {
+    msgs.push(JSON.parse(String(d)));
+    waiters.splice(0).forEach((w) => w());
+  });
+  ws.on("error", () => {});
+  const closed = new Promise<{ code: number; reason: string }>((ok) =>
+    ws.on("close", (code, reason) => ok({ code, reason: String(reason) })),
+  );
+  const next = (type: string, count = 1) =>
+    new Promise<any>((ok, fail) => {
+      const timer = setTimeout(() => fail(new Error(`no ${count} × ${type}`)), 3000);
+      const check = () => {
+        const got = msgs.filter((m) => m.type === type);
+        if (got.length >= count) {
+          clearTimeout(timer);
+          ok(got[count - 1]);
+        } else waiters.push(check);
+      };
+      check();
+    });
+  const send = (m: unknown) => {
+    const go = () => ws.send(typeof m === "string" ? m : JSON.stringify(m));
+    if (ws.readyState === WebSocket.OPEN) go();
+    else ws.once("open", go);
+  };
+  return { ws, msgs, next, closed, send };
+}
+
+test("over real sockets: preview, join, a fragmented state message that reads whole, ping and the burst limit", async () => {
+  const host = open();
+  const preview = await host.next("preview");
+  assert.equal(preview.roomName, "Orvane Music");
+  host.send({ type: "hello", hostKey: store.hostKey, name: "Hana", cid: "host-browser-1" });
+  const chatlog = await host.next("chatlog");
+  assert.equal(chatlog.you.length, 12);
+  const state = await host.next("state");
+  assert.equal(host.msgs[0].type, "preview");
+  assert.equal(state.queue.length, 40);
+  assert.equal(state.queue[3].title, "Ünïcødé song 3");
+  assert.equal(state.you.host, true);
+  assert.ok(state.youtube);
+
+  const guest = open();
+  guest.send({ type: "hello", hostKey: "nope", name: "Gus", cid: "guest-browser-1" });
+  assert.equal((await guest.next("toast")).text, "That host key is wrong, you joined as a listener");
+  const gs = await guest.next("state");
+  assert.equal(gs.youtube, null);
+  assert.equal("giphyKey" in gs.settings, false);
+
+  const burst = open();
+  await burst.next("preview");
+  for (let i = 0; i < 25; i++) burst.send({ type: "ping", t: i });
+  await burst.next("pong", 20);
+  // a later ping proves the other five were dropped rather than late
+  await new Promise((ok) => setTimeout(ok, 250));
+  burst.send({ type: "ping", t: 99 });
+  const last = await burst.next("pong", 21);
+  assert.equal(last.t, 99);
+  for (const p of [host, guest, burst]) p.ws.close();
+  await Promise.all([host.closed, guest.closed, burst.closed]);
+});
+
+test("the ninth connection from one address behind the relay gets 1008; an oversized frame closes its socket", async () => {
+  const peers = Array.from({ length: 8 }, () => open({ "x-forwarded-for": "198.51.100.1" }));
+  await Promise.all(peers.map((p) => p.next("preview")));
+  const ninth = open({ "x-forwarded-for": "10.1.1.1, 198.51.100.1" });
+  assert.deepEqual(await ninth.closed, { code: 1008, reason: "Too many connections" });
+  const other = open({ "x-forwarded-for": "198.51.100.2" });
+  await other.next("preview");
+
+  const big = open();
+  await big.next("preview");
+  big.send(JSON.stringify({ type: "ping", pad: "x".repeat(1024 * 1024) }));
+  assert.equal((await big.closed).code, 1009);
+
+  for (const p of [...peers, other]) p.ws.close();
+  await Promise.all([...peers, other].map((p) => p.closed));
+});
