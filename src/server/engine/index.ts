@@ -1,0 +1,41 @@
+export {
+  createEngine,
+  realTimers,
+  NO_SERVICES,
+  RADIO_PREP_MS,
+  AUDIO_CHECK_DELAY_MS,
+  PREFETCH_PASSES,
+  PREFETCH_WINDOW,
+  PREFETCH_BATCH,
+  MAX_ADD,
+  HISTORY_MAX,
+  MAX_TRIES,
+} from "./engine.js";
+export type {
+  AddMode,
+  Engine,
+  EngineOptions,
+  Listener,
+  PlaybackServices,
+  RoomLink,
+  Timers,
+} from "./engine.js";
+export {
+  GRACE_SECS,
+  AUDIO_SWITCH_UNTIL_SECS,
+  audioQuery,
+  chartPick,
+  clampIndex,
+  endPointOf,
+  fadeOf,
+  fitsAudio,
+  handOver,
+  isEditTitle,
+  mergeInfo,
+  moveEntry,
+  shuffleInPlace,
+  songKey,
+  speedOf,
+  wantsAudioVersion,
+} from "./rules.js";
+export type { HandOver, SongInfo } from "./rules.js";
