@@ -51,7 +51,11 @@ export function recognise(input: string): Recognised {
     `(?:^|//|\\.)(?:${hostAlt("soundcloud")})(?![A-Za-z0-9-])|(?:^|//)(?:${hostAlt("soundcloudShort")})(?![A-Za-z0-9-])`,
     "i",
   );
-  if (sc.test(text)) return { kind: "soundcloud", url: text, set: /\/sets(?:[/?#]|$)/i.test(text) };
+  if (sc.test(text)) {
+    // only the path counts: a track shared from inside a playlist carries "?in=<user>/sets/<list>"
+    const path = text.split(/[?#]/)[0]!;
+    return { kind: "soundcloud", url: text, set: /\/sets(?:\/|$)/i.test(path) };
+  }
 
   if (/youtu/i.test(text)) {
     const list = new RegExp(`[?&]list=(${ID}+)`).exec(text)?.[1];

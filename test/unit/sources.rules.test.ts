@@ -338,6 +338,10 @@ describe("recognising input", () => {
         "https://soundcloud.com/a/sets/b",
         { kind: "soundcloud", url: "https://soundcloud.com/a/sets/b", set: true },
       ],
+      [
+        "https://soundcloud.com/a/track?in=b/sets/list",
+        { kind: "soundcloud", url: "https://soundcloud.com/a/track?in=b/sets/list", set: false },
+      ],
       ["https://notsoundcloud.com/a/b", { kind: "otherLink" }],
       [
         "https://www.youtube.com/watch?v=dQw4w9WgXcQ&list=PLabc_DEF-1",
