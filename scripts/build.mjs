@@ -1,7 +1,7 @@
 // Builds what `npm start` runs: the server's TypeScript into dist/, the page's TypeScript into public/js/.
 import { build } from "esbuild";
 import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -16,37 +16,73 @@ function tsFiles(dir) {
   return out;
 }
 
-rmSync(join(root, "dist"), { recursive: true, force: true });
-await build({
-  entryPoints: tsFiles(join(root, "src")),
-  outdir: join(root, "dist", "src"),
-  outbase: join(root, "src"),
-  format: "esm",
-  platform: "node",
-  target: "node20",
-  sourcemap: true,
-  logLevel: "warning",
-});
-
-// The page: each web/<area>/index.ts that exists becomes public/js/<area>.js; shared chunks are split out.
-const webDir = join(root, "web");
-const pageEntries = existsSync(webDir)
-  ? readdirSync(webDir)
-      .map((area) => join(webDir, area, "index.ts"))
-      .filter((p) => existsSync(p))
-  : [];
-if (pageEntries.length) {
-  rmSync(join(root, "public", "js"), { recursive: true, force: true });
+async function buildServer() {
+  rmSync(join(root, "dist"), { recursive: true, force: true });
   await build({
-    entryPoints: Object.fromEntries(pageEntries.map((p) => [relative(webDir, p).split(/[\\/]/)[0], p])),
-    outdir: join(root, "public", "js"),
-    bundle: true,
-    splitting: true,
+    entryPoints: tsFiles(join(root, "src")),
+    outdir: join(root, "dist", "src"),
+    outbase: join(root, "src"),
     format: "esm",
+    platform: "node",
+    target: "node20",
+    sourcemap: true,
+    logLevel: "warning",
+  });
+}
+
+// The page. Each web/<area>/index.ts becomes public/js/<area>.js (modules, shared chunks split out);
+// web/boot/index.ts is the small classic script the page head runs before the first paint.
+export async function buildWeb({ outdir = join(root, "public", "js"), clean = true } = {}) {
+  const webDir = join(root, "web");
+  const areas = existsSync(webDir)
+    ? readdirSync(webDir).filter((a) => a !== "boot" && existsSync(join(webDir, a, "index.ts")))
+    : [];
+  if (!areas.length) return;
+  if (clean) rmSync(outdir, { recursive: true, force: true });
+  const define = { __ORVANE_HOSTS__: JSON.stringify(await defaultHosts()) };
+  const common = {
+    bundle: true,
     platform: "browser",
     target: "es2022",
     minify: process.env.ORVANE_DEV ? false : true,
     sourcemap: true,
     logLevel: "warning",
+    define,
+  };
+  await build({
+    ...common,
+    entryPoints: Object.fromEntries(areas.map((a) => [a, join(webDir, a, "index.ts")])),
+    outdir,
+    splitting: true,
+    format: "esm",
+    chunkNames: "chunk-[hash]",
   });
+  if (existsSync(join(webDir, "boot", "index.ts"))) {
+    await build({
+      ...common,
+      entryPoints: [join(webDir, "boot", "index.ts")],
+      outfile: join(outdir, "boot.js"),
+      format: "iife",
+    });
+  }
+}
+
+/** The outside services' default addresses, from the server's one table, for the page to use. */
+async function defaultHosts() {
+  const out = await build({
+    entryPoints: [join(root, "src", "config", "hosts.ts")],
+    bundle: true,
+    write: false,
+    format: "esm",
+    platform: "node",
+    logLevel: "warning",
+  });
+  const code = out.outputFiles[0].text;
+  const mod = await import("data:text/javascript;base64," + Buffer.from(code).toString("base64"));
+  return mod.DEFAULT_HOSTS;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  if (!process.argv.includes("--web")) await buildServer();
+  await buildWeb();
 }

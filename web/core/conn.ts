@@ -1,0 +1,467 @@
+// Who this browser is, the one socket to the room, the clock offset, joining, and the state message.
+import { $, COLORS, esc, store } from "./dom.js";
+import { icon } from "./icons.js";
+import { blockingModal, toast } from "./ui.js";
+import { pendingAvatar, pickAvatar, uploadAvatar } from "./avatar.js";
+import type { DesktopBridge, PhoneBridge, Preview, State } from "./types.js";
+
+/** The desktop shell adds this to its window's user-agent string. */
+export const DESKTOP_UA_MARKER = "OrvaneDesktop/";
+
+/** What other parts of the page plug in; core calls whichever exist. */
+export interface Hooks {
+  renderListen?(): void;
+  renderRoom?(): void;
+  renderLibrary?(): void;
+  redrawPlaylist?(): void;
+  openPlaylist?(id: string): void;
+  applySync?(force: boolean): void;
+  applyVolume?(): void;
+  go?(view: string): void;
+  focusSearch?(): void;
+  openArtist?(name: string): void;
+  openAlbum?(id: string, song: unknown): void;
+  moreLike?(song: unknown): void;
+  editTransition?(track: unknown): void;
+}
+export const hooks: Hooks = {};
+
+// ---- identity, settled at load ----
+
+const query = new URLSearchParams(location.search);
+if (query.has("host")) {
+  store.set("ov-host", (query.get("host") ?? "").trim());
+  // the key must not linger on screen or in history
+  history.replaceState(history.state, "", location.pathname + location.hash);
+}
+
+function newCid(): string {
+  const b = new Uint8Array(12);
+  crypto.getRandomValues(b);
+  return "c" + Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+}
+
+export const hostKey = store.get("ov-host");
+export let cid = store.get("ov-cid");
+if (!/^c[0-9a-f]{24}$/.test(cid)) {
+  cid = newCid();
+  store.set("ov-cid", cid);
+}
+export let myName = store.get("ov-name");
+const savedColor = store.get("ov-color");
+export let myColor: string = (COLORS as readonly string[]).includes(savedColor)
+  ? savedColor
+  : COLORS[Math.floor(Math.random() * COLORS.length)]!;
+export let myAvatar = store.get("ov-carried") === "1" ? store.get("ov-avatar-url") : store.get("ov-avatar");
+export const isDesktop = navigator.userAgent.includes(DESKTOP_UA_MARKER);
+
+export function setMyName(n: string): void {
+  myName = n;
+  store.set("ov-name", n);
+}
+export function setMyColor(c: string): void {
+  myColor = c;
+  store.set("ov-color", c);
+}
+export function setMyAvatar(a: string): void {
+  myAvatar = a;
+  store.set("ov-avatar", a);
+}
+
+const plMatch = /(?:^#|[#&])pl=([A-Za-z0-9_]+)/.exec(location.hash);
+let pendingPlaylist: string | null = plMatch ? plMatch[1]! : null;
+
+// ---- the connection ----
+
+export let ws: WebSocket | null = null;
+export let S: State | null = null;
+export let joined = false;
+export let offset = 0;
+export let bestRtt = Infinity;
+export let roomLink: string | null = null;
+let denied = false;
+
+export const serverNow = (): number => Date.now() + offset;
+export const can = (): boolean => !!S?.you?.control;
+
+/** Where the song should be right now, on the room's clock. */
+export function expectedPos(): number {
+  if (!S) return 0;
+  if (!S.playing) return S.position;
+  const sc = S.current?.source === "sc";
+  const speed = sc ? 1 : Number(S.settings?.fx?.speed) || 1;
+  return S.position + ((serverNow() - S.serverTime) / 1000) * speed;
+}
+
+/** Sends while the socket is open; otherwise the message is dropped. */
+export function send(msg: Record<string, unknown>): void {
+  if (ws && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
+}
+
+type Handler = (msg: any) => void;
+const handlers = new Map<string, Handler[]>();
+export function on(type: string, fn: Handler): void {
+  const list = handlers.get(type) ?? [];
+  list.push(fn);
+  handlers.set(type, list);
+}
+
+export function setSync(cls: "good" | "bad" | "", text: string): void {
+  const el = $("sync");
+  if (el) {
+    el.classList.toggle("good", cls === "good");
+    el.classList.toggle("bad", cls === "bad");
+  }
+  const t = $("syncText");
+  if (t && t.textContent !== text) t.textContent = text;
+}
+
+const PINGS = 6;
+const PING_GAP = 250;
+function burst(): void {
+  for (let i = 0; i < PINGS; i++) setTimeout(() => send({ type: "ping", t: Date.now() }), i * PING_GAP);
+}
+setInterval(() => {
+  bestRtt = Infinity;
+  burst();
+}, 25000);
+
+export const RECONNECT_MS = 1200;
+
+export function connect(): void {
+  if (denied) return;
+  const sock = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/`);
+  ws = sock;
+  sock.onopen = () => {
+    bestRtt = Infinity;
+    burst();
+    if (joined) hello();
+  };
+  sock.onclose = () => {
+    if (ws !== sock) return;
+    ws = null;
+    if (denied) return;
+    setSync("bad", "reconnecting");
+    setTimeout(connect, RECONNECT_MS);
+  };
+  sock.onmessage = (e) => {
+    let msg: any;
+    try {
+      msg = JSON.parse(String(e.data));
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== "object") return;
+    dispatch(msg);
+  };
+}
+
+function dispatch(msg: any): void {
+  if (msg.type === "pong") {
+    const now = Date.now();
+    const rtt = now - Number(msg.t);
+    if (Number.isFinite(rtt) && rtt <= bestRtt) {
+      bestRtt = rtt;
+      offset = Number(msg.serverTime) + rtt / 2 - now;
+    }
+    return;
+  }
+  if (msg.type === "toast") {
+    const go = typeof msg.go === "string" && msg.go ? msg.go : null;
+    toast(
+      String(msg.text ?? ""),
+      Number(msg.ms) > 0 ? Number(msg.ms) : 2600,
+      go ? () => hooks.go?.(go) : undefined,
+    );
+    return;
+  }
+  for (const fn of handlers.get(msg.type) ?? []) {
+    try {
+      fn(msg);
+    } catch (err) {
+      console.error(err);
+    }
+  }
+}
+
+export function hello(): void {
+  send({
+    type: "hello",
+    name: myName,
+    color: myColor,
+    avatar: myAvatar,
+    cid,
+    hostKey,
+    fid: store.get("ov-fid"),
+    handle: store.get("ov-handle"),
+    look: store.json("ov-dancer", null),
+  });
+}
+
+// ---- the join screen ----
+
+const phone = (): PhoneBridge | undefined => (window as any).OrvaneApp;
+const desktop = (): DesktopBridge | undefined => (window as any).orvaneDesktop;
+
+function onPreview(p: Preview): void {
+  const name = p.roomName || "Orvane Music";
+  const jr = $("joinRoom");
+  if (jr) jr.textContent = name;
+  const jt = $("joinTag");
+  if (jt) jt.textContent = p.tagline || "";
+  const jc = $("joinCount");
+  if (jc) {
+    const n = typeof p.count === "number" ? p.count : 0;
+    jc.textContent = n
+      ? `${n} ${n === 1 ? "person is" : "people are"} listening`
+      : "You're the first one here";
+  }
+  const card = $("joinNow");
+  if (card) {
+    const c = p.current;
+    card.hidden = !c;
+    if (c)
+      card.innerHTML = `<img src="${esc(c.thumb || "/brand/icon.png")}" alt="" loading="lazy"><div><b class="live">● Now playing</b><span class="t">${esc(c.title)}</span><span class="a">${esc(c.author)}</span></div>`;
+  }
+  if (p.link) roomLink = p.link;
+  if (joined) return;
+  const carried = store.get("ov-carried") === "1";
+  if (isDesktop && hostKey && (myName || p.hostNamed)) return doJoin();
+  if (isDesktop && myName && carried) return doJoin();
+  const app = phone();
+  if (app && typeof app.getName === "function") {
+    let n = "";
+    try {
+      n = String(app.getName() ?? "").trim();
+      const c = typeof app.getColor === "function" ? String(app.getColor() ?? "") : "";
+      if ((COLORS as readonly string[]).includes(c)) {
+        setMyColor(c);
+        paintSwatches();
+      }
+    } catch {
+      n = "";
+    }
+    if (!n) return;
+    const input = $<HTMLInputElement>("nameInput");
+    if (input) input.value = n;
+    return doJoin();
+  }
+  if (myName && store.get("ov-joined") === "1") return doJoin();
+}
+
+function paintSwatches(): void {
+  const pick = $("colorPick");
+  if (!pick) return;
+  pick.innerHTML = COLORS.map(
+    (c, i) =>
+      `<button type="button" class="sw${c === myColor ? " on" : ""}" data-color="${c}" style="--c:${c}" aria-label="Colour ${i + 1}" aria-pressed="${c === myColor}"></button>`,
+  ).join("");
+}
+
+export function paintJoinAvatar(url: string | null): void {
+  const b = $("joinAv");
+  if (!b) return;
+  b.classList.toggle("has", !!url);
+  b.innerHTML = url ? `<img src="${esc(url)}" alt="">` : icon("plus");
+}
+
+export function setupJoin(): void {
+  paintSwatches();
+  paintJoinAvatar(myAvatar || null);
+  const input = $<HTMLInputElement>("nameInput");
+  if (input) {
+    input.value = myName;
+    setTimeout(() => {
+      if (!joined && $("joinOverlay")) input.focus();
+    }, 200);
+  }
+  const file = $<HTMLInputElement>("joinAvIn");
+  $("joinAv")?.addEventListener("click", () => file?.click());
+  file?.addEventListener("change", () => {
+    const f = file.files?.[0];
+    file.value = "";
+    if (f) void pickAvatar(f);
+  });
+  $("colorPick")?.addEventListener("click", (e) => {
+    const b = (e.target as Element).closest<HTMLElement>("[data-color]");
+    if (!b) return;
+    setMyColor(b.dataset.color!);
+    paintSwatches();
+  });
+  $("joinForm")?.addEventListener("submit", (e) => {
+    e.preventDefault();
+    doJoin();
+  });
+  on("preview", onPreview);
+  on("state", onState);
+  on("denied", onDenied);
+}
+
+let audioCtx: AudioContext | null = null;
+
+export function doJoin(): void {
+  if (joined || denied) return;
+  const field = $<HTMLInputElement>("nameInput")?.value.trim() ?? "";
+  const name = (field || myName || `guest${Math.floor(Math.random() * 999)}`).slice(0, 24);
+  setMyName(name);
+  store.set("ov-joined", "1");
+  const app = phone();
+  if (app) {
+    try {
+      app.setName?.(name);
+      app.setColor?.(myColor);
+    } catch {}
+  }
+  joined = true;
+  $("joinOverlay")?.remove();
+  hello();
+  setTimeout(async () => {
+    try {
+      if (pendingAvatar.blob) await uploadAvatar(pendingAvatar.blob);
+      else {
+        const carry = store.get("ov-carry-av");
+        if (!myAvatar && carry) {
+          const blob = await (await fetch(carry)).blob();
+          await uploadAvatar(blob);
+        }
+      }
+    } catch {}
+  }, 900);
+  hooks.applyVolume?.();
+  try {
+    const Ctx = window.AudioContext ?? (window as any).webkitAudioContext;
+    audioCtx ??= new Ctx();
+    void audioCtx.resume().catch(() => {});
+  } catch {}
+}
+
+// ---- the state message ----
+
+function onState(msg: State): void {
+  S = msg;
+  const you = msg.you;
+  if (you?.name && you.name !== myName && (you.host || store.get("ov-carried") === "1")) setMyName(you.name);
+  renderUpdate();
+  appBridge();
+  deskBridge();
+  document.body.classList.toggle("playing", !!(msg.playing && msg.current));
+  hooks.renderListen?.();
+  hooks.renderRoom?.();
+  if (document.querySelector('[data-view="library"].on')) {
+    hooks.renderLibrary?.();
+    hooks.redrawPlaylist?.();
+  }
+  hooks.applySync?.(true);
+  if (pendingPlaylist) {
+    const id = pendingPlaylist;
+    pendingPlaylist = null;
+    hooks.go?.("library");
+    hooks.openPlaylist?.(id);
+  }
+}
+
+function onDenied(msg: { reason?: string }): void {
+  joined = false;
+  denied = true;
+  try {
+    ws?.close();
+  } catch {}
+  $("joinOverlay")?.remove();
+  blockingModal("Door's shut", String(msg.reason ?? ""), "Try again", () => location.reload());
+}
+
+// ---- update bar ----
+
+let updKey = "";
+let updDismissed = false;
+
+export function renderUpdate(): void {
+  const bar = $("updateBar");
+  if (!bar) return;
+  const u = S?.app?.update;
+  if (!u || updDismissed) {
+    bar.hidden = true;
+    return;
+  }
+  const v = esc(u.version ?? "");
+  let html: string;
+  if (u.state === "ready")
+    html = `${icon("spark")}<span><b>Orvane Music ${v}</b> is ready.</span><button type="button" class="btn primary sm" id="updGo">Restart to update</button><button type="button" class="ibtn" data-upd-x aria-label="Later">${icon("x")}</button>`;
+  else if (u.state === "downloading")
+    html = `${icon("refresh", "spin")}<span>Downloading Orvane Music ${v}… ${Math.round(Number(u.percent) || 0)}%</span>`;
+  else
+    html = `${icon("spark")}<span><b>Orvane Music ${v}</b> is out.</span><button type="button" class="btn primary sm" id="updGo">Download</button><button type="button" class="ibtn" data-upd-x aria-label="Later">${icon("x")}</button>`;
+  bar.hidden = false;
+  if (html === updKey) return;
+  updKey = html;
+  bar.innerHTML = html;
+}
+
+export function setupUpdateBar(): void {
+  $("updateBar")?.addEventListener("click", (e) => {
+    const t = e.target as Element;
+    if (t.closest("[data-upd-x]")) {
+      updDismissed = true;
+      $("updateBar")!.hidden = true;
+    } else if (t.closest("#updGo")) {
+      send({ type: "installUpdate" });
+      toast(S?.app?.update?.state === "ready" ? "Restarting…" : "Opening the download page");
+    }
+  });
+}
+
+// ---- bridges ----
+
+let appKey = "";
+function appBridge(): void {
+  const app = phone();
+  if (!app || typeof app.nowPlaying !== "function" || !S) return;
+  const cur = S.current;
+  const room = S.settings?.roomName || "";
+  const key = JSON.stringify([cur?.title ?? null, cur?.author ?? null, !!S.playing]);
+  if (key === appKey) return;
+  appKey = key;
+  try {
+    if (cur)
+      app.nowPlaying(cur.title || room || "Orvane Music", cur.author || room || "", !!(S.playing && cur));
+    else app.nowPlaying(room || "Orvane Music", "Nothing playing yet", false);
+  } catch {}
+}
+
+let deskKey = "";
+/** The record the desktop app shows as its status while visiting this room. */
+export function deskRecord(thumbOf: (t: any) => string): Record<string, unknown> {
+  const cur = S?.current;
+  if (!S || !cur) return { title: "", playing: false };
+  const url = cur.source === "yt" && cur.id ? `https://youtu.be/${cur.id}` : cur.url || "";
+  return {
+    title: cur.title ?? "",
+    author: cur.artist || cur.author || "",
+    thumb: cur.art || thumbOf(cur),
+    duration: cur.duration || 0,
+    position: expectedPos(),
+    playing: !!S.playing,
+    url,
+    link: roomLink || "",
+    roomName: S.settings?.roomName || "a friend's room",
+    listeners: S.people?.length ?? 0,
+  };
+}
+
+let thumbFn: (t: any) => string = () => "";
+export function setThumbOf(fn: (t: any) => string): void {
+  thumbFn = fn;
+}
+
+function deskBridge(force = false): void {
+  const d = desktop();
+  if (!d || typeof d.nowPlaying !== "function" || !joined || !S) return;
+  const cur = S.current;
+  const key = JSON.stringify([cur ? cur.uid || cur.title || "" : null, !!S.playing]);
+  if (!force && key === deskKey) return;
+  deskKey = key;
+  try {
+    d.nowPlaying(deskRecord(thumbFn));
+  } catch {}
+}
+setInterval(() => deskBridge(true), 15000);

@@ -1,0 +1,33 @@
+// Start-up: the areas load in their order (each registers its hooks), then the page comes to life.
+import * as core from "../core/index.js";
+import "../views/index.js";
+import {
+  $,
+  $$,
+  connect,
+  hooks,
+  hydrateIcons,
+  installTrackClicks,
+  setupJoin,
+  setupUpdateBar,
+  store,
+} from "../core/index.js";
+import { installKeys } from "./keys.js";
+
+hydrateIcons();
+const vol = $<HTMLInputElement>("vol");
+if (vol) vol.value = String(Math.max(0, Math.min(100, Number(store.get("ov-vol", "80")) || 0)));
+hooks.applyVolume?.();
+setupUpdateBar();
+setupJoin();
+installTrackClicks();
+installKeys();
+$$("[data-invite]").forEach((b) => b.addEventListener("click", () => hooks.go?.("room")));
+
+if (location.protocol === "https:" || location.hostname === "localhost") {
+  navigator.serviceWorker?.register("/sw.js").catch(() => {});
+}
+
+// the boot check in the page head looks for these
+(window as any).orvane = { ...core, renderListen: hooks.renderListen, hooks };
+connect();
