@@ -16,17 +16,26 @@ export function assignedObject(html: string, name: string): Json | null {
     const start = m.index + m[0].length - 1;
     const scriptEnd = html.indexOf("</script>", start);
     const end = scriptEnd < 0 ? html.length : scriptEnd;
+    // Usually the object fills the rest of its script and parses as it stands; only when more code
+    // follows it is the closing brace looked for.
+    let last = end - 1;
+    while (last > start && /[\s;]/.test(html[last]!)) last--;
+    const whole = html[last] === "}" ? parseObject(html.slice(start, last + 1)) : null;
+    if (whole) return whole;
     const close = matchingBrace(html, start, end);
-    const candidates =
-      close > 0 ? [html.slice(start, close + 1)] : [html.slice(start, end).replace(/[;\s]+$/, "")];
-    for (const text of candidates) {
-      try {
-        const v = JSON.parse(text);
-        if (v && typeof v === "object") return v;
-      } catch {}
-    }
+    const cut = close > 0 ? parseObject(html.slice(start, close + 1)) : null;
+    if (cut) return cut;
   }
   return null;
+}
+
+function parseObject(text: string): Json | null {
+  try {
+    const v = JSON.parse(text);
+    return v && typeof v === "object" ? v : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Index of the brace closing the object that opens at `start`, or -1 before `end`. */
