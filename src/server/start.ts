@@ -4,8 +4,9 @@ import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, resolve } from "node:path";
 import { PUBLIC_DIR } from "../config/index.js";
+import { lookup } from "../sources/index.js";
 import { lanUrls } from "./addresses.js";
-import { createApiRoutes, type Member } from "./api/index.js";
+import { createApiRoutes, type ApiServices, type Member } from "./api/index.js";
 import { createRequestHandler, type Route } from "./http.js";
 import { appVersion, installProcessPolicy } from "./process.js";
 import { createSessions, type Sessions } from "./sessions/index.js";
@@ -145,7 +146,10 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
     const c = sessions.joined().find((x) => x.token === token);
     return c ? { cid: c.cid, name: c.name, host: c.role === "host" } : null;
   };
-  routes.push(...createApiRoutes({ store, links, member, sync: sessions.sync, now }));
+  const services: ApiServices = {
+    search: (q, source, all) => lookup(q, source, !all),
+  };
+  routes.push(...createApiRoutes({ store, links, member, sync: sessions.sync, now, services }));
 
   // 9. one HTTP server; routes first, then the web client's files; the room's WebSocket on the same port
   const publicDir = resolve(opts.publicDir ?? PUBLIC_DIR);

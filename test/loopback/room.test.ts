@@ -2,6 +2,9 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import WebSocket from "ws";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { startFakeServices } from "../kit/fake-services.js";
 import { startRoom } from "../kit/room.js";
 
 interface Msg {
@@ -70,6 +73,31 @@ describe("room", () => {
       assert.ok("giphyKey" in s.settings);
     } finally {
       await room.stop();
+    }
+  });
+
+  it("a member's search reaches the music sources through the configured hosts", async () => {
+    const fake = await startFakeServices();
+    const page = readFileSync(
+      join(import.meta.dirname, "..", "fixtures", "sources", "yt-search.html"),
+      "utf8",
+    );
+    fake.on("youtube", "GET", "/results", page);
+    const room = await startRoom({ env: { ORVANE_HOSTS: fake.hostsJson } });
+    try {
+      const c = await connect(room.url);
+      const state = c.next("state");
+      c.send({ type: "hello", name: "Ada", cid: "browser-ada-2" });
+      const { you } = await state;
+      const res = await fetch(room.url + "/api/search?q=daft%20punk", { headers: { "x-token": you.token } });
+      const body = (await res.json()) as { kind: string; tracks: { source: string; id: string }[] };
+      assert.equal(body.kind, "results");
+      assert.ok(body.tracks.length > 0);
+      assert.ok(body.tracks.every((t) => t.source === "yt" && /^[\w-]{11}$/.test(t.id)));
+      assert.equal(fake.requestsTo("youtube")[0]?.query.get("search_query"), "daft punk");
+    } finally {
+      await room.stop();
+      await fake.close();
     }
   });
 });
