@@ -20,12 +20,12 @@ export interface PlayRow {
   g: string;
 }
 
-const NO_ID = -1;
+export const NO_ID = -1;
 
 function grow<T extends Float64Array | Int32Array | Uint8Array>(a: T, size: number): T {
   if (size <= a.length) return a;
-  let n = Math.max(1024, a.length);
-  while (n < size) n *= 2;
+  // a quarter more each time: a year of rows doubled would leave megabytes unused
+  const n = Math.max(size, Math.ceil(a.length * 1.25) + 1024);
   const b = new (a.constructor as new (n: number) => T)(n);
   b.set(a);
   return b;
@@ -185,42 +185,76 @@ export class PlayLog {
 
   /** Adds one row at the end. */
   push(r: PlayRow): void {
-    const i = this.size;
-    if (i >= this.ts.length) this.reserve(i + 1);
-    const p = i > 0 ? i - 1 : -1;
-    const ts = r.ts;
-    if (p >= 0 && ts < this.ts[p]!) this.sorted = false;
-    this.ts[i] = ts;
-    this.s[i] = r.s;
-    this.d[i] = r.d;
-    this.c[i] = this.intern(r.c);
-    this.n[i] = this.intern(r.n);
-    // rows of one play repeat the song's fields: reuse the previous row's numbers when they match
-    const same = p >= 0 && ts === this.ts[p];
-    const k = same && this.pool[this.k[p]!] === r.k ? this.k[p]! : this.intern(r.k);
-    this.k[i] = k;
-    this.id[i] =
+    const p = this.size - 1;
+    // rows of one play repeat the song's fields: a string compare is cheaper than hashing again
+    const same = p >= 0 && r.ts === this.ts[p];
+    const pool = this.pool;
+    const reuse = (col: Int32Array, v: string) => (same && pool[col[p]!] === v ? col[p]! : this.intern(v));
+    this.add(
+      r.ts,
+      this.intern(r.c),
+      this.intern(r.n),
+      reuse(this.k, r.k),
       r.id === null
         ? NO_ID
-        : same && this.id[p]! >= 0 && this.pool[this.id[p]!] === r.id
+        : same && this.id[p]! >= 0 && pool[this.id[p]!] === r.id
           ? this.id[p]!
-          : this.intern(r.id);
-    const t = same && this.pool[this.t[p]!] === r.t ? this.t[p]! : this.intern(r.t);
+          : this.intern(r.id),
+      reuse(this.t, r.t),
+      reuse(this.a, r.a),
+      reuse(this.th, r.th),
+      r.d,
+      r.s,
+      reuse(this.by, r.by),
+      reuse(this.g, r.g),
+    );
+  }
+
+  /** Adds one row whose text fields are already table numbers (`id` -1 for none). */
+  add(
+    ts: number,
+    c: number,
+    n: number,
+    k: number,
+    id: number,
+    t: number,
+    a: number,
+    th: number,
+    d: number,
+    s: number,
+    by: number,
+    g: number,
+  ): void {
+    const i = this.size;
+    if (i >= this.ts.length) this.reserve(i + 1);
+    const p = i - 1;
+    if (p >= 0 && ts < this.ts[p]!) this.sorted = false;
+    this.ts[i] = ts;
+    this.s[i] = s;
+    this.d[i] = d;
+    this.c[i] = c;
+    this.n[i] = n;
+    this.k[i] = k;
+    this.id[i] = id;
     this.t[i] = t;
-    const a = same && this.pool[this.a[p]!] === r.a ? this.a[p]! : this.intern(r.a);
     this.a[i] = a;
-    this.th[i] = same && this.pool[this.th[p]!] === r.th ? this.th[p]! : this.intern(r.th);
-    this.by[i] = this.intern(r.by);
-    this.g[i] = this.intern(r.g);
-    const artist = same && a === this.a[p] ? this.artist[p]! : this.artistOf(a);
-    this.artist[i] = artist;
-    this.artistKey[i] = same && a === this.a[p] ? this.artistKey[p]! : this.artistKeyOf(artist);
-    this.tempo[i] = this.tempoFor(t);
+    this.th[i] = th;
+    this.by[i] = by;
+    this.g[i] = g;
+    if (p >= 0 && a === this.a[p]) {
+      this.artist[i] = this.artist[p]!;
+      this.artistKey[i] = this.artistKey[p]!;
+    } else {
+      const artist = this.artistOf(a);
+      this.artist[i] = artist;
+      this.artistKey[i] = this.artistKeyOf(artist);
+    }
+    this.tempo[i] = p >= 0 && t === this.t[p] ? this.tempo[p]! : this.tempoFor(t);
     if (ts !== this.lastTs) {
-      const d = new Date(ts);
+      const date = new Date(ts);
       this.lastTs = ts;
-      this.lastHour = d.getHours();
-      this.lastDay = d.getDay();
+      this.lastHour = date.getHours();
+      this.lastDay = date.getDay();
     }
     this.hour[i] = this.lastHour;
     this.day[i] = this.lastDay;

@@ -4,7 +4,8 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { appendFile } from "node:fs/promises";
 import { join } from "node:path";
 import { trackKey, type Track } from "../server/records.js";
-import { PlayLog, rowOf, type PlayRow } from "./log.js";
+import { PlayLog, type PlayRow } from "./log.js";
+import { readLog } from "./read.js";
 import {
   DAYS,
   UNKNOWN_ARTIST,
@@ -190,24 +191,7 @@ export function createStats(options: StatsOptions | string): Stats {
   let needsNewline = false;
   try {
     const buf = readFileSync(file);
-    let lines = 0;
-    for (let p = buf.indexOf(10); p >= 0; p = buf.indexOf(10, p + 1)) lines++;
-    log.reserve(lines + 1);
-    let pos = 0;
-    while (pos < buf.length) {
-      let end = buf.indexOf(10, pos);
-      if (end < 0) end = buf.length;
-      if (end - pos > 1) {
-        let row: PlayRow | null = null;
-        try {
-          row = rowOf(JSON.parse(buf.toString("utf8", pos, end)));
-        } catch {
-          // an unreadable line is skipped
-        }
-        if (row) log.push(row);
-      }
-      pos = end + 1;
-    }
+    readLog(buf, log);
     needsNewline = buf.length > 0 && buf[buf.length - 1] !== 10;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
@@ -505,16 +489,19 @@ export function createStats(options: StatsOptions | string): Stats {
     };
     const me = personOf(cid);
     if (me >= 0) {
+      // sum by the id's table number first, so each distinct song is looked at once
       const { c, id, ts } = log;
+      const weights = new Map<number, { w: number; row: number }>();
       for (let i = 0; i < log.size; i++) {
-        if (c[i] !== me || id[i]! < 0) continue;
-        add(
-          log.str(id[i]!),
-          log.str(log.t[i]!),
-          log.str(log.a[i]!),
-          1 + 3 * Math.exp(-(t - ts[i]!) / (14 * DAY_MS)),
-        );
+        if (c[i] !== me) continue;
+        const v = id[i]!;
+        if (v < 0) continue;
+        const w = 1 + 3 * Math.exp(-(t - ts[i]!) / (14 * DAY_MS));
+        const e = weights.get(v);
+        if (e) e.w += w;
+        else weights.set(v, { w, row: i });
       }
+      for (const [v, e] of weights) add(log.str(v), log.str(log.t[e.row]!), log.str(log.a[e.row]!), e.w);
     }
     for (const it of loadTaste(cid)?.items ?? []) {
       const count = Number(it.count) || 1;

@@ -36,18 +36,22 @@ const song = (id: string, title: string, author: string, more: Partial<Track> = 
 });
 
 function row(r: Partial<PlayRow> & { ts: number; c: string; k: string }): PlayRow {
+  const o = { n: r.c, id: r.k.slice(3), t: "Song", a: "Artist", th: "", d: 200, s: 100, by: "", g: "", ...r };
+  // the key order the room writes, so these files take the same road as real logs
   return {
-    n: r.c,
-    id: r.k.slice(3),
-    t: "Song",
-    a: "Artist",
-    th: "",
-    d: 200,
-    s: 100,
-    by: "",
-    g: "",
-    ...r,
-  } as PlayRow;
+    ts: o.ts,
+    c: o.c,
+    n: o.n,
+    k: o.k,
+    id: o.id,
+    t: o.t,
+    a: o.a,
+    th: o.th,
+    d: o.d,
+    s: o.s,
+    by: o.by,
+    g: o.g,
+  };
 }
 
 function logFile(dir: string, rows: (PlayRow | string)[]) {

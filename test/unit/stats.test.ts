@@ -8,6 +8,8 @@ import {
   tasteFileName,
   type PersonaFigures,
 } from "../../src/stats/index.js";
+import { PlayLog, rowOf, type PlayRow } from "../../src/stats/log.js";
+import { readLog } from "../../src/stats/read.js";
 
 describe("statistics rules", () => {
   it("cleans artist names for comparison", () => {
@@ -97,5 +99,57 @@ describe("statistics rules", () => {
     assert.equal(tasteFileName("abc_DEF-123"), "abc_DEF-123");
     assert.equal(tasteFileName("../../etc/passwd"), "etcpasswd");
     assert.equal(tasteFileName("../"), "");
+  });
+});
+
+describe("reading the log", () => {
+  it("loads every line exactly as parsing it would", () => {
+    const canon = (o: Record<string, unknown>) => JSON.stringify(o);
+    const base = {
+      ts: 1766000000000,
+      c: "cid-1",
+      n: "Ann",
+      k: "yt:abcdefghijk",
+      id: "abcdefghijk",
+      t: "Song",
+      a: "Band",
+      th: "",
+      d: 200,
+      s: 90,
+      by: "",
+      g: "",
+    };
+    const lines = [
+      canon(base),
+      canon({ ...base, c: "cid-2", n: "Zoë 🎧", t: 'He said "hi" \\ back', a: "Ünïcode – Topic" }),
+      canon({ ...base, id: null, k: "sc:https://sc.test/a/b" }),
+      canon({ ...base, d: 199.5, s: -3 }),
+      canon({ ...base, ts: 1766000000001, t: "tab\there", n: "\u2028" }),
+      canon({ ...base, ts: 1766000000001, t: "Song", g: "Pop", extra: 1 }),
+      '{"ts":1766000000002,"c":"cid-1","n":"Ann","k":"yt:x","id":"x","t":"T","a":"A","th":"","d":01,"s":5,"by":"","g":""}',
+      '{"ts":1766000000002,"c":"cid-1","n":"Ann","k":"yt:x","id":"x","t":"T","a":"A","th":"","d":1e2,"s":5,"by":"","g":""}  \r',
+      '{"ts": 1766000000003, "c":"cid-1","n":"Ann","k":"yt:x","id":"x","t":"T","a":"A","th":"","d":1,"s":5,"by":"","g":""}',
+      '{"ts":1766000000004,"c":"cid-1","n":"Ann","k":"yt:x","id":nul,"t":"T","a":"A","th":"","d":1,"s":5,"by":"","g":""}',
+      '{"c":"cid-1","ts":1766000000005,"s":"7","d":null,"k":"yt:x","n":3}',
+      canon({ ...base, ts: 1766000000006 }).slice(0, -1),
+      canon({ ...base, ts: 1766000000007 }),
+    ];
+    const want: PlayRow[] = [];
+    for (const l of lines) {
+      try {
+        const r = rowOf(JSON.parse(l));
+        if (r) want.push(r);
+      } catch {
+        // skipped
+      }
+    }
+    const log = new PlayLog();
+    readLog(Buffer.from(lines.join("\n") + "\n"), log);
+    assert.equal(log.size, want.length);
+    assert.deepEqual(
+      Array.from({ length: log.size }, (_, i) => log.row(i)),
+      want,
+    );
+    assert.equal(log.plays, 7, "rows with one stamp and song key are one play");
   });
 });
