@@ -118,7 +118,7 @@ export function createPlaylists(opts: PlaylistsOptions): Feature {
         shape: { name: { kind: "text", max: 400 }, tracks: { kind: "list", max: PLAYLIST_MAX } },
         handle(c, msg) {
           const id = uid();
-          const tracks = playlistSongs(Array.isArray(msg.tracks) ? msg.tracks : []);
+          const tracks = playlistSongs(Array.isArray(msg.tracks) ? msg.tracks.slice(0, PLAYLIST_MAX) : []);
           const name = playlistName(msg.name ?? DEFAULT_PLAYLIST_NAME) || DEFAULT_PLAYLIST_NAME;
           const p: Playlist = { id, name, tracks, by: c.name, updated: now() };
           store.playlists.set(id, p);
