@@ -1,0 +1,153 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { WebSocket } from "ws";
+import { uid } from "../../src/server/records.js";
+import { createChatFeature } from "../../src/server/features/index.js";
+import { createSessions, type Sessions } from "../../src/server/sessions/index.js";
+import { createStore, type Store } from "../../src/server/store.js";
+
+let server: Server;
+let store: Store;
+let sessions: Sessions;
+let url: string;
+let dir: string;
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), "orvane-chat-"));
+  store = createStore({ dataDir: dir, share: false });
+  server = createServer();
+  sessions = createSessions({
+    store,
+    links: { lan: [], public: null, tunnel: "off", via: null },
+    app: { desktop: false, version: "0.0.1" },
+    log: () => {},
+  });
+  sessions.register(createChatFeature({ sessions, store }));
+  sessions.attach(server);
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+after(async () => {
+  sessions.close();
+  store.close();
+  await new Promise((ok) => server.close(ok));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Peer {
+  msgs: any[];
+  /** the first message received so far or later that passes the test */
+  until(test: (m: any) => boolean): Promise<any>;
+  send(m: unknown): void;
+  close(): Promise<void>;
+}
+
+async function enter(hello: Record<string, unknown>): Promise<Peer> {
+  const ws = new WebSocket(url);
+  const msgs: any[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on("message", (d) => {
+    msgs.push(JSON.parse(String(d)));
+    waiters.splice(0).forEach((w) => w());
+  });
+  const closed = new Promise<void>((ok) => ws.on("close", () => ok()));
+  const until = (t: (m: any) => boolean) =>
+    new Promise<any>((ok, fail) => {
+      const timer = setTimeout(() => fail(new Error("no such message")), 3000);
+      const check = () => {
+        const m = msgs.find(t);
+        if (m) {
+          clearTimeout(timer);
+          ok(m);
+        } else waiters.push(check);
+      };
+      check();
+    });
+  await new Promise((ok) => ws.once("open", ok));
+  const peer: Peer = {
+    msgs,
+    until,
+    send: (m) => ws.send(JSON.stringify(m)),
+    close: () => {
+      ws.close();
+      return closed;
+    },
+  };
+  peer.send({ type: "hello", ...hello });
+  await until((m) => m.type === "state");
+  return peer;
+}
+
+const pidOf = (p: Peer) => p.msgs.find((m) => m.type === "chatlog").you;
+const posted = (text: string) => (m: any) => m.type === "chat" && m.msg.text === text;
+const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+test("chat over real sockets: the 200 kept for a late joiner, pictures, replies and reactions", async () => {
+  const hana = await enter({ hostKey: store.hostKey, name: "Hana", cid: "host-browser-1" });
+  const lee = await enter({ name: "Lee", cid: "lee-browser-1" });
+  // fill the chat up to its limit without waiting out the spacing 200 times
+  for (let i = 0; sessions.chat.list().length < 199; i++) {
+    sessions.pushChat({ id: uid(), system: true, text: "filler " + i, ts: Date.now() });
+  }
+  const first = sessions.chat.list()[0]!;
+
+  lee.send({ type: "chat", text: "Grüße 🎶 <b>", media: { url: "/u/0123456789ab.png", w: 300, h: 200 } });
+  const m = (await hana.until(posted("Grüße 🎶 <b>"))).msg;
+  assert.deepEqual(m.media, { kind: "image", url: "/u/0123456789ab.png", w: 300, h: 200 });
+  assert.equal(m.role, "listener");
+
+  await pause(210);
+  lee.send({ type: "chat", text: "no reply", replyTo: first.id });
+  assert.equal((await hana.until(posted("no reply"))).msg.reply, null);
+  // the second message pushed the oldest entry out
+  assert.equal(sessions.chat.find(first.id), undefined);
+  assert.equal(sessions.chat.list().length, 200);
+
+  hana.send({
+    type: "chat",
+    text: "",
+    media: { url: "https://media3.giphy.com/media/x/giphy.gif" },
+    replyTo: m.id,
+  });
+  const gif = (await lee.until((x) => x.type === "chat" && x.msg.media?.kind === "gif")).msg;
+  assert.deepEqual(gif.reply, { id: m.id, name: "Lee", text: "Grüße 🎶 <b>" });
+
+  hana.send({ type: "msgReact", id: m.id, emoji: "👍🏽" });
+  const react = await lee.until((x) => x.type === "chatReact");
+  assert.deepEqual(react, { type: "chatReact", id: m.id, reactions: { "👍🏽": [pidOf(hana)] } });
+
+  const late = await enter({ name: "Lou", cid: "lou-browser-1" });
+  const log = late.msgs.find((x) => x.type === "chatlog");
+  assert.equal(log.msgs.length, 200);
+  assert.equal(log.msgs.at(-1).id, gif.id);
+  assert.deepEqual(log.msgs.find((x: any) => x.id === m.id).reactions, { "👍🏽": [pidOf(hana)] });
+  await Promise.all([hana, lee, late].map((p) => p.close()));
+});
+
+test("two messages 100 ms apart from one connection: the second is dropped", async () => {
+  const ana = await enter({ name: "Ana", cid: "ana-browser-1" });
+  const bo = await enter({ name: "Bo", cid: "bo-browser-1" });
+  ana.send({ type: "chat", text: "first" });
+  await pause(100);
+  ana.send({ type: "chat", text: "too soon" });
+  await pause(150);
+  ana.send({ type: "chat", text: "later" });
+  await bo.until(posted("later"));
+  assert.deepEqual(
+    bo.msgs.filter((x) => x.type === "chat" && !x.msg.system).map((x) => x.msg.text),
+    ["first", "later"],
+  );
+  bo.send({ type: "typing" });
+  assert.deepEqual(await ana.until((x) => x.type === "typing"), {
+    type: "typing",
+    cid: pidOf(bo),
+    name: "Bo",
+  });
+  await Promise.all([ana, bo].map((p) => p.close()));
+});

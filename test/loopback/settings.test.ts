@@ -1,0 +1,159 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { WebSocket } from "ws";
+import { createSettingsFeature, NOW_DJ, NOW_LISTENER } from "../../src/server/features/index.js";
+import { createSessions, type Sessions } from "../../src/server/sessions/index.js";
+import { createStore, type Store } from "../../src/server/store.js";
+
+let server: Server;
+let store: Store;
+let sessions: Sessions;
+let url: string;
+let dir: string;
+const linkCalls: string[] = [];
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), "orvane-settings-"));
+  store = createStore({ dataDir: dir, share: false });
+  server = createServer();
+  sessions = createSessions({
+    store,
+    links: { lan: [], public: null, tunnel: "off", via: null },
+    app: { desktop: false, version: "0.0.1" },
+    log: () => {},
+  });
+  sessions.register(
+    createSettingsFeature({
+      sessions,
+      store,
+      log: () => {},
+      publicLink: {
+        start: () => void linkCalls.push("start"),
+        stop: () => void linkCalls.push("stop"),
+        restart: () => void linkCalls.push("restart"),
+      },
+    }),
+  );
+  sessions.attach(server);
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+after(async () => {
+  sessions.close();
+  store.close();
+  await new Promise((ok) => server.close(ok));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Peer {
+  msgs: any[];
+  closed: Promise<void>;
+  /** the first message received so far or later that passes the test */
+  until(test: (m: any) => boolean): Promise<any>;
+  send(m: unknown): void;
+  close(): Promise<void>;
+}
+
+async function enter(hello: Record<string, unknown>, headers: Record<string, string> = {}): Promise<Peer> {
+  const ws = new WebSocket(url, { headers });
+  const msgs: any[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on("message", (d) => {
+    msgs.push(JSON.parse(String(d)));
+    waiters.splice(0).forEach((w) => w());
+  });
+  const closed = new Promise<void>((ok) => ws.on("close", () => ok()));
+  const until = (t: (m: any) => boolean) =>
+    new Promise<any>((ok, fail) => {
+      const timer = setTimeout(() => fail(new Error("no such message")), 3000);
+      const check = () => {
+        const m = msgs.find(t);
+        if (m) {
+          clearTimeout(timer);
+          ok(m);
+        } else waiters.push(check);
+      };
+      check();
+    });
+  await new Promise((ok) => ws.once("open", ok));
+  const peer: Peer = {
+    msgs,
+    closed,
+    until,
+    send: (m) => ws.send(JSON.stringify(m)),
+    close: () => {
+      ws.close();
+      return closed;
+    },
+  };
+  peer.send({ type: "hello", ...hello });
+  await until((m) => m.type === "state");
+  return peer;
+}
+
+const pidOf = (p: Peer) => p.msgs.find((m) => m.type === "chatlog").you;
+const lastState = (p: Peer) => p.msgs.filter((m) => m.type === "state").at(-1);
+
+/** a hello that should be refused: the denial's reason once the server closes the socket */
+async function refused(hello: Record<string, unknown>, headers: Record<string, string>): Promise<string> {
+  const ws = new WebSocket(url, { headers });
+  let reason = "";
+  ws.on("message", (d) => {
+    const m = JSON.parse(String(d));
+    if (m.type === "preview") ws.send(JSON.stringify({ type: "hello", ...hello }));
+    if (m.type === "denied") reason = m.reason;
+  });
+  await new Promise((ok) => ws.on("close", ok));
+  return reason;
+}
+
+test("settings, roles and a ban over real sockets", async () => {
+  const hana = await enter({ hostKey: store.hostKey, name: "Hana", cid: "host-browser-1" });
+  const far = { "x-forwarded-for": "203.0.113.7" };
+  const tab1 = await enter({ name: "Ana", cid: "ana-browser-1" }, far);
+  const tab2 = await enter({ name: "Ana", cid: "ana-browser-1" }, far);
+
+  hana.send({
+    type: "settings",
+    patch: { roomName: "Den ".repeat(15), discordId: "12-34 56", giphyKey: "secret", publicLink: true },
+  });
+  hana.send({ type: "settings", patch: { publicLink: true, voteRatio: "0.7" } });
+  await tab1.until((m) => m.type === "state" && m.settings.roomName.startsWith("Den"));
+  const seen = lastState(tab1).settings;
+  assert.equal(seen.roomName, "Den ".repeat(10));
+  assert.equal("giphyKey" in seen, false);
+  assert.equal("discordId" in seen, false);
+  await hana.until((m) => m.type === "state" && m.settings.discordId === "123456");
+  assert.equal(lastState(hana).settings.giphyKey, "secret");
+  assert.deepEqual(linkCalls, ["start"]);
+
+  hana.send({ type: "setRole", cid: pidOf(tab1), role: "dj" });
+  for (const t of [tab1, tab2]) assert.equal((await t.until((m) => m.type === "toast")).text, NOW_DJ);
+  await tab2.until((m) => m.type === "state" && m.you.role === "dj");
+  hana.send({ type: "setRole", cid: pidOf(tab1), role: "listener" });
+  await tab2.until((m) => m.type === "toast" && m.text === NOW_LISTENER);
+  assert.equal(store.roles.size, 0);
+
+  hana.send({ type: "kick", cid: pidOf(tab1), ban: true });
+  await Promise.all([tab1.closed, tab2.closed]);
+  for (const t of [tab1, tab2]) {
+    assert.deepEqual(t.msgs.at(-1), { type: "denied", reason: "You were removed from this room." });
+  }
+  await hana.until((m) => m.type === "state" && m.people.length === 1);
+  const removed = hana.msgs.filter((m) => m.type === "chat" && m.msg.text === "Ana was removed");
+  assert.equal(removed.length, 2);
+
+  // the person from another address, and someone else from the banned one
+  assert.equal(
+    await refused({ name: "Ana", cid: "ana-browser-1" }, { "x-forwarded-for": "192.0.2.1" }),
+    "You were removed from this room.",
+  );
+  assert.equal(await refused({ name: "Cy", cid: "cy-browser-1" }, far), "You were removed from this room.");
+  await hana.close();
+});
