@@ -385,6 +385,21 @@ describe("settings commands", () => {
     assert.deepEqual(h.sock.last("state").settings.fx, { ...FX_DEFAULTS, xfade: 4 });
   });
 
+  test("fx: the engine rebases at the old speed and re-arms at the new one", async () => {
+    const seen: string[] = [];
+    const speed = () => r.store.settings.fx.speed;
+    room({
+      playback: {
+        rebase: () => void seen.push("rebase at " + speed()),
+        armEndTimer: () => void seen.push("arm at " + speed()),
+      },
+    });
+    const h = await host();
+    h.sock.receive({ type: "fx", fx: { speed: 2 } });
+    h.sock.receive({ type: "fx", fx: "fast" });
+    assert.deepEqual(seen, ["rebase at 1", "arm at 1.5"]);
+  });
+
   test("lyric sync needs a song on stage; rate 0 stores 1; reset removes it", async () => {
     room();
     const h = await host();
