@@ -30,15 +30,16 @@ export interface FakeTime extends Timers {
   pending(): number;
 }
 
-export function fakeTime(start = 1_000_000): FakeTime {
-  let t = start;
+/** `cell`, when given, holds the time, so another part of a test reading `cell.t` sees the same clock. */
+export function fakeTime(start = 1_000_000, cell: { t: number } = { t: start }): FakeTime {
+  cell.t = start;
   let seq = 0;
   const timers = new Map<number, { at: number; fn: () => void; n: number }>();
   return {
-    now: () => t,
+    now: () => cell.t,
     set(fn, ms) {
       const n = ++seq;
-      timers.set(n, { at: t + Math.max(0, ms), fn, n });
+      timers.set(n, { at: cell.t + Math.max(0, ms), fn, n });
       return n;
     },
     clear(h) {
@@ -46,7 +47,7 @@ export function fakeTime(start = 1_000_000): FakeTime {
     },
     pending: () => timers.size,
     async advance(ms) {
-      const target = t + ms;
+      const target = cell.t + ms;
       for (;;) {
         await flush();
         let due: { at: number; fn: () => void; n: number } | null = null;
@@ -55,10 +56,10 @@ export function fakeTime(start = 1_000_000): FakeTime {
         }
         if (!due) break;
         timers.delete(due.n);
-        t = due.at;
+        cell.t = due.at;
         due.fn();
       }
-      t = target;
+      cell.t = target;
       await flush();
     },
   };
