@@ -34,8 +34,15 @@ export function wsSocket(ws: WebSocket): RoomSocket {
       else ws.send(data, { binary: false });
     },
     sendParts(parts) {
-      const last = parts.length - 1;
-      for (let i = 0; i <= last; i++) ws.send(parts[i]!, { binary: false, fin: i === last });
+      // one write to the kernel for the whole message, though its pieces go out as separate frames
+      const raw = (ws as unknown as { _socket?: { cork?: () => void; uncork?: () => void } })._socket;
+      raw?.cork?.();
+      try {
+        const last = parts.length - 1;
+        for (let i = 0; i <= last; i++) ws.send(parts[i]!, { binary: false, fin: i === last });
+      } finally {
+        raw?.uncork?.();
+      }
     },
     close(code, reason) {
       ws.close(code, reason);

@@ -161,7 +161,7 @@ export function buildWave(w: WaveInput): Wave {
 
   // The two variants, each built the first time a receiver needs it.
   const cache: {
-    [k in "host" | "guest"]?: { front: Buffer; back: Buffer; frontText: string; backText: string };
+    [k in "host" | "guest"]?: { front: Buffer; frontText: string; backText: string };
   } = {};
   const variant = (host: boolean) => {
     const key = host ? "host" : "guest";
@@ -173,7 +173,7 @@ export function buildWave(w: WaveInput): Wave {
         appFor(host) +
         `,"friends":${host ? j(w.friends() ?? null) : "null"}` +
         `,"youtube":${host ? j(w.youtube() ?? null) : "null"},"you":`;
-      v = cache[key] = { front: buf(frontText), back: buf(backText), frontText, backText };
+      v = cache[key] = { front: buf(frontText), frontText, backText };
     }
     return v;
   };
@@ -188,7 +188,8 @@ export function buildWave(w: WaveInput): Wave {
   return {
     partsFor(v) {
       const p = variant(v.host);
-      return [p.front, buf(ownPart(v)), p.back, buf(j(v.you) + "}")];
+      // the big shared front is sent as it is; the short rest is joined per receiver
+      return [p.front, buf(ownPart(v) + p.backText + j(v.you) + "}")];
     },
     textFor(v) {
       const p = variant(v.host);
