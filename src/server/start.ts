@@ -7,6 +7,7 @@ import { PUBLIC_DIR } from "../config/index.js";
 import { lookup } from "../sources/index.js";
 import { lanUrls } from "./addresses.js";
 import { createApiRoutes, type ApiServices, type Member } from "./api/index.js";
+import { createChatFeature, createSettingsFeature } from "./features/index.js";
 import { createRequestHandler, type Route } from "./http.js";
 import { appVersion, installProcessPolicy } from "./process.js";
 import { createSessions, type Sessions } from "./sessions/index.js";
@@ -139,6 +140,8 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   const app = { desktop: !!opts.desktop, version, discord: "", update: null as unknown };
   const sessions = createSessions({ store, links, app, now, log });
   const ctx: RoomContext = { store, links, routes, now, log, app, visit: null, sessions };
+  sessions.register(createChatFeature(ctx));
+  sessions.register(createSettingsFeature({ ...ctx, onInstallUpdate: opts.onInstallUpdate }));
 
   /** the joined connection that holds this token */
   const member = (token: string | undefined): Member | null => {

@@ -6,9 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { WebSocket } from "ws";
-import { createSettingsFeature, NOW_DJ, NOW_LISTENER } from "../../src/server/features/index.js";
+import { createSettingsFeature, FRESH_LINK, NOW_DJ, NOW_LISTENER } from "../../src/server/features/index.js";
 import { createSessions, type Sessions } from "../../src/server/sessions/index.js";
 import { createStore, type Store } from "../../src/server/store.js";
+import { startRoom } from "../kit/room.js";
 
 let server: Server;
 let store: Store;
@@ -60,8 +61,12 @@ interface Peer {
   close(): Promise<void>;
 }
 
-async function enter(hello: Record<string, unknown>, headers: Record<string, string> = {}): Promise<Peer> {
-  const ws = new WebSocket(url, { headers });
+async function enter(
+  hello: Record<string, unknown>,
+  headers: Record<string, string> = {},
+  address = url,
+): Promise<Peer> {
+  const ws = new WebSocket(address, { headers });
   const msgs: any[] = [];
   const waiters: (() => void)[] = [];
   ws.on("message", (d) => {
@@ -156,4 +161,24 @@ test("settings, roles and a ban over real sockets", async () => {
   );
   assert.equal(await refused({ name: "Cy", cid: "cy-browser-1" }, far), "You were removed from this room.");
   await hana.close();
+});
+
+test("a started room answers the chat and settings commands, and hands the update to the shell", async () => {
+  let installs = 0;
+  const room = await startRoom({ onInstallUpdate: () => void installs++ });
+  try {
+    const ws = room.url.replace(/^http/, "ws");
+    const host = await enter({ hostKey: room.hostKey, name: "Hana", cid: "host-browser-1" }, {}, ws);
+    host.send({ type: "chat", text: "hi all" });
+    await host.until((m) => m.type === "chat" && m.msg.text === "hi all");
+    host.send({ type: "settings", patch: { tagline: "Fridays" } });
+    await host.until((m) => m.type === "state" && m.settings.tagline === "Fridays");
+    host.send({ type: "installUpdate" });
+    host.send({ type: "tunnelRestart" });
+    await host.until((m) => m.type === "toast" && m.text === FRESH_LINK);
+    assert.equal(installs, 1);
+    await host.close();
+  } finally {
+    await room.stop();
+  }
 });
