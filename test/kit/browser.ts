@@ -123,8 +123,11 @@ export async function openPage(
         `for (const [k, v] of Object.entries(${JSON.stringify(opts.storage)})) localStorage.setItem(k, v); }`,
     );
   }
+  // tsx names the functions that tests hand to page.evaluate through a helper the page lacks
+  await context.addInitScript("window.__name = (f) => f;");
   for (const s of opts.init ?? []) await context.addInitScript(s);
   const page = await context.newPage();
+  page.setDefaultTimeout(8000);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   page.on("console", (m) => {

@@ -290,12 +290,20 @@ export function keyed<T>(
   for (const el of Array.from(container.children) as Row[]) {
     if (el.dataset.key != null && !el.classList.contains("leave")) have.set(el.dataset.key, el);
   }
-  const keep = new Set<string>();
+  const keys = items.map(keyFn);
+  const keep = new Set(keys);
+  // rows that go are marked first, so that they never count as out of place below
+  for (const [key, row] of have) {
+    if (keep.has(key)) continue;
+    row.classList.add("leave");
+    setTimeout(() => row.remove(), LEAVE_MS);
+  }
+  const placed = new Set<string>();
   let prev: Element | null = null;
   items.forEach((item, i) => {
-    const key = keyFn(item, i);
-    if (keep.has(key)) return; // a duplicate key would fight itself for one row
-    keep.add(key);
+    const key = keys[i]!;
+    if (placed.has(key)) return; // a duplicate key would fight itself for one row
+    placed.add(key);
     const html = markup(item, i);
     let row = have.get(key);
     if (row) {
@@ -332,9 +340,4 @@ export function keyed<T>(
     if (want !== row) container.insertBefore(row, want);
     prev = row;
   });
-  for (const [key, row] of have) {
-    if (keep.has(key)) continue;
-    row.classList.add("leave");
-    setTimeout(() => row.remove(), LEAVE_MS);
-  }
 }

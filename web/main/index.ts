@@ -28,6 +28,6 @@ if (location.protocol === "https:" || location.hostname === "localhost") {
   navigator.serviceWorker?.register("/sw.js").catch(() => {});
 }
 
-// the boot check in the page head looks for these
-(window as any).orvane = { ...core, renderListen: hooks.renderListen, hooks };
+// the boot check in the page head looks for connect and renderListen; `core` is the live module
+(window as any).orvane = { core, hooks, connect, renderListen: hooks.renderListen };
 connect();
