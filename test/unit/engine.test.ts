@@ -794,10 +794,19 @@ describe("the clock the sessions drive", () => {
     );
   });
 
-  it("close leaves no timer behind", () => {
+  it("at stop the playing song is recorded up to its position, and close leaves no timer behind", async () => {
     const r = rig();
     r.engine.addTracks([yt("A"), yt("B")], "end", "Host");
+    await r.time.advance(42_000);
+    r.engine.recordPlaying();
+    assert.deepEqual(
+      r.calls.record.map(([t, secs]) => [t.title, secs]),
+      [["A", 42]],
+    );
     r.engine.close();
     assert.equal(r.time.pending(), 0);
+    run(r, "pause", r.host);
+    r.engine.recordPlaying();
+    assert.equal(r.calls.record.length, 1, "a paused song is not recorded again");
   });
 });

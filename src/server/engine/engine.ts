@@ -106,6 +106,8 @@ export interface Engine {
   preferAudio(): Promise<void>;
   audioVersion(t: Track, info?: SongInfo | null): Promise<Partial<Track> | null>;
   addTracks(tracks: unknown[], mode: AddMode, by: string): number;
+  /** at stop: the song playing now counts as played up to here */
+  recordPlaying(): void;
   /** play, pause, seek, prev, replay, ended, duration, error */
   readonly feature: Feature;
   /** background work still running (tests wait for it) */
@@ -739,6 +741,10 @@ export function createEngine(opts: EngineOptions): Engine {
     preferAudio: () => track(preferAudio()).then(() => undefined),
     audioVersion,
     addTracks,
+    recordPlaying() {
+      const cur = room.current;
+      if (cur && room.playing && !room.loading && cur.source !== "pending") recordPlay(cur, nowPos());
+    },
     feature,
     async idle() {
       // background work may start more background work; wait until none is left
