@@ -190,7 +190,6 @@ export function createDiscover(opts: DiscoverOptions): Discover {
       .slice(0, SHELF_SIZE)
       .map((t) => ({ ...t }));
     if (!tracks.length) return null;
-    await borrowCovers(tracks, meta.info, COVER_BATCH);
     return { title: `More ${row.label}`, sub: `Because you play a lot of ${row.label}`, genre: key, tracks };
   }
 
@@ -207,7 +206,10 @@ export function createDiscover(opts: DiscoverOptions): Discover {
       title: `Because you played ${a.name}`,
       sub: "Similar artists, not the same one ten times",
       artist: a.name,
-      tracks: recs.filter((t) => !t.id || !heard.has(t.id)).slice(0, ARTIST_SHELF_SIZE),
+      tracks: recs
+        .filter((t) => !t.id || !heard.has(t.id))
+        .slice(0, ARTIST_SHELF_SIZE)
+        .map((t) => ({ ...t })),
     };
   }
 
@@ -215,7 +217,6 @@ export function createDiscover(opts: DiscoverOptions): Discover {
     const list = await weekly();
     const tracks = list.tracks.slice(0, SHELF_SIZE).map((t) => ({ ...t }));
     if (!tracks.length) return null;
-    await borrowCovers(tracks, meta.info, COVER_BATCH);
     return {
       title: "New this week",
       sub: "Fresh releases, updated every Friday",
@@ -250,6 +251,9 @@ export function createDiscover(opts: DiscoverOptions): Discover {
       Promise.all(tasteArtists.map((a) => soft(artistShelf(a, heard), null))),
     ]);
     const shelves = [newShelf, ...genreShelves, ...artistShelves].filter((s): s is Shelf => !!s);
+    // the weekly and genre songs come from Spotify without pictures; one queue of lookups for all of them
+    const bare = [newShelf, ...genreShelves].flatMap((s) => s?.tracks ?? []);
+    await borrowCovers(bare, meta.info, COVER_BATCH);
 
     const artists: ArtistChip[] = [];
     const seen = new Set<string>();

@@ -63,3 +63,60 @@ export { spotify, readSpotifyEmbed, embedData, SPOTIFY_KINDS } from "./spotify.j
 export type { SpotifyKind } from "./spotify.js";
 
 export { scTrack, scSearch, scTitle, readScSearch, cleanScLink } from "./soundcloud.js";
+
+// mixes, recommendations, the radio pick, charts and genres
+export {
+  ytMix,
+  recommend,
+  related,
+  trending,
+  genre,
+  genreList,
+  genreRow,
+  artistKey,
+  GENRES,
+  CHART_PLAYLIST,
+  NEW_MUSIC_PLAYLIST,
+} from "./recommend.js";
+export type { Genre, Charts, SeedLike } from "./recommend.js";
+
+// the Discover feeds: For you, home shelves, more like this, memoised charts and genres
+export { createDiscover, leaningOrder, roomSeeds, forYouSeeds } from "./discover.js";
+export type {
+  Discover,
+  DiscoverOptions,
+  DiscoverStats,
+  DiscoverMeta,
+  DiscoverRoom,
+  ForYou,
+  Home,
+  Shelf,
+  ArtistChip,
+} from "./discover.js";
+export { borrowCovers, shuffled } from "./covers.js";
+export type { CoverInfo } from "./covers.js";
+
+// lyrics
+export { lyrics, cleanTitle, normalForm, tempoHint, isTempoEdit, lyricsQuery, acceptable } from "./lyrics.js";
+export type { Lyrics, LyricsInfo, LyricsRecord } from "./lyrics.js";
+
+// transitions and GIF search
+export {
+  createTransitions,
+  TRANSITION_LISTS,
+  PRESS_PAIRS,
+  pairsOf,
+  pressPairs,
+  weightedPick,
+} from "./transitions.js";
+export type {
+  TransitionList,
+  TransitionPair,
+  Transitions,
+  TransitionsPage,
+  TransitionSource,
+  GatheredList,
+  PressPair,
+} from "./transitions.js";
+export { gifs, createGifs, GIFS_SLOW_DOWN, GIFS_BUSY } from "./gifs.js";
+export type { Gif, GifSearch, GifsOptions } from "./gifs.js";
