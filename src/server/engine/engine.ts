@@ -266,8 +266,14 @@ export function createEngine(opts: EngineOptions): Engine {
     return link.people().map((c) => ({ cid: c.cid, name: c.name, joinedAt: c.joinedAt }));
   }
 
+  // made at once, so a play recorded at stop is written before the room closes
   function recordPlay(song: Track, secs: number) {
-    void track(ask(() => services.record(song, listeners(), secs)));
+    try {
+      const done = services.record(song, listeners(), secs);
+      if (done instanceof Promise) void track(done);
+    } catch (err) {
+      log("playback: record failed: " + String(err));
+    }
   }
 
   function clearStage() {
