@@ -6,6 +6,9 @@ import type { Browser, Page } from "playwright-core";
 import { ensureWebBuilt, launch, openPage, startFakeRoom, stateFor, type FakeRoom } from "../kit/browser.js";
 import { startRoom, type TestRoom } from "../kit/room.js";
 
+// these run inside the page, where the browser supplies them
+declare const window: any, document: any, localStorage: any;
+
 let browser: Browser;
 let room: TestRoom;
 
@@ -20,7 +23,7 @@ after(async () => {
 });
 
 const S = (page: Page, expr: string) =>
-  page.evaluate((e) => new Function("c", `return ${e}`)((window as any).orvane.core), expr);
+  page.evaluate((e: any) => new Function("c", `return ${e}`)((window as any).orvane.core), expr);
 const joinedState = (page: Page) => page.waitForFunction(() => (window as any).orvane?.core?.S?.you);
 
 describe("in a real room", () => {

@@ -4,6 +4,15 @@ import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { ensureWebBuilt, launch, openPage, startFakeRoom, type FakeRoom } from "../kit/browser.js";
 
+// these run inside the page, where the browser supplies them
+declare const window: any,
+  document: any,
+  localStorage: any,
+  Storage: any,
+  PointerEvent: any,
+  MutationObserver: any,
+  createImageBitmap: any;
+
 let browser: Browser;
 let room: FakeRoom;
 let page: Page;
@@ -146,13 +155,19 @@ describe("toasts", () => {
       toast("two", 60_000, () => clicked++);
       toast("three", 60_000);
       toast("four", 300);
-      const after4 = Array.from(area.children, (e) => e.textContent);
-      (area.querySelector(".click") as HTMLElement).click();
-      const afterClick = Array.from(area.children, (e) => e.textContent);
+      const after4 = Array.from(area.children, (e: any) => e.textContent);
+      (area.querySelector(".click") as any).click();
+      const afterClick = Array.from(area.children, (e: any) => e.textContent);
       await new Promise((r) => setTimeout(r, 400));
       const fading = area.lastElementChild!.classList.contains("out");
       await new Promise((r) => setTimeout(r, 400));
-      return { after4, afterClick, clicked, fading, end: Array.from(area.children, (e) => e.textContent) };
+      return {
+        after4,
+        afterClick,
+        clicked,
+        fading,
+        end: Array.from(area.children, (e: any) => e.textContent),
+      };
     });
     assert.deepEqual(got.after4, ["two", "three", "four"]);
     assert.deepEqual(got.afterClick, ["three", "four"]);
@@ -219,7 +234,7 @@ describe("popover and dialogs", () => {
         "-",
       ]);
       const focused = document.activeElement?.textContent;
-      (m.querySelector("[data-mi]") as HTMLElement).click();
+      (m.querySelector("[data-mi]") as any).click();
       return { ran, focused, heading: m.querySelector(".mh")?.textContent };
     });
     assert.deepEqual(got, { ran: "closed", focused: "Go", heading: "Heading" });
@@ -232,8 +247,8 @@ describe("icons", () => {
       const { ICONS, icon, setIcon } = (window as any).orvane.core;
       const div = document.createElement("div");
       div.innerHTML = icon("play") + icon("nope");
-      const [play, nope] = Array.from(div.children) as SVGElement[];
-      const drawn = document.querySelector("#playIcon") as SVGElement;
+      const [play, nope] = Array.from(div.children) as any[];
+      const drawn = document.querySelector("#playIcon") as any;
       setIcon(drawn, "pause");
       const once = drawn.innerHTML;
       setIcon(drawn, "pause");
@@ -270,30 +285,30 @@ describe("keyed lists", () => {
           { cls: "t", attrs: (k: string) => ({ "data-x": k === "b" ? null : k }) },
         );
       draw(["a", "b", "c", "d"]);
-      const nodes = Object.fromEntries(Array.from(box.children, (e) => [(e as HTMLElement).dataset.key, e]));
+      const nodes = Object.fromEntries(Array.from(box.children, (e: any) => [(e as any).dataset.key, e]));
       const inner = Object.fromEntries(
-        Array.from(box.children, (e) => [(e as HTMLElement).dataset.key, e.firstElementChild]),
+        Array.from(box.children, (e: any) => [(e as any).dataset.key, e.firstElementChild]),
       );
       const log: string[] = [];
-      const obs = new MutationObserver((ms) => {
+      const obs = new MutationObserver((ms: any) => {
         for (const m of ms) {
-          m.addedNodes.forEach((n) => log.push(`+${(n as HTMLElement).dataset?.key ?? n.nodeName}`));
-          m.removedNodes.forEach((n) => log.push(`-${(n as HTMLElement).dataset?.key ?? n.nodeName}`));
+          m.addedNodes.forEach((n: any) => log.push(`+${(n as any).dataset?.key ?? n.nodeName}`));
+          m.removedNodes.forEach((n: any) => log.push(`-${(n as any).dataset?.key ?? n.nodeName}`));
         }
       });
       obs.observe(box, { childList: true, subtree: true });
       draw(["d", "a", "b", "c"]);
       await Promise.resolve();
       const reorderLog = [...log];
-      const sameNodes = Array.from(box.children).every((e) => nodes[(e as HTMLElement).dataset.key!] === e);
+      const sameNodes = Array.from(box.children).every((e: any) => nodes[(e as any).dataset.key!] === e);
       const sameInner = Array.from(box.children).every(
-        (e) => inner[(e as HTMLElement).dataset.key!] === e.firstElementChild,
+        (e: any) => inner[(e as any).dataset.key!] === e.firstElementChild,
       );
       log.length = 0;
       draw(["d", "a", "c"]);
       await Promise.resolve();
-      const leaving = (box.querySelector('[data-key="b"]') as HTMLElement)?.classList.contains("leave");
-      const orderWhileLeaving = Array.from(box.children, (e) => (e as HTMLElement).dataset.key);
+      const leaving = (box.querySelector('[data-key="b"]') as any)?.classList.contains("leave");
+      const orderWhileLeaving = Array.from(box.children, (e: any) => (e as any).dataset.key);
       draw(["d", "a", "c"], "!");
       const changed = box.querySelector('[data-key="a"]')!.innerHTML;
       await new Promise((r) => setTimeout(r, 260));
@@ -305,7 +320,7 @@ describe("keyed lists", () => {
         leaving,
         orderWhileLeaving,
         changed,
-        finalKeys: Array.from(box.children, (e) => (e as HTMLElement).dataset.key),
+        finalKeys: Array.from(box.children, (e: any) => (e as any).dataset.key),
         cls:
           box.firstElementChild!.className.includes("row") && box.firstElementChild!.className.includes("t"),
         attrs: [box.querySelector('[data-key="a"]')!.getAttribute("data-x"), nodes.b.hasAttribute("data-x")],
@@ -366,7 +381,7 @@ describe("profile picture", () => {
       g.fillRect(0, 0, 1000, 500);
       g.fillStyle = "#00ff00";
       g.fillRect(250, 0, 500, 500);
-      const blob: Blob = await new Promise((ok) => c.toBlob((b) => ok(b!), "image/png"));
+      const blob: Blob = await new Promise((ok) => c.toBlob((b: any) => ok(b!), "image/png"));
       const res = await pickAvatar(new File([blob], "wide.png", { type: "image/png" }));
       const bmp = await createImageBitmap(pendingAvatar.blob);
       const out = document.createElement("canvas");
@@ -384,14 +399,15 @@ describe("profile picture", () => {
         corners: [px(3, 3), px(252, 252), px(128, 128)],
         notPicture,
         broken,
-        toasts: Array.from(document.querySelectorAll("#toasts .toast"), (e) => e.textContent),
+        toasts: Array.from(document.querySelectorAll("#toasts .toast"), (e: any) => e.textContent),
         button: !!document.querySelector("#joinAv img"),
       };
     });
     assert.equal(got.res, "pending");
     assert.deepEqual(got.size, [256, 256]);
     assert.equal(got.type, "image/webp");
-    for (const [r, gr, b] of got.corners) assert.ok(r < 40 && gr > 200 && b < 40, `green, got ${[r, gr, b]}`);
+    for (const [r, gr, b] of got.corners as number[][])
+      assert.ok(r < 40 && gr > 200 && b < 40, `green, got ${[r, gr, b]}`);
     assert.equal(got.notPicture, undefined);
     assert.equal(got.broken, undefined);
     assert.ok(got.toasts.includes("Pick a picture") && got.toasts.includes("Couldn't read that picture"));
