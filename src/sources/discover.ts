@@ -55,7 +55,12 @@ export interface DiscoverRoom {
   history: readonly Track[];
   liked: readonly Track[];
   playlists: readonly { tracks: readonly Track[] }[];
-  follows: readonly { name: string; image?: string }[];
+}
+
+/** An artist a person follows. */
+export interface FollowedArtist {
+  name: string;
+  image?: string;
 }
 
 export interface DiscoverOptions {
@@ -64,6 +69,8 @@ export interface DiscoverOptions {
   /** the Discover shelf key of a catalogue genre, or null */
   genreKey: (genre: string) => string | null;
   room: () => DiscoverRoom;
+  /** the artists a person follows, newest first */
+  follows: (cid: string) => readonly FollowedArtist[];
   /** the discover route's memo map, so its kinds and these feeds share answers */
   memo?: MemoMap<any>;
   random?: () => number;
@@ -226,7 +233,6 @@ export function createDiscover(opts: DiscoverOptions): Discover {
   }
 
   async function home(cid?: string | null): Promise<Home> {
-    const room = opts.room();
     const taste = cid ? stats.recentTaste(cid) : { genres: [], artists: [] };
     const heard: ReadonlySet<string> = cid ? stats.heardIds(cid) : new Set();
     const keys: string[] = [];
@@ -236,7 +242,9 @@ export function createDiscover(opts: DiscoverOptions): Discover {
       if (keys.length >= 2) break;
     }
     const tasteArtists = taste.artists.filter((a) => a?.seed?.id).slice(0, 3);
-    const follows = room.follows.filter((f) => f && typeof f.name === "string" && f.name.trim());
+    const follows = (cid ? opts.follows(cid) : []).filter(
+      (f) => f && typeof f.name === "string" && f.name.trim(),
+    );
     const soft = <T>(p: Promise<T>, fallback: T) => p.catch(() => fallback);
 
     const [newShelf, releases, genreShelves, artistShelves] = await Promise.all([

@@ -30,8 +30,8 @@ const emptyRoom = (): DiscoverRoom => ({
   history: [],
   liked: [],
   playlists: [],
-  follows: [],
 });
+const noFollows = () => [];
 
 interface StatsFake extends DiscoverStats {
   asked: { cid: string; extra: unknown }[];
@@ -126,6 +126,7 @@ describe("Discover feeds", () => {
     serveMixes({});
     const two = [seed("pers0000000", "Shared"), seed("pers0000001", "P1")];
     const d2 = createDiscover({
+      follows: noFollows,
       stats: statsFake(two),
       meta: metaFake().meta,
       genreKey,
@@ -140,6 +141,7 @@ describe("Discover feeds", () => {
     serveMixes({});
     const three = [...two, seed("pers0000002", "P2")];
     const d3 = createDiscover({
+      follows: noFollows,
       stats: statsFake(three),
       meta: metaFake().meta,
       genreKey,
@@ -165,6 +167,7 @@ describe("Discover feeds", () => {
       stats,
       meta: metaFake().meta,
       genreKey,
+      follows: noFollows,
       random: () => 0,
       room: () => ({
         ...emptyRoom(),
@@ -189,14 +192,27 @@ describe("Discover feeds", () => {
   test("For you for an unknown person uses the room alone; an empty room asks nothing", async () => {
     serveMixes({});
     const stats = statsFake([seed("pers0000000", "P")]);
-    const d = createDiscover({ stats, meta: metaFake().meta, genreKey, room, random: () => 0 });
+    const d = createDiscover({
+      stats,
+      meta: metaFake().meta,
+      genreKey,
+      follows: noFollows,
+      room,
+      random: () => 0,
+    });
     const r = await d.forYou(null);
     assert.deepEqual([r.seeded, r.personal], [true, false]);
     assert.equal(stats.asked.length, 0);
     assert.deepEqual(mixesRead().sort(), ["liked000000", "liked000002", "liked000003"]);
 
     fake.reset();
-    const none = createDiscover({ stats, meta: metaFake().meta, genreKey, room: emptyRoom });
+    const none = createDiscover({
+      stats,
+      meta: metaFake().meta,
+      genreKey,
+      follows: noFollows,
+      room: emptyRoom,
+    });
     assert.deepEqual(await none.forYou(null), { tracks: [], seeded: false, personal: false });
     assert.equal(fake.requests.length, 0);
   });
@@ -249,13 +265,14 @@ describe("Discover feeds", () => {
       meta,
       genreKey,
       random: () => 0.3,
-      room: () => ({
-        ...emptyRoom(),
-        follows: [
-          { name: "Followed One", image: "img:one" },
-          { name: "Artist C", image: "img:c" },
-        ],
-      }),
+      room: emptyRoom,
+      follows: (cid) =>
+        cid === "cid-one"
+          ? [
+              { name: "Followed One", image: "img:one" },
+              { name: "Artist C", image: "img:c" },
+            ]
+          : [],
     });
     const home = await d.home("cid-one");
     assert.deepEqual(
@@ -305,14 +322,20 @@ describe("Discover feeds", () => {
   test("home for an unknown person: only the weekly shelf, and failures leave their part out", async () => {
     fake.on("spotify", "GET", /./, { status: 404, body: "no" });
     const { meta, seen } = metaFake();
-    const d = createDiscover({ stats: statsFake(), meta, genreKey, room: emptyRoom });
+    const d = createDiscover({ stats: statsFake(), meta, genreKey, follows: noFollows, room: emptyRoom });
     assert.deepEqual(await d.home(null), { shelves: [], releases: [], artists: [] });
     assert.deepEqual(seen.names, [], "no follows, no release lookup");
   });
 
   test("more like this: 25 recommendations from the one song", async () => {
     serveMixes({ more0000000: songs("lk", 30, (i) => `Like ${i}`) });
-    const d = createDiscover({ stats: statsFake(), meta: metaFake().meta, genreKey, room: emptyRoom });
+    const d = createDiscover({
+      stats: statsFake(),
+      meta: metaFake().meta,
+      genreKey,
+      follows: noFollows,
+      room: emptyRoom,
+    });
     const r = await d.more("more0000000", "Someone");
     assert.equal(r.tracks.length, 25);
     assert.deepEqual(await d.more("../../etc", "x"), { tracks: [] });
@@ -333,6 +356,7 @@ describe("Discover feeds", () => {
       ),
     );
     const d = createDiscover({
+      follows: noFollows,
       stats: statsFake(),
       meta: metaFake().meta,
       genreKey,
@@ -349,5 +373,34 @@ describe("Discover feeds", () => {
     clock += 1;
     await d.charts();
     assert.ok(fake.requests.length > reads);
+  });
+  test("warming up reads the charts and the weekly list, then the weekly songs' info", async () => {
+    fake.on("spotify", "GET", /./, { status: 404, body: "no" });
+    fake.on(
+      "spotify",
+      "GET",
+      `/embed/playlist/${NEW_MUSIC_PLAYLIST}`,
+      spotifyPlaylist("New", embed(20, "New")),
+    );
+    fake.on(
+      "youtube",
+      "GET",
+      /^\/playlist\?/,
+      playlistPage(
+        "Top",
+        songs("ch", 5, (i) => `Chart ${i}`),
+      ),
+    );
+    const { meta, seen } = metaFake();
+    const d = createDiscover({ stats: statsFake(), meta, genreKey, follows: noFollows, room: emptyRoom });
+    await d.warm();
+    assert.equal(seen.calls, 14);
+    const reads = fake.requests.length;
+    const w = await d.weekly();
+    assert.equal(fake.requests.length, reads, "the weekly list is kept");
+    assert.ok(
+      w.tracks.every((t) => t.thumb === ""),
+      "the kept list is not changed by the warm-up",
+    );
   });
 });

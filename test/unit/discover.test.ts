@@ -75,7 +75,6 @@ describe("Discover rules", () => {
       history,
       liked,
       playlists: [{ tracks: [t("p0"), t("p1"), t("p2"), t("p3"), t("p4"), t("p5")] }, { tracks: [t("x0")] }],
-      follows: [],
     });
     assert.deepEqual(
       seeds.map((s) => s.id),
@@ -91,7 +90,6 @@ describe("Discover rules", () => {
       history: [],
       liked: [t("l")],
       playlists: [],
-      follows: [],
     });
     assert.deepEqual(
       withCurrent.map((s) => s.id),
