@@ -4,11 +4,12 @@ import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, resolve } from "node:path";
 import { PUBLIC_DIR } from "../config/index.js";
-import { lookup } from "../sources/index.js";
+import { lookup, resolvePending } from "../sources/index.js";
 import { lanUrls } from "./addresses.js";
 import { createApiRoutes, type ApiServices, type Member } from "./api/index.js";
 import { createChatFeature, createSettingsFeature } from "./features/index.js";
 import { createRequestHandler, type Route } from "./http.js";
+import { createPlayback, type Playback } from "./playback/index.js";
 import { appVersion, installProcessPolicy } from "./process.js";
 import { createSessions, type Sessions } from "./sessions/index.js";
 import { createStore, type Store } from "./store.js";
@@ -133,15 +134,28 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
 
   // 2. data folder, week-old cleanup, the room
   const dataDir = resolve(opts.dataDir ?? join(process.cwd(), "data"));
-  const store = createStore({ dataDir, share: opts.share ?? false, now });
+  // the saved position is the clock's at the moment of writing; the engine exists right after the store
+  let playback: Playback | null = null;
+  const store = createStore({
+    dataDir,
+    share: opts.share ?? false,
+    now,
+    positionNow: () => (playback ? playback.engine.nowPos() : store.room.position),
+  });
+
+  // the playback engine with the outside lookups it leans on
+  playback = createPlayback({ store, now, log, services: { resolvePending } });
 
   const links: Links = { lan: [], public: null, tunnel: "off", via: null };
   const routes: Route[] = [];
   const app = { desktop: !!opts.desktop, version, discord: "", update: null as unknown };
-  const sessions = createSessions({ store, links, app, now, log });
+  const sessions = createSessions({ store, links, app, now, log, ...playback.sessionHooks });
   const ctx: RoomContext = { store, links, routes, now, log, app, visit: null, sessions };
+  playback.attach(sessions);
   sessions.register(createChatFeature(ctx));
-  sessions.register(createSettingsFeature({ ...ctx, onInstallUpdate: opts.onInstallUpdate }));
+  sessions.register(
+    createSettingsFeature({ ...ctx, playback: playback.engine, onInstallUpdate: opts.onInstallUpdate }),
+  );
 
   /** the joined connection that holds this token */
   const member = (token: string | undefined): Member | null => {
@@ -163,6 +177,7 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   const port = await listenWithFallback(server, opts.port ?? 3000);
   links.lan.splice(0, links.lan.length, ...lanUrls(port));
   const localUrl = `http://localhost:${port}`;
+  void playback.engine.prefetch();
 
   let stopping: Promise<void> | null = null;
 
@@ -200,12 +215,15 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
     },
     stop() {
       stopping ??= (async () => {
+        // 2. the song playing now counts as a play
+        playback.engine.recordPlaying();
         // 6. the final save, written before we report the room stopped
         store.save();
         await store.flush();
         store.close();
         // 7. no new connections; the heartbeat ends and the room's sockets close with the server
         sessions.close();
+        playback.close();
         await new Promise<void>((ok) => {
           server.close(() => ok());
           server.closeIdleConnections();

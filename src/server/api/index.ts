@@ -2,7 +2,7 @@
 import type { ServerResponse } from "node:http";
 import type { Route, RouteRequest } from "../http.js";
 import { cached, type MemoMap } from "../cache.js";
-import type { Playlist, Track } from "../records.js";
+import { playlistRecord } from "../playlists/index.js";
 import type { Store } from "../store.js";
 import { HttpError, MiB, readJson } from "./body.js";
 import { createImageCache, servePicture, upload, type UploadWindow } from "./pictures.js";
@@ -247,10 +247,7 @@ export function createApiRoutes(opts: ApiOptions): Route[] {
   }
 
   member("/api/playlist", "*", (r) => {
-    const id = q(r, "id");
-    if (id === "liked")
-      return { id: "liked", name: "Liked songs", by: "", tracks: store.room.liked as Track[] };
-    const pl: Playlist | undefined = store.playlists.get(id);
+    const pl = playlistRecord(store, q(r, "id"));
     if (!pl) throw new HttpError(404, "That playlist doesn't exist anymore");
     return pl;
   });
