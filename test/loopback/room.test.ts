@@ -100,4 +100,37 @@ describe("room", () => {
       await fake.close();
     }
   });
+
+  it("the host adds a song and it plays; a restart finds it paused at the saved position", async () => {
+    const room = await startRoom({ keepData: true });
+    try {
+      const c = await connect(room.url);
+      const joined = c.next("state");
+      c.send({ type: "hello", name: "Host", cid: "browser-host-2", hostKey: room.hostKey });
+      await joined;
+      const playing = c.next("state");
+      c.send({
+        type: "add",
+        track: { source: "yt", id: "dQw4w9WgXcQ", title: "Song", author: "A", duration: 200 },
+      });
+      const s = await playing;
+      assert.equal(s.current.id, "dQw4w9WgXcQ");
+      assert.equal(s.playing, true);
+      assert.match(s.current.uid, /^[0-9a-f]{12}$/);
+    } finally {
+      await room.server.stop();
+    }
+    const again = await startRoom({ dataDir: room.dataDir });
+    try {
+      const c = await connect(again.url);
+      const st = c.next("state");
+      c.send({ type: "hello", name: "Guest", cid: "browser-guest-9" });
+      const s = await st;
+      assert.equal(s.current.id, "dQw4w9WgXcQ");
+      assert.equal(s.playing, false);
+      assert.ok(s.position >= 0 && s.position < 5);
+    } finally {
+      await again.stop();
+    }
+  });
 });
