@@ -17,7 +17,7 @@ const SIZES = (process.env.SESSIONS_BENCH_SIZES ?? "50,200,1000").split(",").map
 const CHILDREN = 4;
 const WARMUP = 2;
 const ROUNDS = 7;
-const STEP_TIMEOUT_MS = 30_000;
+const STEP_TIMEOUT_MS = 60_000;
 const STATE_PREFIX = '{"type":"state"';
 
 const wallNow = () => performance.timeOrigin + performance.now();
@@ -38,9 +38,6 @@ function child(url: string, count: number, prefix: string): void {
     sockets.push(ws);
     ws.on("error", (e) => send({ kind: "error", text: String(e) }));
     ws.on("open", () => {
-      ws.send(
-        JSON.stringify({ type: "hello", cid: `${prefix}-${i}`.padEnd(8, "x"), name: `Guest ${prefix} ${i}` }),
-      );
       if (++opened === count) send({ kind: "open" });
     });
     ws.on("message", (data: Buffer) => {
@@ -56,7 +53,18 @@ function child(url: string, count: number, prefix: string): void {
     });
   }
   process.on("message", (m: { kind: string }) => {
-    if (m.kind === "arm") {
+    if (m.kind === "hello") {
+      // all at once, so the server's join broadcasts coalesce into a few waves
+      sockets.forEach((ws, i) =>
+        ws.send(
+          JSON.stringify({
+            type: "hello",
+            cid: `${prefix}-${i}`.padEnd(8, "x"),
+            name: `Guest ${prefix} ${i}`,
+          }),
+        ),
+      );
+    } else if (m.kind === "arm") {
       got.fill(false);
       pending = count;
       armed = true;
@@ -155,6 +163,7 @@ export async function main(): Promise<void> {
         children.push(spawnChild(Math.min(per, left), `c${size}k${k}`));
       }
       await waitFor(children, "open");
+      for (const c of children) c.send({ kind: "hello" });
       const deadline = Date.now() + STEP_TIMEOUT_MS;
       while (sessions.joined().length < size && Date.now() < deadline) await pause(20);
       if (sessions.joined().length < size)

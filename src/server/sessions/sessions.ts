@@ -311,6 +311,16 @@ export function createSessions(opts: SessionsOptions): Sessions {
     return next && next.source === "yt" && next.id ? { id: next.id, start: next.start || 0 } : null;
   }
 
+  /** a host-only record from another module; its failure costs that field, not the broadcast */
+  function hostRecord(name: string, fn: () => unknown): unknown {
+    try {
+      return fn();
+    } catch (err) {
+      log(name + " state failed: " + String(err));
+      return null;
+    }
+  }
+
   function broadcastState(filter?: (c: Client) => boolean) {
     const receivers: Client[] = [];
     for (const c of clients) {
@@ -349,8 +359,8 @@ export function createSessions(opts: SessionsOptions): Sessions {
         version: app.version,
         update: app.update ?? null,
       },
-      friends,
-      youtube,
+      friends: () => hostRecord("friends", friends),
+      youtube: () => hostRecord("youtube", youtube),
     });
     for (const c of receivers) {
       try {
@@ -570,7 +580,8 @@ export function createSessions(opts: SessionsOptions): Sessions {
       clearTimeout(timer);
       leaveTimers.delete(c.cid);
     }
-    const alsoHere = [...clients].some((o) => o !== c && o.joined && o.cid === c.cid);
+    let alsoHere = false;
+    for (const o of clients) if (o !== c && o.joined && o.cid === c.cid) alsoHere = true;
     if (!wasJoined && !timer && !alsoHere) system(name + " joined" + (isHost ? " (host)" : ""));
 
     for (const f of features) f.onJoin?.(c, { first: !wasJoined });

@@ -113,8 +113,6 @@ const buf = (s: string) => Buffer.from(s, "utf8");
 export interface Wave {
   /** the message for one receiver, as pieces to send in order */
   partsFor(v: Viewer): Buffer[];
-  /** the message for one receiver as one text */
-  textFor(v: Viewer): string;
 }
 
 export function buildWave(w: WaveInput): Wave {
@@ -161,19 +159,19 @@ export function buildWave(w: WaveInput): Wave {
 
   // The two variants, each built the first time a receiver needs it.
   const cache: {
-    [k in "host" | "guest"]?: { front: Buffer; frontText: string; backText: string };
+    [k in "host" | "guest"]?: { front: Buffer; backText: string };
   } = {};
   const variant = (host: boolean) => {
     const key = host ? "host" : "guest";
     let v = cache[key];
     if (!v) {
-      const frontText = head + j(settingsView(w.settings, host)) + afterSettings;
+      const front = buf(head + j(settingsView(w.settings, host)) + afterSettings);
       const backText =
         middle +
         appFor(host) +
         `,"friends":${host ? j(w.friends() ?? null) : "null"}` +
         `,"youtube":${host ? j(w.youtube() ?? null) : "null"},"you":`;
-      v = cache[key] = { front: buf(frontText), frontText, backText };
+      v = cache[key] = { front, backText };
     }
     return v;
   };
@@ -190,10 +188,6 @@ export function buildWave(w: WaveInput): Wave {
       const p = variant(v.host);
       // the big shared front is sent as it is; the short rest is joined per receiver
       return [p.front, buf(ownPart(v) + p.backText + j(v.you) + "}")];
-    },
-    textFor(v) {
-      const p = variant(v.host);
-      return p.frontText + ownPart(v) + p.backText + j(v.you) + "}";
     },
   };
 }
