@@ -137,15 +137,19 @@ describe("arriving and leaving", () => {
   };
 
   test("two tabs of one cid: one join, one person; the last tab leaving says left 30 s later", async () => {
-    r = testRoom();
+    const votes = new Set<string>();
+    r = testRoom({ votes: () => votes });
     const watcher = await r.join({ cid: "watcher-01", name: "Wes" });
     const tab1 = await r.join({ cid: "browser-two", name: "Ann" });
     const tab2 = await r.join({ cid: "browser-two", name: "Ann" });
     assert.deepEqual(chatTexts(watcher.sock), ["Wes joined", "Ann joined"]);
     assert.equal(watcher.sock.last("state").people.length, 2);
 
+    votes.add("browser-two");
     tab1.sock.drop();
     await turn();
+    // the person's skip vote goes with a closing tab
+    assert.equal(votes.size, 0);
     advance(31_000);
     assert.deepEqual(chatTexts(watcher.sock), ["Wes joined", "Ann joined"]);
 
