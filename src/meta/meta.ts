@@ -126,7 +126,8 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 const str = (v: unknown): string => (typeof v === "string" ? v : v == null ? "" : String(v));
 const ytStill = (id: string) => hostUrl("youtubeImg", `/vi/${encodeURIComponent(id)}/hqdefault.jpg`);
 
-export function createMeta(opts: MetaOptions): Meta {
+export function createMeta(options: MetaOptions | string): Meta {
+  const opts: MetaOptions = typeof options === "string" ? { dataDir: options } : options;
   const fetchJson: FetchJson = opts.get ?? ((url, type, ms, tries) => sourcesGet(url, type, ms, tries));
   const search = opts.ytSearch ?? sourcesYtSearch;
   const searchClient: (q: string) => Promise<YtSearchAnswer> = opts.ytSearchClient ?? ytClientSearch;
