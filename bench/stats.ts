@@ -97,7 +97,9 @@ function timeIt(fn: () => unknown, minMs = 300, minRuns = 5): number {
 }
 
 const line = (name: string, value: number, unit: string) =>
-  console.log(`${name}: ${value.toFixed(unit === "ms" || unit === "x" ? 2 : 1)} ${unit}`);
+  console.log(
+    `${name}: ${value.toFixed(unit === "rows" ? 0 : unit === "ms" || unit === "x" ? 2 : 1)} ${unit}`,
+  );
 
 export async function main(rows = 400_000): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "orvane-bench-stats-"));
