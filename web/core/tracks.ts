@@ -94,7 +94,8 @@ export function artistLink(t: Partial<Track>, text?: string): string {
   const name = artistOf(t);
   const shown = text || t.author || name;
   if (!name) return esc(shown);
-  return `<button type="button" class="al" data-artist="${esc(name)}">${esc(shown)}</button>`;
+  // a link rather than a button, so that a long name shortens with the text around it
+  return `<a href="#" class="al" data-artist="${esc(name)}">${esc(shown)}</a>`;
 }
 
 const squareThumb = (t: Partial<Track>) =>
