@@ -51,6 +51,7 @@ export async function buildWeb({ outdir = join(root, "public", "js"), clean = tr
   };
   await build({
     ...common,
+    plugins: [areasPlugin(webDir)],
     entryPoints: Object.fromEntries(areas.map((a) => [a, join(webDir, a, "index.ts")])),
     outdir,
     splitting: true,
@@ -65,6 +66,25 @@ export async function buildWeb({ outdir = join(root, "public", "js"), clean = tr
       format: "iife",
     });
   }
+}
+
+/** The order in which the page's areas start; main imports "orvane:areas" to load those that exist. */
+export const AREA_ORDER = ["core", "player", "lyrics", "emoji", "chat", "views", "wrapped"];
+
+function areasPlugin(webDir) {
+  return {
+    name: "orvane-areas",
+    setup(b) {
+      b.onResolve({ filter: /^orvane:areas$/ }, () => ({ path: "areas", namespace: "orvane-areas" }));
+      b.onLoad({ filter: /.*/, namespace: "orvane-areas" }, () => ({
+        contents: AREA_ORDER.filter((a) => existsSync(join(webDir, a, "index.ts")))
+          .map((a) => `import ${JSON.stringify(join(webDir, a, "index.ts"))};`)
+          .join("\n"),
+        loader: "js",
+        resolveDir: webDir,
+      }));
+    },
+  };
 }
 
 /** The outside services' default addresses, from the server's one table, for the page to use. */

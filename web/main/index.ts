@@ -1,6 +1,7 @@
 // Start-up: the areas load in their order (each registers its hooks), then the page comes to life.
 import * as core from "../core/index.js";
-import "../views/index.js";
+// every area that exists, in start-up order: core, player, lyrics, emoji, chat, views, wrapped
+import "orvane:areas";
 import {
   $,
   $$,
