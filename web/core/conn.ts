@@ -17,6 +17,10 @@ export interface Hooks {
   openPlaylist?(id: string): void;
   applySync?(force: boolean): void;
   applyVolume?(): void;
+  applyVideoMode?(): void;
+  applyLook?(): void;
+  /** starts loading the outside players' interfaces */
+  loadPlayers?(): void;
   go?(view: string): void;
   focusSearch?(): void;
   openArtist?(name: string): void;

@@ -16,6 +16,8 @@ import {
 import { installKeys } from "./keys.js";
 
 hydrateIcons();
+hooks.applyLook?.();
+hooks.applyVideoMode?.();
 const vol = $<HTMLInputElement>("vol");
 if (vol) vol.value = String(Math.max(0, Math.min(100, Number(store.get("ov-vol", "80")) || 0)));
 hooks.applyVolume?.();
@@ -28,6 +30,8 @@ $$("[data-invite]").forEach((b) => b.addEventListener("click", () => hooks.go?.(
 if (location.protocol === "https:" || location.hostname === "localhost") {
   navigator.serviceWorker?.register("/sw.js").catch(() => {});
 }
+
+hooks.loadPlayers?.();
 
 // the boot check in the page head looks for connect and renderListen; `core` is the live module
 (window as any).orvane = { core, hooks, connect, renderListen: hooks.renderListen };
