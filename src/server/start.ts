@@ -1,14 +1,28 @@
 // The room server's one entry point: build the room from its data folder, open the port, hand back the
 // interface the desktop shell and the command line drive.
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, resolve } from "node:path";
 import { PUBLIC_DIR } from "../config/index.js";
-import { lookup, resolvePending } from "../sources/index.js";
+import { createMeta, genreKey, type Meta } from "../meta/index.js";
+import {
+  createDiscover,
+  createGifs,
+  createTransitions,
+  lookup,
+  lyrics,
+  recommend,
+  related,
+  resolvePending,
+  trending,
+} from "../sources/index.js";
+import { createStats, type Stats } from "../stats/index.js";
 import { lanUrls } from "./addresses.js";
 import { createApiRoutes, type ApiServices, type Member } from "./api/index.js";
+import type { MemoMap } from "./cache.js";
 import { createChatFeature, createSettingsFeature } from "./features/index.js";
 import { createRequestHandler, type Route } from "./http.js";
+import { pageHostsRoute } from "./page-hosts.js";
 import { createPlayback, type Playback } from "./playback/index.js";
 import { appVersion, installProcessPolicy } from "./process.js";
 import { createSessions, type Sessions } from "./sessions/index.js";
@@ -81,6 +95,7 @@ export interface RoomContext {
 }
 
 export const PORT_TRIES = 11;
+export const WARM_UP_MS = 15_000;
 
 /** Listens on `port`, or on one of the next ten when a port is taken. */
 export async function listenWithFallback(server: Server, port: number): Promise<number> {
@@ -132,8 +147,17 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   const now = opts.now ?? Date.now;
   const version = appVersion();
 
-  // 2. data folder, week-old cleanup, the room
+  // 2. data folder, statistics and metadata on it, week-old cleanup, the room
   const dataDir = resolve(opts.dataDir ?? join(process.cwd(), "data"));
+  mkdirSync(dataDir, { recursive: true });
+  const say = (...parts: unknown[]) => log(parts.map(String).join(" "));
+  const stats: Stats = createStats({ dataDir, now, log: say });
+  const meta: Meta = createMeta({
+    dataDir,
+    now,
+    log: say,
+    recommend: (seeds, avoid, n) => recommend(seeds, avoid, n),
+  });
   // the saved position is the clock's at the moment of writing; the engine exists right after the store
   let playback: Playback | null = null;
   const store = createStore({
@@ -144,12 +168,32 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   });
 
   // the playback engine with the outside lookups it leans on
-  playback = createPlayback({ store, now, log, services: { resolvePending } });
+  playback = createPlayback({
+    store,
+    now,
+    log,
+    services: {
+      resolvePending,
+      related: (t, avoid) => related(t, avoid),
+      trending,
+      info: (t) => meta.info(t),
+      alternate: (t, tried) => meta.alternate(t, tried),
+      record: (t, people, secs) => stats.record(t, people, secs),
+    },
+  });
 
   const links: Links = { lan: [], public: null, tunnel: "off", via: null };
   const routes: Route[] = [];
   const app = { desktop: !!opts.desktop, version, discord: "", update: null as unknown };
-  const sessions = createSessions({ store, links, app, now, log, ...playback.sessionHooks });
+  const sessions = createSessions({
+    store,
+    links,
+    app,
+    now,
+    log,
+    ...playback.sessionHooks,
+    hasTaste: (cid) => stats.hasTaste(cid),
+  });
   const ctx: RoomContext = { store, links, routes, now, log, app, visit: null, sessions };
   playback.attach(sessions);
   sessions.register(createChatFeature(ctx));
@@ -163,15 +207,53 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
     const c = sessions.joined().find((x) => x.token === token);
     return c ? { cid: c.cid, name: c.name, host: c.role === "host" } : null;
   };
+  const discoverMemo: MemoMap = new Map();
+  const discover = createDiscover({
+    stats,
+    meta,
+    genreKey,
+    memo: discoverMemo,
+    now,
+    room: () => ({ ...store.room, playlists: [...store.playlists.values()] }),
+    follows: (cid) => store.follows.get(cid) ?? [],
+  });
+  const transitions = createTransitions({ info: (t) => meta.info(t), now });
+  const gifSearch = createGifs();
   const services: ApiServices = {
     search: (q, source, all) => lookup(q, source, !all),
+    lyrics: async (title, artist, duration) => {
+      const info = await meta.info({ title, author: artist, duration }).catch(() => null);
+      return lyrics(title, artist, duration, info);
+    },
+    discover: {
+      genres: () => discover.genres(),
+      genre: (g) => discover.genre(g),
+      trending: () => discover.charts(),
+      foryou: (m) => discover.forYou(m?.cid),
+      home: (m) => discover.home(m?.cid),
+      transitions: () => transitions.page(),
+      transitionList: (id) => transitions.list(id),
+      more: (id, a) => discover.more(id, a),
+    },
+    artist: (name) => meta.artist(name),
+    album: (id) => meta.album(id),
+    info: (q) =>
+      meta.info({ source: "yt", id: q.id, title: q.title, author: q.author, duration: q.duration }),
+    gifs: (q) => gifSearch.gifs(q, store.settings.giphyKey),
+    wrapped: (kind, scope, cid) => stats.wrapped({ kind, scope, cid }),
+    saveTaste: (cid, items) => stats.saveTaste(cid, items),
   };
-  routes.push(...createApiRoutes({ store, links, member, sync: sessions.sync, now, services }));
+  routes.push(...createApiRoutes({ store, links, member, sync: sessions.sync, now, services, discoverMemo }));
+  routes.push(pageHostsRoute());
 
   // 9. one HTTP server; routes first, then the web client's files; the room's WebSocket on the same port
   const publicDir = resolve(opts.publicDir ?? PUBLIC_DIR);
   const server = createServer(createRequestHandler({ routes, publicDir, log }));
   sessions.attach(server);
+
+  // 8. Discover's slow shelves filled quietly a little after start, so its first visit opens at once
+  const warmTimer = setTimeout(() => void discover.warm().catch(() => {}), WARM_UP_MS);
+  warmTimer.unref();
 
   // 10. listen, then fill the local addresses
   const port = await listenWithFallback(server, opts.port ?? 3000);
@@ -217,10 +299,12 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
       stopping ??= (async () => {
         // 2. the song playing now counts as a play
         playback.engine.recordPlaying();
+        clearTimeout(warmTimer);
         // 6. the final save, written before we report the room stopped
         store.save();
-        await store.flush();
+        await Promise.all([store.flush(), stats.flush(), meta.flush()]);
         store.close();
+        meta.close();
         // 7. no new connections; the heartbeat ends and the room's sockets close with the server
         sessions.close();
         playback.close();

@@ -133,4 +133,39 @@ describe("room", () => {
       await again.stop();
     }
   });
+
+  it("Discover, lyrics and GIF routes answer from their services; an unknown kind is refused", async () => {
+    const fake = await startFakeServices();
+    fake.on("lrclib", "GET", "/api/get", {
+      status: 404,
+      body: { code: 404, message: "Failed to find specified track" },
+    });
+    fake.on("lrclib", "GET", "/api/search", { body: [] });
+    fake.on("giphy", "GET", /^\/v1\/gifs\/(search|trending)/, { body: { data: [], meta: { status: 200 } } });
+    const room = await startRoom({ env: { ORVANE_HOSTS: fake.hostsJson } });
+    try {
+      const c = await connect(room.url);
+      const st = c.next("state");
+      c.send({ type: "hello", name: "Ada", cid: "browser-ada-3" });
+      const { you } = await st;
+      const ask = async (path: string) => {
+        const res = await fetch(room.url + path, { headers: { "x-token": you.token } });
+        return { status: res.status, body: (await res.json()) as any };
+      };
+      assert.deepEqual(await ask("/api/discover?kind=nope"), { status: 400, body: { error: "unknown" } });
+      const genres = await ask("/api/discover?kind=genres");
+      assert.ok(Array.isArray(genres.body) && genres.body.every((g: any) => g.key && g.name));
+      assert.deepEqual((await ask("/api/lyrics?title=Nothing%20Here&artist=Nobody&duration=200")).body, {
+        none: true,
+      });
+      assert.ok(fake.requestsTo("lrclib").length > 0);
+      assert.equal(
+        fake.requestsTo("lrclib").some((r) => r.headers["user-agent"] === undefined),
+        false,
+      );
+    } finally {
+      await room.stop();
+      await fake.close();
+    }
+  });
 });

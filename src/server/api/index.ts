@@ -46,6 +46,8 @@ export interface ApiOptions {
   sync(): void;
   now?: () => number;
   services?: ApiServices;
+  /** the Discover answers' memo map, shared with the feeds that keep their own parts in it */
+  discoverMemo?: MemoMap;
   /** the image proxy's fetch (tests) */
   fetchImage?: typeof fetch;
 }
@@ -94,7 +96,7 @@ export function createApiRoutes(opts: ApiOptions): Route[] {
   const s = opts.services ?? {};
   const d = s.discover ?? {};
   const lyricsMap: MemoMap = new Map();
-  const discoverMap: MemoMap = new Map();
+  const discoverMap: MemoMap = opts.discoverMemo ?? new Map();
   const uploadWindows = new Map<string, UploadWindow>();
   const images = createImageCache(opts.fetchImage);
 
@@ -141,26 +143,17 @@ export function createApiRoutes(opts: ApiOptions): Route[] {
   if (s.discover) {
     member("/api/discover", "*", async (r, m) => {
       const kind = q(r, "kind");
-      const keep = (key: string, ms: number, fn: () => Promise<unknown>) =>
-        cached(discoverMap, key, ms, fn, now);
+      // the feeds keep their own answers ("g:" and the key, "trending") in the shared memo map
       const run = async (): Promise<unknown> => {
         switch (kind) {
           case "genres":
             if (d.genres) return d.genres();
             break;
           case "genre":
-            if (d.genre) return keep("g:" + q(r, "g"), HOURS, () => d.genre!(q(r, "g")));
+            if (d.genre) return d.genre(q(r, "g"));
             break;
           case "trending":
-            if (d.trending) {
-              const charts = (await keep("trending", HOURS, () => d.trending!())) as {
-                youtube?: unknown[];
-                spotify?: unknown[];
-              };
-              // an empty chart is a passing failure of the source: ask again next time
-              if (!charts?.youtube?.length || !charts?.spotify?.length) discoverMap.delete("trending");
-              return charts;
-            }
+            if (d.trending) return d.trending();
             break;
           case "foryou":
             if (d.foryou) return d.foryou(m);

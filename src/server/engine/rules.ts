@@ -80,7 +80,7 @@ export interface SongInfo {
   genre?: string;
   year?: string | number;
   artist?: string;
-  albumId?: string | number;
+  albumId?: string | number | null;
   song?: string;
   /** the real song length, seconds */
   len?: number;
