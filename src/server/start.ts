@@ -223,7 +223,7 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
     search: (q, source, all) => lookup(q, source, !all),
     lyrics: async (title, artist, duration) => {
       const info = await meta.info({ title, author: artist, duration }).catch(() => null);
-      return lyrics(title, artist, duration, info);
+      return lyrics(title, artist, duration, info, { failOnOutage: true });
     },
     discover: {
       genres: () => discover.genres(),

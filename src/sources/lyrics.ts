@@ -2,7 +2,7 @@
 // are messy, so the title and artist are cleaned first and the catalogue's own name, artist and length
 // are trusted when known. A candidate must surely be the same song: wrong words are worse than none.
 import { hostUrl } from "../config/index.js";
-import { get } from "./get.js";
+import { get, retryable, type GetError } from "./get.js";
 
 /** What the lyrics view gets. */
 export interface Lyrics {
@@ -259,7 +259,11 @@ export async function lyrics(
   artist: unknown,
   duration: unknown,
   info?: LyricsInfo | null,
+  opts: { failOnOutage?: boolean } = {},
 ): Promise<Lyrics | null> {
+  // with failOnOutage, a lookup that never got an answer from the library fails instead of saying "none",
+  // so a cache in front of it does not remember an outage as a song without lyrics
+  let answered = false;
   try {
     const q = lyricsQuery(title, artist, duration, info);
     // a title that normalises to nothing can match no record
@@ -282,7 +286,9 @@ export async function lyrics(
       let records: unknown;
       try {
         records = await get(url, { as: "json", timeoutMs: LYRICS_TIMEOUT_MS });
-      } catch {
+        answered = true;
+      } catch (err) {
+        if (!retryable((err as GetError).status)) answered = true;
         continue;
       }
       const best = bestRecord(records, q);
@@ -290,8 +296,8 @@ export async function lyrics(
       if (hasSynced(best)) return answer(best, title, info);
       fallback ??= best;
     }
-    return fallback ? answer(fallback, title, info) : null;
-  } catch {
-    return null;
-  }
+    if (fallback) return answer(fallback, title, info);
+  } catch {}
+  if (opts.failOnOutage && !answered) throw new Error("The lyrics library can't be reached right now");
+  return null;
 }

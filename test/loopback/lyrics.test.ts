@@ -114,4 +114,12 @@ describe("lyrics lookup", () => {
     fake.on("lrclib", "GET", /./, { status: 400, body: { message: "bad" } });
     assert.equal(await lyrics("Night Drive", "Real Artist", 0, null), null);
   });
+
+  test("an outage fails only when asked to, so a cache does not keep it as 'no lyrics'", async () => {
+    fake.on("lrclib", "GET", /./, { status: 503, body: "down" });
+    assert.equal(await lyrics("Night Drive", "Real Artist", 0, null), null);
+    await assert.rejects(lyrics("Night Drive", "Real Artist", 0, null, { failOnOutage: true }));
+    fake.on("lrclib", "GET", /./, { body: [] });
+    assert.equal(await lyrics("Night Drive", "Real Artist", 0, null, { failOnOutage: true }), null);
+  });
 });
