@@ -141,8 +141,7 @@ export function pairCard(p: Pair, i: number): string {
   const ta = p.a.title || p.a.q || "";
   const tb = p.b.title || p.b.q || "";
   const who =
-    (p.a.author || "") +
-    (p.b.author && (p.b.author || "") !== (p.a.author || "") ? ` → ${p.b.author}` : "");
+    (p.a.author || "") + (p.b.author && (p.b.author || "") !== (p.a.author || "") ? ` → ${p.b.author}` : "");
   return (
     `<div class="pair"><button type="button" class="pcov" data-pair="${i}" title="Play this transition" aria-label="${esc(`Play ${ta} into ${tb}`)}">` +
     `<img src="${esc(thumbOf(p.a))}" alt="" loading="lazy"><img src="${esc(thumbOf(p.b))}" alt="" loading="lazy">` +
@@ -165,11 +164,15 @@ export function artistChip(a: { name: string; thumb?: string; followed?: boolean
 }
 
 /** A release or album card; opens the album page. */
-export function albumCard(r: { id?: unknown; name?: string; art?: string }, badge: string, sub: string): string {
+export function albumCard(
+  r: { id?: unknown; name?: string; art?: string },
+  badge: string,
+  sub: string,
+): string {
   return (
-    `<button type="button" class="card alb" data-album="${esc(r.id)}"><div class="cover">` +
+    `<button type="button" class="card alb" data-album="${esc(r.id)}"><span class="cover">` +
     (r.art ? `<img src="${esc(r.art)}" alt="" loading="lazy">` : "") +
     (badge ? `<span class="badge-k">${esc(badge)}</span>` : "") +
-    `</div><div class="ct" title="${esc(r.name)}">${esc(r.name)}</div><div class="cs">${esc(sub)}</div></button>`
+    `</span><span class="ct" title="${esc(r.name)}">${esc(r.name)}</span><span class="cs">${esc(sub)}</span></button>`
   );
 }
