@@ -17,6 +17,7 @@ import {
   type Person,
   type Track,
 } from "../core/index.js";
+import { loadDiscover } from "./discover/index.js";
 
 const VIEWS = ["listen", "discover", "library", "room", "settings"];
 
@@ -34,6 +35,7 @@ export function go(view: string): void {
     if (on) b.setAttribute("aria-current", "page");
     else b.removeAttribute("aria-current");
   }
+  if (view === "discover") loadDiscover();
   if (view === "library") hooks.renderLibrary?.();
 }
 
