@@ -313,16 +313,24 @@ describe("against a scripted room", () => {
     assert.equal(add.track.id, "bbbbbbbbbbb");
     await dj.page.locator(".toast", { hasText: "Playing for everyone" }).waitFor();
     assert.equal(await row.locator('[data-qa="now"] svg').getAttribute("data-i"), "check");
+    await dj.page.evaluate(() => {
+      const w = window as any;
+      w.went = [];
+      w.orvane.hooks.openArtist = (name: string) => w.went.push(["artist", name]);
+      w.orvane.hooks.moreLike = (t: any) => w.went.push(["like", t.id]);
+    });
     await row.locator("[data-tm]").click();
     const items = await dj.page.locator(".menu").innerText();
     assert.match(
       items,
-      /Play now\s+Play next\s+Add to queue\s+Add to playlist\s+Road trip\s+New playlist…\s+Copy song link/i,
+      /^Play now\s+Play next\s+Add to queue\s+Add to playlist\s+Road trip\s+New playlist…\s+Go to Artist Name\s+More like this\s+Copy song link$/i,
     );
     await dj.page.locator(".menu button", { hasText: "Road trip" }).click();
     const plAdd = await fake.waitFor((m) => m.type === "plAdd");
     assert.equal(plAdd.id, "pl_one_1");
-    assert.equal(await row.locator(".al").getAttribute("data-artist"), "Artist Name");
+    await row.locator(".al").click();
+    assert.deepEqual(await dj.page.evaluate(() => (window as any).went), [["artist", "Artist Name"]]);
+    assert.equal(await dj.page.locator(".menu").count(), 0, "an artist link does nothing else");
     await dj.context.close();
 
     fake.onHello = (c) => c.send(stateFor({ queue: [song], settings: { roomName: "R", requests: false } }));
