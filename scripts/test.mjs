@@ -1,4 +1,4 @@
-// Runs the test files under the given folders (default: test/) with Node's own runner through tsx.
+// Runs the given test files and the test files under the given folders (default: test/) with Node's own runner through tsx.
 // Node 20's runner takes no glob patterns, so the files are listed here.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
@@ -9,6 +9,7 @@ const flags = process.argv.slice(2).filter((a) => a.startsWith("--"));
 
 function testFiles(dir) {
   if (!existsSync(dir)) return [];
+  if (!statSync(dir).isDirectory()) return dir.endsWith(".test.ts") ? [dir] : [];
   const out = [];
   for (const name of readdirSync(dir).sort()) {
     const p = join(dir, name);

@@ -2,6 +2,7 @@
 // server on 127.0.0.1, so paths are the real ones and origins stay distinct per service.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { after, before, beforeEach } from "node:test";
 import { DEFAULT_HOSTS, type HostName, type Hosts } from "../../src/config/index.js";
 
 export interface FakeRequest {
@@ -173,4 +174,30 @@ export async function startFakeServices(): Promise<FakeServices> {
       );
     },
   };
+}
+
+/**
+ * Fake services for the enclosing suite: started before its tests, named by ORVANE_HOSTS while it runs,
+ * and reset before each test. The handle forwards to the running fakes.
+ */
+export function useFakeServices(): FakeServices {
+  let running: FakeServices | null = null;
+  let undo = () => {};
+  before(async () => {
+    running = await startFakeServices();
+    undo = running.useInProcess();
+  });
+  after(async () => {
+    undo();
+    await running?.close();
+    running = null;
+  });
+  beforeEach(() => running?.reset());
+  return new Proxy({} as FakeServices, {
+    get(_, key) {
+      if (!running) throw new Error("the fake services run only inside the suite's tests");
+      const v = running[key as keyof FakeServices];
+      return typeof v === "function" ? v.bind(running) : v;
+    },
+  });
 }

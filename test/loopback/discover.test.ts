@@ -1,6 +1,6 @@
-import { after, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { startFakeServices, type FakeServices } from "../kit/fake-services.js";
+import { useFakeServices } from "../kit/fake-services.js";
 import type { Track } from "../../src/server/records.js";
 import { createDiscover, type DiscoverRoom, type DiscoverStats } from "../../src/sources/discover.js";
 import { GENRES, NEW_MUSIC_PLAYLIST, type SeedLike } from "../../src/sources/recommend.js";
@@ -87,17 +87,7 @@ const embed = (n: number, prefix: string): EmbedSong[] =>
   Array.from({ length: n }, (_, i) => ({ title: `${prefix} ${i}`, subtitle: `${prefix} artist ${i}` }));
 
 describe("Discover feeds", () => {
-  let fake: FakeServices;
-  let undo: () => void;
-  before(async () => {
-    fake = await startFakeServices();
-    undo = fake.useInProcess();
-  });
-  after(async () => {
-    undo();
-    await fake.close();
-  });
-  beforeEach(() => fake.reset());
+  const fake = useFakeServices();
 
   /** Mixes by seed id; any other id gets a page without a list. */
   const serveMixes = (table: Record<string, Song[]>) =>

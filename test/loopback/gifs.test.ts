@@ -1,23 +1,13 @@
-import { after, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { startFakeServices, type FakeServices } from "../kit/fake-services.js";
+import { useFakeServices } from "../kit/fake-services.js";
 import { createGifs, gifs } from "../../src/sources/gifs.js";
 import { fixtureJson } from "../fixtures/sources-more/pages.js";
 
 const giphyReply = fixtureJson("giphy-search.json");
 
 describe("GIF search", () => {
-  let fake: FakeServices;
-  let undo: () => void;
-  before(async () => {
-    fake = await startFakeServices();
-    undo = fake.useInProcess();
-  });
-  after(async () => {
-    undo();
-    await fake.close();
-  });
-  beforeEach(() => fake.reset());
+  const fake = useFakeServices();
 
   test("with the host's key: GIPHY's search, entries read from their picture sizes", async () => {
     fake.on("giphy", "GET", "/v1/gifs/search", { body: giphyReply });

@@ -1,6 +1,6 @@
-import { after, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { startFakeServices, type FakeServices } from "../kit/fake-services.js";
+import { useFakeServices } from "../kit/fake-services.js";
 import { lyrics } from "../../src/sources/lyrics.js";
 import { fixtureJson } from "../fixtures/sources-more/pages.js";
 
@@ -9,17 +9,7 @@ const search = fixtureJson<any[]>("lrclib-search.json");
 const info = { song: "Night Drive", artist: "Real Artist", album: "Late Hours", len: 200 };
 
 describe("lyrics lookup", () => {
-  let fake: FakeServices;
-  let undo: () => void;
-  before(async () => {
-    fake = await startFakeServices();
-    undo = fake.useInProcess();
-  });
-  after(async () => {
-    undo();
-    await fake.close();
-  });
-  beforeEach(() => fake.reset());
+  const fake = useFakeServices();
 
   const calls = () => fake.requestsTo("lrclib").map((r) => [r.path, Object.fromEntries(r.query)]);
 

@@ -1,6 +1,6 @@
-import { after, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { startFakeServices, type FakeRequest, type FakeServices } from "../kit/fake-services.js";
+import { useFakeServices, type FakeRequest, type FakeServices } from "../kit/fake-services.js";
 import type { Track } from "../../src/server/records.js";
 import { ytMixList } from "../../src/sources/mix.js";
 import {
@@ -49,17 +49,7 @@ const mixRequests = (fake: FakeServices) =>
 const seedsRead = (fake: FakeServices) => mixRequests(fake).map((r) => r.query.get("v"));
 
 describe("mixes, recommendations and charts", () => {
-  let fake: FakeServices;
-  let undo: () => void;
-  before(async () => {
-    fake = await startFakeServices();
-    undo = fake.useInProcess();
-  });
-  after(async () => {
-    undo();
-    await fake.close();
-  });
-  beforeEach(() => fake.reset());
+  const fake = useFakeServices();
 
   test("a video's Mix comes from its watch page, without the video itself", async () => {
     fake.on("youtube", "GET", "/watch", fixture("yt-watch-mix.html"));

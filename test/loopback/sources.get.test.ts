@@ -1,23 +1,13 @@
-import { after, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { startFakeServices, type FakeServices } from "../kit/fake-services.js";
+import { useFakeServices } from "../kit/fake-services.js";
 import { hostUrl } from "../../src/config/index.js";
 import { get, GetError, siteName } from "../../src/sources/index.js";
 
 const fast = { timeoutMs: 300, retryDelayMs: 20 };
 
 describe("get", () => {
-  let fake: FakeServices;
-  let undo: () => void;
-  before(async () => {
-    fake = await startFakeServices();
-    undo = fake.useInProcess();
-  });
-  after(async () => {
-    undo();
-    await fake.close();
-  });
-  beforeEach(() => fake.reset());
+  const fake = useFakeServices();
 
   test("sends the browser-like headers and returns text or parsed JSON", async () => {
     fake.on("youtube", "GET", "/page", "<html>hi</html>");

@@ -1,7 +1,7 @@
-import { after, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { startFakeServices, type FakeRequest, type FakeServices } from "../kit/fake-services.js";
+import { useFakeServices, type FakeRequest } from "../kit/fake-services.js";
 import { hostUrl } from "../../src/config/index.js";
 import {
   lookup,
@@ -75,17 +75,7 @@ function searchPage(videos: [id: string, title: string, channel: string, length:
 }
 
 describe("music sources against the fake services", () => {
-  let fake: FakeServices;
-  let undo: () => void;
-  before(async () => {
-    fake = await startFakeServices();
-    undo = fake.useInProcess();
-  });
-  after(async () => {
-    undo();
-    await fake.close();
-  });
-  beforeEach(() => fake.reset());
+  const fake = useFakeServices();
 
   describe("YouTube", () => {
     test("search: music-only filter and order, the count, and everything when asked", async () => {

@@ -1,6 +1,6 @@
-import { after, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { startFakeServices, type FakeServices } from "../kit/fake-services.js";
+import { useFakeServices } from "../kit/fake-services.js";
 import type { Track } from "../../src/server/records.js";
 import { PRESS_PAIRS, TRANSITION_LISTS, createTransitions } from "../../src/sources/transitions.js";
 import { spotifyPlaylist, type EmbedSong } from "../fixtures/sources-more/pages.js";
@@ -27,17 +27,7 @@ function coverInfo() {
 }
 
 describe("transitions", () => {
-  let fake: FakeServices;
-  let undo: () => void;
-  before(async () => {
-    fake = await startFakeServices();
-    undo = fake.useInProcess();
-  });
-  after(async () => {
-    undo();
-    await fake.close();
-  });
-  beforeEach(() => fake.reset());
+  const fake = useFakeServices();
 
   const serve = (lists: Record<number, EmbedSong[]>) => {
     fake.on("spotify", "GET", /^\/embed\/playlist\//, { status: 404, body: "not found" });
