@@ -123,8 +123,8 @@ export function collectionCard(
     (pic
       ? `<img class="ccover" src="${esc(pic)}" alt="" decoding="async">`
       : `<div class="ccover blank">${icon("library")}</div>`) +
-    `<div class="cinfo"><div class="kick">${esc(kind)}</div><h2 class="cname">${esc(title)}</h2>` +
-    `<div class="ccount">${lead}${esc(count)}</div>${acts}</div></div>`
+    `<div class="cinfo"><div class="ctext"><div class="kick">${esc(kind)}</div><h2 class="cname">${esc(title)}</h2>` +
+    `<div class="ccount">${lead}${esc(count)}</div></div>${acts}</div></div>`
   );
 }
 

@@ -105,7 +105,7 @@ const VIEW_HTML =
       `<button type="button" data-src="${s.key}"${s.tip ? ` title="${esc(s.tip)}"` : ""} aria-pressed="${s.key === "yt"}" class="${s.key === "yt" ? "on" : ""}">${esc(s.text)}</button>`,
   ).join("") +
   `</div>` +
-  `<div class="dinner" id="dInner" hidden><div class="dbar"><button type="button" class="btn ghost sm" id="dBack">${icon("prev")}Back</button><h2 id="dLabel"></h2></div>` +
+  `<div class="dinner" id="dInner" hidden><div class="dbar"><button type="button" class="btn ghost sm" id="dBack"><span class="arr" aria-hidden="true">←</span>Back</button><h2 id="dLabel"></h2></div>` +
   `<div id="dHeadArea"></div><div id="dShortcut"></div><div id="dColl"></div><h3 class="dsub" id="dListHead" hidden></h3>` +
   `<div class="dlist" id="dList"></div><div id="dExtra"></div></div>` +
   `<div class="dhome" id="dHome">` +
@@ -312,7 +312,7 @@ export async function openArtist(name: string): Promise<void> {
   const tok = showSearch("Artist", { kind: "artist", name });
   setHtml(
     "dHeadArea",
-    `<div class="ahead"><div class="apic skel"></div><div class="ainfo"><div class="kick">Artist</div><h2 class="aname">${esc(name)}</h2></div></div>`,
+    `<div class="ahead"><div class="apic skel"></div><div class="ainfo"><div class="ctext"><div class="kick">Artist</div><h2 class="aname">${esc(name)}</h2></div></div></div>`,
   );
   setHtml("dList", skelRows(6));
   const r = await ask("/api/artist", { name });
@@ -346,8 +346,8 @@ export async function openArtist(name: string): Promise<void> {
     "dHeadArea",
     `<div class="ahead">` +
       (image ? `<img class="apic" src="${esc(image)}" alt="">` : `<div class="apic"></div>`) +
-      `<div class="ainfo"><div class="kick">Artist${r.genre ? ` · ${esc(r.genre)}` : ""}</div><h2 class="aname">${esc(shownNameOf)}</h2>` +
-      `<div class="astat">${esc(stats)}</div><div class="cbtns">${btns}</div></div></div>`,
+      `<div class="ainfo"><div class="ctext"><div class="kick">Artist${r.genre ? ` · ${esc(r.genre)}` : ""}</div><h2 class="aname">${esc(shownNameOf)}</h2>` +
+      `<div class="astat">${esc(stats)}</div></div><div class="cbtns">${btns}</div></div></div>`,
   );
   wireFollow(shownNameOf, image);
   $("dRadio")?.addEventListener("click", () => void moreLike(popular[0]!));
