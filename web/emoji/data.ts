@@ -1,0 +1,133 @@
+// The picker's emoji by category, and search words for the common ones. Loaded only when the picker
+// first opens, so the first page load stays small. One space-separated text per category; an entry with
+// joiners or variation selectors is still one entry, since only spaces separate them.
+
+export interface Category {
+  icon: string;
+  name: string;
+  list: string;
+}
+
+export const CATEGORIES: readonly Category[] = [
+  {
+    icon: "😀",
+    name: "Smileys",
+    list: "😀 😃 😄 😁 😆 😅 🤣 😂 🙂 🙃 🫠 😉 😊 😇 🥰 😍 🤩 😘 😗 ☺️ 😚 😙 🥲 😋 😛 😜 🤪 😝 🤑 🤗 🤭 🫣 🤫 🤔 🫡 🤐 🤨 😐 😑 😶 😶‍🌫️ 😏 😒 🙄 😬 😮‍💨 🤥 😌 😔 😪 🤤 😴 😷 🤒 🤕 🤢 🤮 🤧 🥵 🥶 🥴 😵 😵‍💫 🤯 🤠 🥳 😎 🤓 🧐 😕 🫤 😟 🙁 ☹️ 😮 😯 😲 😳 🥺 🥹 😦 😧 😨 😰 😥 😢 😭 😱 😖 😣 😞 😓 😩 😫 🥱 😤 😡 😠 🤬 😈 👿 💀 ☠️ 💩 🤡 👹 👺 👻 👽 👾 🤖",
+  },
+  {
+    icon: "👋",
+    name: "People",
+    list: "👋 🤚 🖐️ ✋ 🖖 👌 🤌 🤏 ✌️ 🤞 🫰 🤟 🤘 🤙 👈 👉 👆 👇 ☝️ 👍 👎 ✊ 👊 🤛 🤜 👏 🙌 🫶 👐 🤲 🤝 🙏 ✍️ 💅 🤳 💪 🦾 🦵 🦶 👂 👃 🧠 👀 👁️ 👅 👄 🫦 👶 🧑 👩 👨 🕺 💃 🏃 🙇 🤷 🧘",
+  },
+  {
+    icon: "❤️",
+    name: "Hearts",
+    list: "❤️ 🧡 💛 💚 💙 💜 🖤 🤍 🤎 🩷 🩵 🩶 💔 ❤️‍🔥 ❤️‍🩹 ❣️ 💕 💞 💓 💗 💖 💘 💝 💟 💯 💢 💥 ✨ 💫 💬 💭 🗯️ ⭐ 🌟 ⚡ 🔥 🌈 ☀️ 🌙 ❄️ 🎵 🎶 💤 💦 🌊",
+  },
+  {
+    icon: "🎧",
+    name: "Music",
+    list: "🎧 🎤 🎙️ 🎼 🎸 🎹 🥁 🎷 🎺 🎻 🪕 🪗 🪘 📻 🔊 📢 🎛️ 🎚️ 💿 📀 🎬 🎞️ 🎮 🕹️ 🎲 🎰 🏆 🥇 🥈 🥉 🏅 🎉 🎊 🎈 🪅 🪩 🎆 🎇 🎟️ 🎫",
+  },
+  {
+    icon: "🐶",
+    name: "Animals",
+    list: "🐶 🐱 🐭 🐹 🐰 🦊 🐻 🐼 🐻‍❄️ 🐨 🐯 🦁 🐮 🐷 🐸 🐵 🙈 🐔 🐧 🐦 🐤 🦆 🦅 🦉 🦇 🐺 🐗 🐴 🦄 🐝 🐛 🦋 🐌 🐞 🐜 🕷️ 🦂 🐢 🐍 🦎 🦖 🦕 🐙 🦑 🦐 🦀 🐠 🐟 🐬 🐳 🦈 🦭 🐊 🐅 🦓 🦒 🐘 🦏 🐪 🦥 🦩 🦜 🐉",
+  },
+  {
+    icon: "🍕",
+    name: "Food",
+    list: "🍏 🍎 🍐 🍊 🍋 🍌 🍉 🍇 🍓 🫐 🍒 🍑 🥭 🍍 🥥 🥝 🍅 🍆 🥑 🥦 🌶️ 🌽 🥕 🧄 🥔 🥐 🥯 🍞 🥨 🧀 🥚 🍳 🥞 🧇 🥓 🍗 🌭 🍔 🍟 🍕 🥪 🌮 🌯 🥗 🍝 🍜 🍣 🍱 🥟 🍤 🍦 🍩 🍪 🎂 🍰 🧁 🍫 🍬 🍭 🍿 ☕ 🧋 🥤 🍺 🍻 🥂 🍷 🍹",
+  },
+  {
+    icon: "⚽",
+    name: "Activity",
+    list: "⚽ 🏀 🏈 ⚾ 🎾 🏐 🏓 🥊 🛹 🏄 🚴 ⛷️ 🏂 🏋️ 🎯 🎳 ⛳ 🚗 🏎️ 🚓 🚌 🚲 🛵 🏍️ ✈️ 🚁 🚂 🚢 🚀 🛸 🏠 🏙️ 🌆 🏖️ 🏝️ 🏔️ 🌋 🗽 🎡 🎢 🎠",
+  },
+  {
+    icon: "💡",
+    name: "Objects",
+    list: "📱 💻 ⌨️ 🖥️ 🖱️ 💾 📷 📸 📹 🎥 📺 ⏰ ⌚ ⏳ 💡 🔦 🕯️ 💸 💰 💵 💳 💎 🔧 🔨 🛠️ ⚙️ 🧲 🔫 🗡️ 💣 🧨 💊 💉 🩹 🎁 🎀 ✉️ 📦 📝 ✏️ 📌 📎 ✂️ 📚 📅 🔒 🔓 🔑 🗝️ 🚪 🛋️ 🛏️ 🪑 🛁 🪞 🗿",
+  },
+  {
+    icon: "✅",
+    name: "Symbols",
+    list: "✅ ☑️ ✔️ ❌ ❎ ➕ ➖ ➗ ✖️ 🟰 ❓ ❔ ❗ ❕ ‼️ ⁉️ 💲 ♻️ ⚠️ 🚫 ⛔ 🔞 ☮️ ☯️ ♾️ 🆗 🆒 🆕 🆓 🆙 🔝 ▶️ ⏸️ ⏯️ ⏹️ ⏺️ ⏭️ ⏮️ ⏩ ⏪ 🔀 🔁 🔂 ⬆️ ⬇️ ⬅️ ➡️ ↗️ ↘️ ↕️ ↔️ 🔄 🔃 🔴 🟠 🟡 🟢 🔵 🟣 ⚫ ⚪ 🟤 🟥 🟧 🟨 🟩 🟦 🟪 ⬛ ⬜",
+  },
+];
+
+/** Lower-case search words of the most used emoji; the goat is searchable in words only, never shown. */
+export const WORDS: Readonly<Record<string, string>> = {
+  "😀": "grin grinning smile happy",
+  "😂": "laugh lol cry joy",
+  "🤣": "rofl rolling laugh lmao",
+  "😭": "sob crying sad tears",
+  "😍": "love heart eyes",
+  "🥰": "love hearts adore cute",
+  "😎": "cool sunglasses chill",
+  "🤔": "thinking hmm wonder",
+  "🙄": "eye roll whatever annoyed",
+  "😴": "sleep tired zzz bored",
+  "🤯": "mind blown shock wow",
+  "😱": "scream shock scared omg",
+  "😡": "angry mad rage",
+  "🥺": "pleading please puppy eyes",
+  "😏": "smirk sly flirt",
+  "😬": "grimace awkward yikes",
+  "🤡": "clown silly joke",
+  "💀": "skull dead lol",
+  "☠️": "skull crossbones dead danger",
+  "👻": "ghost boo spooky",
+  "🤖": "robot bot beep",
+  "👍": "thumbs up yes like",
+  "👎": "thumbs down no dislike",
+  "👏": "clap applause bravo",
+  "🙌": "raised hands praise yay",
+  "🙏": "pray please thanks",
+  "💪": "muscle strong flex",
+  "🤘": "rock horns metal",
+  "✌️": "peace victory",
+  "👀": "eyes look watching",
+  "🕺": "dancing man disco groove",
+  "💃": "dancing woman salsa groove",
+  "🫶": "heart hands love",
+  "🤝": "handshake deal agree",
+  "❤️": "red heart love",
+  "💔": "broken heart sad heartbreak",
+  "🔥": "fire lit hot",
+  "✨": "sparkles shiny magic",
+  "💯": "hundred perfect score",
+  "⚡": "lightning zap energy",
+  "🌈": "rainbow pride colors",
+  "🎧": "headphones listen music",
+  "🎤": "microphone mic sing karaoke",
+  "🎵": "note music song",
+  "🎶": "notes music melody",
+  "🎸": "guitar rock",
+  "🥁": "drum beat",
+  "🎹": "piano keys keyboard",
+  "🎉": "party popper tada celebrate",
+  "🎊": "confetti ball party celebrate",
+  "🪩": "disco ball party",
+  "🏆": "trophy win champion",
+  "🐐": "goat greatest",
+  "🐶": "dog puppy",
+  "🐱": "cat kitty",
+  "🐸": "frog tea",
+  "🦋": "butterfly",
+  "🍕": "pizza slice",
+  "🍔": "burger hamburger",
+  "🍿": "popcorn drama",
+  "☕": "coffee tea hot drink",
+  "🍻": "beers cheers",
+  "🥂": "champagne glasses toast cheers",
+  "🎂": "cake birthday",
+  "🚀": "rocket launch moon",
+  "💎": "gem diamond",
+  "💸": "money wings spend",
+  "💰": "money bag rich",
+  "🗿": "moai stone",
+  "✅": "check done yes",
+  "❌": "x no wrong",
+  "❓": "question what",
+};
