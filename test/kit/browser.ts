@@ -87,7 +87,9 @@ export async function ensureWebBuilt(): Promise<void> {
   }
   try {
     if (existsSync(stamp) && readFileSync(stamp, "utf8") === want) return;
-    execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "--web"], { stdio: "inherit" });
+    execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "--web", "--no-clean"], {
+      stdio: "inherit",
+    });
     writeFileSync(stamp, want);
   } finally {
     rmSync(lock, { recursive: true, force: true });
@@ -123,9 +125,20 @@ export async function openPage(
         `for (const [k, v] of Object.entries(${JSON.stringify(opts.storage)})) localStorage.setItem(k, v); }`,
     );
   }
+  // nothing a test page asks for may leave this machine: outside addresses are refused at once
+  await context.route(
+    (u) =>
+      !/^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(u.hostname) && /^(https?|wss?):$/.test(u.protocol),
+    (route) => route.abort("blockedbyclient"),
+  );
   // tsx names the functions that tests hand to page.evaluate through a helper the page lacks
   await context.addInitScript("window.__name = (f) => f;");
   for (const s of opts.init ?? []) await context.addInitScript(s);
+  // pages under test talk to this machine only; the outside players' scripts and pictures never load
+  await context.route(
+    (u) => !["127.0.0.1", "localhost", "[::1]"].includes(u.hostname) && /^(https?|wss?):$/.test(u.protocol),
+    (route) => route.abort(),
+  );
   const page = await context.newPage();
   page.setDefaultTimeout(8000);
   const errors: string[] = [];

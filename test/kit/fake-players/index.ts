@@ -1,0 +1,36 @@
+// The fake YouTube IFrame interface and SoundCloud widget, served by the fake services at the paths the
+// page loads them from, and the settings a page hands them.
+import { readFileSync } from "node:fs";
+import type { FakeServices } from "../fake-services.js";
+
+const read = (name: string) => readFileSync(new URL(`./${name}`, import.meta.url), "utf8");
+const JS = { "content-type": "text/javascript; charset=utf-8", "cache-control": "no-cache" };
+
+export const YOUTUBE_API_PATH = "/iframe_api";
+export const WIDGET_API_PATH = "/player/api.js";
+
+/** Registers the fake players' scripts (again after `fake.reset()`). */
+export function serveFakePlayers(fake: FakeServices): void {
+  const yt = read("youtube.js");
+  const sc = read("soundcloud.js");
+  fake.on("youtube", "GET", YOUTUBE_API_PATH, { headers: JS, body: yt });
+  fake.on("soundcloudWidget", "GET", WIDGET_API_PATH, { headers: JS, body: sc });
+  // the widget's own frame page; the fake plays in the page that holds the frame
+  fake.on("soundcloudWidget", "GET", /^\/player\/?(\?|$)/, "<!doctype html><title>SoundCloud player</title>");
+}
+
+export interface FakePlayersConfig {
+  /** by YouTube id or SoundCloud address: length in seconds, or an error code to raise */
+  media?: Record<string, { duration?: number; error?: number }>;
+  readyMs?: number;
+  loadMs?: number;
+  bufferMs?: number;
+  seekMs?: number;
+  /** refuse to start sound until the page has had a press */
+  blockAutoplay?: boolean;
+}
+
+/** A script for `openPage`'s `init` that configures the fakes before the page loads them. */
+export function fakePlayersInit(cfg: FakePlayersConfig): string {
+  return `window.__fakePlayers = Object.assign(window.__fakePlayers || {}, ${JSON.stringify(cfg)});`;
+}

@@ -1,0 +1,150 @@
+/* global window, performance, navigator */
+// A stand-in for the SoundCloud widget interface, served by the fake services at the script's real
+// path. A widget reads its track from its frame's address, keeps a media clock at normal speed, reports
+// play progress four times a second, and raises ready, play, pause, finish and error.
+// Tuned through window.__fakePlayers: media: { [trackUrl]: { duration, error } }, loadMs, blockAutoplay
+(() => {
+  const reg = (window.__fakePlayers = window.__fakePlayers || {});
+  reg.sc = reg.sc || [];
+  const cfg = () => window.__fakePlayers || {};
+  const ms = (k, d) => (typeof cfg()[k] === "number" ? cfg()[k] : d);
+  const media = (url) => (cfg().media || {})[url] || {};
+  const mayPlay = () =>
+    !cfg().blockAutoplay || !!(navigator.userActivation && navigator.userActivation.hasBeenActive);
+
+  const Events = {
+    READY: "ready",
+    PLAY: "play",
+    PAUSE: "pause",
+    FINISH: "finish",
+    SEEK: "seek",
+    PLAY_PROGRESS: "playProgress",
+    LOAD_PROGRESS: "loadProgress",
+    ERROR: "error",
+  };
+
+  class Widget {
+    constructor(frame) {
+      this.frame = frame;
+      this._on = {};
+      this._playing = false;
+      this._base = 0;
+      this._since = 0;
+      this._dur = 0;
+      this._vol = 100;
+      this._timer = null;
+      this.calls = [];
+      const q = new URL(frame.src, "http://x").searchParams;
+      this._open(q.get("url") || "", q.get("auto_play") === "true", null);
+      setInterval(() => this._tick(), 250);
+      reg.sc.push(this);
+    }
+    _emit(ev, data) {
+      for (const fn of this._on[ev] || []) fn(data);
+    }
+    _pos() {
+      return this._playing ? this._base + (performance.now() - this._since) : this._base;
+    }
+    _progress() {
+      const p = this._pos();
+      return { currentPosition: p, relativePosition: this._dur ? p / this._dur : 0, loadProgress: 1 };
+    }
+    _start() {
+      if (this._playing || !mayPlay()) return;
+      this._since = performance.now();
+      this._playing = true;
+      this._emit(Events.PLAY, this._progress());
+    }
+    _stop(ev) {
+      if (!this._playing) return;
+      this._base = this._pos();
+      this._playing = false;
+      this._emit(ev, this._progress());
+    }
+    _tick() {
+      if (!this._playing) return;
+      if (this._dur && this._pos() >= this._dur) {
+        this._base = this._dur;
+        this._stop(Events.FINISH);
+        return;
+      }
+      this._emit(Events.PLAY_PROGRESS, this._progress());
+    }
+    _open(url, auto, callback) {
+      clearTimeout(this._timer);
+      this._stop(Events.PAUSE);
+      this.url = url;
+      this._base = 0;
+      this._dur = 0;
+      this._timer = setTimeout(
+        () => {
+          const m = media(url);
+          if (m.error) {
+            this._emit(Events.ERROR, {});
+            return;
+          }
+          this._dur = (typeof m.duration === "number" ? m.duration : 200) * 1000;
+          this._emit(Events.READY, {});
+          if (callback) callback();
+          if (auto) this._start();
+        },
+        ms("loadMs", 150),
+      );
+    }
+    bind(ev, fn) {
+      (this._on[ev] = this._on[ev] || []).push(fn);
+    }
+    unbind(ev) {
+      delete this._on[ev];
+    }
+    load(url, opts = {}) {
+      this.calls.push(["load", url]);
+      this._open(url, !!opts.auto_play, typeof opts.callback === "function" ? opts.callback : null);
+    }
+    play() {
+      this.calls.push(["play"]);
+      if (this._dur) this._start();
+    }
+    pause() {
+      this.calls.push(["pause"]);
+      this._stop(Events.PAUSE);
+    }
+    toggle() {
+      if (this._playing) this.pause();
+      else this.play();
+    }
+    seekTo(msTo) {
+      this.calls.push(["seek", msTo]);
+      this._base = Math.max(0, Math.min(Number(msTo) || 0, this._dur || Infinity));
+      this._since = performance.now();
+      this._emit(Events.SEEK, this._progress());
+    }
+    setVolume(v) {
+      this._vol = Math.max(0, Math.min(100, Number(v) || 0));
+    }
+    getVolume(cb) {
+      cb(this._vol);
+    }
+    getDuration(cb) {
+      setTimeout(() => cb(this._dur), 10);
+    }
+    getPosition(cb) {
+      cb(this._pos());
+    }
+    isPaused(cb) {
+      cb(!this._playing);
+    }
+  }
+
+  const widgets = new WeakMap();
+  function SCWidget(frame) {
+    let w = widgets.get(frame);
+    if (!w) {
+      w = new Widget(frame);
+      widgets.set(frame, w);
+    }
+    return w;
+  }
+  SCWidget.Events = Events;
+  window.SC = { Widget: SCWidget };
+})();

@@ -1,0 +1,32 @@
+// The outside player interfaces, loaded at start from the addresses the room gives its page.
+import { hostOf, setHosts } from "../core/index.js";
+
+function script(src: string, onload?: () => void): void {
+  const s = document.createElement("script");
+  s.src = src;
+  s.async = true;
+  if (onload) s.onload = onload;
+  document.head.append(s);
+}
+
+/** Learns the room's table of outside addresses; an older room without one leaves the built-in table. */
+export async function learnHosts(): Promise<void> {
+  try {
+    const res = await fetch("/hosts.json", { cache: "no-store" });
+    if (!res.ok) return;
+    const table = await res.json();
+    if (table && typeof table === "object") setHosts(table);
+  } catch {}
+}
+
+export async function loadPlayerApis(onYouTube: () => void, onWidget: () => void): Promise<void> {
+  await learnHosts();
+  const w = window as any;
+  const before = w.onYouTubeIframeAPIReady;
+  w.onYouTubeIframeAPIReady = () => {
+    if (typeof before === "function") before();
+    onYouTube();
+  };
+  script(`${hostOf("youtube")}/iframe_api`);
+  script(`${hostOf("soundcloudWidget")}/player/api.js`, onWidget);
+}
