@@ -80,13 +80,14 @@ export function msgHtml(m: ChatMsg): string {
   if (m.media && src) {
     const w = Number(m.media.w) > 0 ? Math.round(Number(m.media.w)) : 0;
     const ht = Number(m.media.h) > 0 ? Math.round(Number(m.media.h)) : 0;
-    // the box has its final size before the picture loads, so the log does not jump
-    const size =
+    // the button holds the picture's final size before it loads, so the log does not jump
+    const box =
       w && ht
-        ? ` width="${w}" height="${ht}" style="aspect-ratio:${w} / ${ht};width:min(100%, ${Math.min(w, Math.round((PIC_MAX_H * w) / ht))}px)"`
+        ? ` style="width:min(100%, ${Math.min(w, Math.round((PIC_MAX_H * w) / ht))}px);aspect-ratio:${w} / ${ht}"`
         : "";
+    const size = w && ht ? ` width="${w}" height="${ht}"` : "";
     const alt = `${m.media.kind === "gif" ? "GIF" : "Picture"} from ${m.name ?? ""}`;
-    pic = `<button type="button" class="msg-pic${m.media.kind === "gif" ? " gif" : ""}" aria-label="Open picture"><img src="${esc(src)}" alt="${esc(alt)}" loading="lazy" decoding="async"${size}></button>`;
+    pic = `<button type="button" class="msg-pic${m.media.kind === "gif" ? " gif" : ""}${box ? " sized" : ""}" aria-label="Open picture"${box}><img src="${esc(src)}" alt="${esc(alt)}" loading="lazy" decoding="async"${size}></button>`;
   }
   return (
     `${avatar({ name: m.name, color, avatar: m.avatar ?? null }, "msg-av")}` +
@@ -285,6 +286,14 @@ export function setupLog(focusInput: () => void): void {
     if (el.clientHeight) atBottom = measure(el);
   });
   el.addEventListener("animationend", (e) => (e.target as Element).classList?.remove("in", "flash"));
+  // a picture of unknown size grows as it loads; the log stays at the bottom when it was there
+  el.addEventListener(
+    "load",
+    () => {
+      if (atBottom) toBottom();
+    },
+    true,
+  );
   el.addEventListener("click", (e) => {
     const t = e.target as Element;
     const row = t.closest<HTMLElement>(".msg");
@@ -335,6 +344,15 @@ export function setupLog(focusInput: () => void): void {
     }
   });
   $("replyCancel")?.addEventListener("click", () => setReply(null));
+  // a press anywhere else puts a tapped message's tools away again
+  document.addEventListener(
+    "pointerdown",
+    (e) => {
+      const keep = (e.target as Element | null)?.closest?.(".msg.tools");
+      for (const row of el.querySelectorAll(".msg.tools")) if (row !== keep) row.classList.remove("tools");
+    },
+    true,
+  );
 
   // the panel coming into sight clears the unread count and shows the newest messages
   let wasVisible = panelVisible();
