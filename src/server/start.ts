@@ -4,27 +4,17 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, resolve } from "node:path";
 import { PUBLIC_DIR } from "../config/index.js";
-import { createMeta, genreKey, type Meta } from "../meta/index.js";
-import {
-  createDiscover,
-  createGifs,
-  createTransitions,
-  lookup,
-  lyrics,
-  recommend,
-  related,
-  resolvePending,
-  trending,
-} from "../sources/index.js";
+import { createMeta, type Meta } from "../meta/index.js";
+import { recommend, related, resolvePending, trending } from "../sources/index.js";
 import { createStats, type Stats } from "../stats/index.js";
 import { lanUrls } from "./addresses.js";
-import { createApiRoutes, type ApiServices, type Member } from "./api/index.js";
-import type { MemoMap } from "./cache.js";
+import { createApiRoutes, type Member } from "./api/index.js";
 import { createChatFeature, createSettingsFeature } from "./features/index.js";
 import { createRequestHandler, type Route } from "./http.js";
 import { pageHostsRoute } from "./page-hosts.js";
 import { createPlayback, type Playback } from "./playback/index.js";
 import { appVersion, installProcessPolicy } from "./process.js";
+import { roomServices } from "./services.js";
 import { createSessions, type Sessions } from "./sessions/index.js";
 import { createStore, type Store } from "./store.js";
 import { cleanVisit, type Visit } from "./visit.js";
@@ -207,42 +197,7 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
     const c = sessions.joined().find((x) => x.token === token);
     return c ? { cid: c.cid, name: c.name, host: c.role === "host" } : null;
   };
-  const discoverMemo: MemoMap = new Map();
-  const discover = createDiscover({
-    stats,
-    meta,
-    genreKey,
-    memo: discoverMemo,
-    now,
-    room: () => ({ ...store.room, playlists: [...store.playlists.values()] }),
-    follows: (cid) => store.follows.get(cid) ?? [],
-  });
-  const transitions = createTransitions({ info: (t) => meta.info(t), now });
-  const gifSearch = createGifs();
-  const services: ApiServices = {
-    search: (q, source, all) => lookup(q, source, !all),
-    lyrics: async (title, artist, duration) => {
-      const info = await meta.info({ title, author: artist, duration }).catch(() => null);
-      return lyrics(title, artist, duration, info, { failOnOutage: true });
-    },
-    discover: {
-      genres: () => discover.genres(),
-      genre: (g) => discover.genre(g),
-      trending: () => discover.charts(),
-      foryou: (m) => discover.forYou(m?.cid),
-      home: (m) => discover.home(m?.cid),
-      transitions: () => transitions.page(),
-      transitionList: (id) => transitions.list(id),
-      more: (id, a) => discover.more(id, a),
-    },
-    artist: (name) => meta.artist(name),
-    album: (id) => meta.album(id),
-    info: (q) =>
-      meta.info({ source: "yt", id: q.id, title: q.title, author: q.author, duration: q.duration }),
-    gifs: (q) => gifSearch.gifs(q, store.settings.giphyKey),
-    wrapped: (kind, scope, cid) => stats.wrapped({ kind, scope, cid }),
-    saveTaste: (cid, items) => stats.saveTaste(cid, items),
-  };
+  const { services, discover, discoverMemo } = roomServices({ store, stats, meta, now });
   routes.push(...createApiRoutes({ store, links, member, sync: sessions.sync, now, services, discoverMemo }));
   routes.push(pageHostsRoute());
 
