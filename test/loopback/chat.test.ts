@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { WebSocket } from "ws";
+import { enterPeer, type Peer } from "../kit/peer.js";
 import { uid } from "../../src/server/records.js";
 import { createChatFeature } from "../../src/server/features/index.js";
 import { createSessions, type Sessions } from "../../src/server/sessions/index.js";
@@ -40,49 +40,7 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-interface Peer {
-  msgs: any[];
-  /** the first message received so far or later that passes the test */
-  until(test: (m: any) => boolean): Promise<any>;
-  send(m: unknown): void;
-  close(): Promise<void>;
-}
-
-async function enter(hello: Record<string, unknown>): Promise<Peer> {
-  const ws = new WebSocket(url);
-  const msgs: any[] = [];
-  const waiters: (() => void)[] = [];
-  ws.on("message", (d) => {
-    msgs.push(JSON.parse(String(d)));
-    waiters.splice(0).forEach((w) => w());
-  });
-  const closed = new Promise<void>((ok) => ws.on("close", () => ok()));
-  const until = (t: (m: any) => boolean) =>
-    new Promise<any>((ok, fail) => {
-      const timer = setTimeout(() => fail(new Error("no such message")), 3000);
-      const check = () => {
-        const m = msgs.find(t);
-        if (m) {
-          clearTimeout(timer);
-          ok(m);
-        } else waiters.push(check);
-      };
-      check();
-    });
-  await new Promise((ok) => ws.once("open", ok));
-  const peer: Peer = {
-    msgs,
-    until,
-    send: (m) => ws.send(JSON.stringify(m)),
-    close: () => {
-      ws.close();
-      return closed;
-    },
-  };
-  peer.send({ type: "hello", ...hello });
-  await until((m) => m.type === "state");
-  return peer;
-}
+const enter = (hello: Record<string, unknown>): Promise<Peer> => enterPeer(url, hello);
 
 const pidOf = (p: Peer) => p.msgs.find((m) => m.type === "chatlog").you;
 const posted = (text: string) => (m: any) => m.type === "chat" && m.msg.text === text;

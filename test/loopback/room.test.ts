@@ -1,42 +1,17 @@
 // The room as a whole: a real server from start(), real WebSocket clients and HTTP requests.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import WebSocket from "ws";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { startFakeServices } from "../kit/fake-services.js";
+import { openPeer, type Peer } from "../kit/peer.js";
 import { startRoom } from "../kit/room.js";
 
-interface Msg {
-  type: string;
-  [k: string]: any;
-}
-
-/** A WebSocket client that keeps every message, and waits for one of a type. */
-async function connect(url: string) {
-  const ws = new WebSocket(url.replace(/^http/, "ws"));
-  const seen: Msg[] = [];
-  const waiters: { type: string; ok: (m: Msg) => void }[] = [];
-  ws.on("message", (d) => {
-    const m = JSON.parse(String(d)) as Msg;
-    seen.push(m);
-    for (const w of waiters.filter((x) => x.type === m.type)) {
-      waiters.splice(waiters.indexOf(w), 1);
-      w.ok(m);
-    }
-  });
-  await new Promise((ok, fail) => ws.once("open", ok).once("error", fail));
-  return {
-    ws,
-    seen,
-    send: (m: object) => ws.send(JSON.stringify(m)),
-    next: (type: string) =>
-      new Promise<Msg>((ok, fail) => {
-        const t = setTimeout(() => fail(new Error(`no ${type}`)), 3000);
-        waiters.push({ type, ok: (m) => (clearTimeout(t), ok(m)) });
-      }),
-  };
-}
+const connect = async (url: string): Promise<Peer> => {
+  const peer = openPeer(url);
+  await new Promise((ok) => peer.ws.once("open", ok));
+  return peer;
+};
 
 describe("room", () => {
   it("a guest joins, gets its token, and uses it for the HTTP API until it leaves", async () => {
@@ -46,7 +21,7 @@ describe("room", () => {
       const state = c.next("state");
       c.send({ type: "hello", name: "Ada", cid: "browser-ada-1" });
       const s = await state;
-      assert.equal(c.seen[0]!.type, "preview");
+      assert.equal(c.msgs[0].type, "preview");
       assert.equal(s.you.name, "Ada");
       assert.equal(s.you.host, false);
       assert.match(s.you.token, /^[0-9a-f]{24}$/);

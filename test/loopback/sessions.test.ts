@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { WebSocket } from "ws";
+import { openPeer, type Peer } from "../kit/peer.js";
 import { createSessions, type Sessions } from "../../src/server/sessions/index.js";
 import { createStore, type Store } from "../../src/server/store.js";
 
@@ -47,45 +47,7 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-interface Peer {
-  ws: WebSocket;
-  msgs: any[];
-  next(type: string, count?: number): Promise<any>;
-  closed: Promise<{ code: number; reason: string }>;
-  send(m: unknown): void;
-}
-
-function open(headers: Record<string, string> = {}): Peer {
-  const ws = new WebSocket(url, { headers });
-  const msgs: any[] = [];
-  const waiters: (() => void)[] = [];
-  ws.on("message", (d) => {
-    msgs.push(JSON.parse(String(d)));
-    waiters.splice(0).forEach((w) => w());
-  });
-  ws.on("error", () => {});
-  const closed = new Promise<{ code: number; reason: string }>((ok) =>
-    ws.on("close", (code, reason) => ok({ code, reason: String(reason) })),
-  );
-  const next = (type: string, count = 1) =>
-    new Promise<any>((ok, fail) => {
-      const timer = setTimeout(() => fail(new Error(`no ${count} × ${type}`)), 3000);
-      const check = () => {
-        const got = msgs.filter((m) => m.type === type);
-        if (got.length >= count) {
-          clearTimeout(timer);
-          ok(got[count - 1]);
-        } else waiters.push(check);
-      };
-      check();
-    });
-  const send = (m: unknown) => {
-    const go = () => ws.send(typeof m === "string" ? m : JSON.stringify(m));
-    if (ws.readyState === WebSocket.OPEN) go();
-    else ws.once("open", go);
-  };
-  return { ws, msgs, next, closed, send };
-}
+const open = (headers: Record<string, string> = {}): Peer => openPeer(url, headers);
 
 test("over real sockets: preview, join, a fragmented state message that reads whole, ping and the burst limit", async () => {
   const host = open();

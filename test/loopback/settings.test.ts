@@ -9,6 +9,7 @@ import { WebSocket } from "ws";
 import { createSettingsFeature, FRESH_LINK, NOW_DJ, NOW_LISTENER } from "../../src/server/features/index.js";
 import { createSessions, type Sessions } from "../../src/server/sessions/index.js";
 import { createStore, type Store } from "../../src/server/store.js";
+import { enterPeer, type Peer } from "../kit/peer.js";
 import { startRoom } from "../kit/room.js";
 
 let server: Server;
@@ -52,55 +53,8 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-interface Peer {
-  msgs: any[];
-  closed: Promise<void>;
-  /** the first message received so far or later that passes the test */
-  until(test: (m: any) => boolean): Promise<any>;
-  send(m: unknown): void;
-  close(): Promise<void>;
-}
-
-async function enter(
-  hello: Record<string, unknown>,
-  headers: Record<string, string> = {},
-  address = url,
-): Promise<Peer> {
-  const ws = new WebSocket(address, { headers });
-  const msgs: any[] = [];
-  const waiters: (() => void)[] = [];
-  ws.on("message", (d) => {
-    msgs.push(JSON.parse(String(d)));
-    waiters.splice(0).forEach((w) => w());
-  });
-  const closed = new Promise<void>((ok) => ws.on("close", () => ok()));
-  const until = (t: (m: any) => boolean) =>
-    new Promise<any>((ok, fail) => {
-      const timer = setTimeout(() => fail(new Error("no such message")), 3000);
-      const check = () => {
-        const m = msgs.find(t);
-        if (m) {
-          clearTimeout(timer);
-          ok(m);
-        } else waiters.push(check);
-      };
-      check();
-    });
-  await new Promise((ok) => ws.once("open", ok));
-  const peer: Peer = {
-    msgs,
-    closed,
-    until,
-    send: (m) => ws.send(JSON.stringify(m)),
-    close: () => {
-      ws.close();
-      return closed;
-    },
-  };
-  peer.send({ type: "hello", ...hello });
-  await until((m) => m.type === "state");
-  return peer;
-}
+const enter = (hello: Record<string, unknown>, headers: Record<string, string> = {}, address = url) =>
+  enterPeer(address, hello, headers);
 
 const pidOf = (p: Peer) => p.msgs.find((m) => m.type === "chatlog").you;
 const lastState = (p: Peer) => p.msgs.filter((m) => m.type === "state").at(-1);
