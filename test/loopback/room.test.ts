@@ -83,7 +83,7 @@ describe("room", () => {
       const joined = c.next("state");
       c.send({ type: "hello", name: "Host", cid: "browser-host-2", hostKey: room.hostKey });
       await joined;
-      const playing = c.next("state");
+      const playing = c.until((m) => m.type === "state" && m.current, "state with a song");
       c.send({
         type: "add",
         track: { source: "yt", id: "dQw4w9WgXcQ", title: "Song", author: "A", duration: 200 },
