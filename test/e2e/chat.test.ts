@@ -4,12 +4,12 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { ensureWebBuilt, launch, openPage } from "../kit/browser.js";
-import { startFakeServices, type FakeServices } from "../kit/fake-services.js";
+import { useFakeServices } from "../kit/fake-services.js";
 import { startRoom, type TestRoom } from "../kit/room.js";
 
 let browser: Browser;
 let room: TestRoom;
-let fake: FakeServices;
+const fake = useFakeServices();
 let host: Page;
 let guest: Page;
 
@@ -59,16 +59,14 @@ async function hostSettings(patch: Record<string, unknown>, pages = [host, guest
 
 before(async () => {
   await ensureWebBuilt();
-  fake = await startFakeServices();
   browser = await launch();
-  room = await startRoom({ env: { ORVANE_HOSTS: fake.hostsJson } });
+  room = await startRoom();
   host = await join(room.hostUrl, "Ana");
   guest = await join(room.url, "Ben");
 });
 after(async () => {
   await browser?.close();
   await room?.stop();
-  await fake?.close();
 });
 
 describe("between two pages", () => {
@@ -165,7 +163,8 @@ describe("between two pages", () => {
   });
 
   it("counts unread messages while the panel is closed, never one's own", async () => {
-    await host.evaluate(() => document.body.classList.add("chat-closed"));
+    await host.click("#chatToggle");
+    await host.locator("#chatLog").waitFor({ state: "hidden" });
     const phone = await join(room.url, "Cy", { width: 390, height: 844 });
     try {
       await say(guest, "one");
@@ -181,11 +180,14 @@ describe("between two pages", () => {
       await phone.click(".mtabs [data-go='chat']");
       await phone.locator("#chatDotM").waitFor({ state: "hidden" });
       assert.equal(await phone.locator("#chatLog .msg", { hasText: "two" }).isVisible(), true);
+      // opening the panel clears the count
+      await host.click("#chatToggle");
+      await host.locator("#chatToggle:not(.on)").waitFor();
+      assert.equal(await inPage(host, "return chat.chat.unread;"), 0);
     } finally {
       await host.evaluate(() => document.body.classList.remove("chat-closed"));
       await phone.context().close();
     }
-    await host.locator("#chatToggle:not(.on)").waitFor();
   });
 });
 
