@@ -693,6 +693,37 @@ describe("Discover against a scripted room", () => {
     await label(page).filter({ hasText: "Pop Rising" }).waitFor();
     assert.equal(askedFor("/api/discover", "genre")[0]!.get("g"), "pop");
     assert.equal(await page.locator("#dColl .kick").innerText(), "GENRE · SPOTIFY PICKS");
+
+    // the album link of the song now playing opens one album page: Back leads home
+    replies["/api/album"] = () => ({
+      body: {
+        title: "Golden Hour",
+        artist: "Nova Lights",
+        year: "2026",
+        genre: "",
+        art: "",
+        tracks: [yt("al000000001", "Glow", "Nova Lights")],
+      },
+    });
+    await page.click("#dBack");
+    await page.locator("#dHome").waitFor();
+    const playing = {
+      ...yt("nowplaying1", long, "Nova Lights"),
+      uid: "u1",
+      album: "Golden Hour",
+      albumId: "77",
+    };
+    fake.broadcast(
+      stateFor({ current: playing, you: { control: true, role: "host", host: true, name: "Maya" } }),
+    );
+    await page.click(".rail [data-go=listen]");
+    await page.locator("#npSub [data-album]").click();
+    await page.locator("#dColl .kick", { hasText: "ALBUM" }).waitFor();
+    assert.equal(await label(page).innerText(), "Golden Hour");
+    assert.equal(await page.locator("#dColl .ccount").innerText(), "Nova Lights · 2026 · 1 song · 3:20");
+    assert.equal(askedFor("/api/album").at(-1)!.get("id"), "77");
+    await page.click("#dBack");
+    await page.locator("#dHome").waitFor();
     await page.context().close();
   });
 

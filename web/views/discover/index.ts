@@ -170,6 +170,17 @@ const setHtml = (id: string, html: string) => {
 
 // ---- inner pages ----
 
+const pageKey = (p: Page): string =>
+  p.kind === "search"
+    ? `s:${p.src}:${p.q}:${p.label ?? ""}`
+    : p.kind === "genre"
+      ? `g:${p.key}`
+      : p.kind === "more"
+        ? `m:${p.track.id ?? p.track.title ?? ""}`
+        : p.kind === "artist"
+          ? `a:${p.name.toLowerCase()}`
+          : `al:${p.id}`;
+
 /** Opens the inner-page area with its label; returns the page's token for dropping late replies. */
 export function showSearch(label: string, page?: Page): number {
   const inner = $("dInner")!;
@@ -184,7 +195,9 @@ export function showSearch(label: string, page?: Page): number {
   shownName = "";
   if (page && !reopening) {
     if (wasHidden) stack.length = 0;
-    stack.push(page);
+    // opening the page on screen again (two handlers of one click, a second press) adds no step to Back
+    const top = stack[stack.length - 1];
+    if (!top || pageKey(top) !== pageKey(page)) stack.push(page);
   }
   const main = $("main");
   if (main) main.scrollTop = 0;
