@@ -1,4 +1,4 @@
-/* global window, performance, navigator */
+/* global window, performance */
 // A stand-in for the SoundCloud widget interface, served by the fake services at the script's real
 // path. A widget reads its track from its frame's address, keeps a media clock at normal speed, reports
 // play progress four times a second, and raises ready, play, pause, finish and error.
@@ -9,8 +9,10 @@
   const cfg = () => window.__fakePlayers || {};
   const ms = (k, d) => (typeof cfg()[k] === "number" ? cfg()[k] : d);
   const media = (url) => (cfg().media || {})[url] || {};
-  const mayPlay = () =>
-    !cfg().blockAutoplay || !!(navigator.userActivation && navigator.userActivation.hasBeenActive);
+  // a browser that refuses sound until the person has pressed something in the page
+  const mayPlay = () => !cfg().blockAutoplay || reg.pressed === true;
+  for (const ev of ["pointerdown", "keydown"])
+    window.addEventListener(ev, (e) => e.isTrusted && (reg.pressed = true), true);
 
   const Events = {
     READY: "ready",

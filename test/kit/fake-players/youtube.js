@@ -1,4 +1,4 @@
-/* global window, document, performance, navigator */
+/* global window, document, performance */
 // A stand-in for the YouTube IFrame player interface, served by the fake services at the script's real
 // path. Players keep a media clock that runs at their playback rate, go through the real states
 // (unstarted, buffering, playing, paused, ended, cued) and raise the real error codes, all in the page.
@@ -10,9 +10,10 @@
   const cfg = () => window.__fakePlayers || {};
   const ms = (k, d) => (typeof cfg()[k] === "number" ? cfg()[k] : d);
   const media = (id) => (cfg().media || {})[id] || {};
-  // a browser that refuses sound until the person has pressed something
-  const mayPlay = () =>
-    !cfg().blockAutoplay || !!(navigator.userActivation && navigator.userActivation.hasBeenActive);
+  // a browser that refuses sound until the person has pressed something in the page
+  const mayPlay = () => !cfg().blockAutoplay || reg.pressed === true;
+  for (const ev of ["pointerdown", "keydown"])
+    window.addEventListener(ev, (e) => e.isTrusted && (reg.pressed = true), true);
 
   const S = { UNSTARTED: -1, ENDED: 0, PLAYING: 1, PAUSED: 2, BUFFERING: 3, CUED: 5 };
 
@@ -138,7 +139,8 @@
       this.calls.push(["seek", s]);
       if (!this._id) return;
       const to = Math.max(0, Math.min(Number(s) || 0, this._dur || Infinity));
-      if (this._st === S.PAUSED) {
+      // still loading, or paused: only the place changes (a load under way starts from there)
+      if (!this._dur || this._st === S.PAUSED) {
         this._base = to;
         return;
       }
@@ -146,7 +148,6 @@
       clearTimeout(this._timer);
       this._base = to;
       this._since = performance.now();
-      if (!this._dur) return;
       if (!mayPlay()) return;
       this._set(S.BUFFERING);
       this._later(() => this._run(), ms("seekMs", 80));
