@@ -1,8 +1,9 @@
 // Builds what `npm start` runs: the server's TypeScript into dist/, the page's TypeScript into public/js/.
 import { build } from "esbuild";
-import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -87,22 +88,41 @@ function areasPlugin(webDir) {
   };
 }
 
-/** The outside services' default addresses, from the server's one table, for the page to use. */
+/**
+ * The default addresses of the outside services the page itself reaches, from the server's one table
+ * (the room hands its page the live table at /hosts.json; these hold until it arrives).
+ */
 async function defaultHosts() {
+  const pageList = existsSync(join(root, "src", "server", "page-hosts.ts"));
   const out = await build({
-    entryPoints: [join(root, "src", "config", "hosts.ts")],
+    stdin: {
+      contents:
+        'export { DEFAULT_HOSTS } from "./src/config/hosts.ts";' +
+        (pageList ? 'export { PAGE_HOSTS } from "./src/server/page-hosts.ts";' : ""),
+      resolveDir: root,
+      loader: "ts",
+    },
     bundle: true,
     write: false,
     format: "esm",
     platform: "node",
     logLevel: "warning",
   });
-  const code = out.outputFiles[0].text;
-  const mod = await import("data:text/javascript;base64," + Buffer.from(code).toString("base64"));
-  return mod.DEFAULT_HOSTS;
+  // a real file, since the table's module finds its folder from its own address
+  const tmp = join(mkdtempSync(join(tmpdir(), "orvane-hosts-")), "hosts.mjs");
+  writeFileSync(tmp, out.outputFiles[0].text);
+  let mod;
+  try {
+    mod = await import(pathToFileURL(tmp).href);
+  } finally {
+    rmSync(dirname(tmp), { recursive: true, force: true });
+  }
+  const names = mod.PAGE_HOSTS ?? Object.keys(mod.DEFAULT_HOSTS);
+  return Object.fromEntries(names.map((k) => [k, mod.DEFAULT_HOSTS[k]]));
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   if (!process.argv.includes("--web")) await buildServer();
-  await buildWeb();
+  // tests build while other pages may be loading the old files: overwrite, never empty the folder
+  await buildWeb({ clean: !process.argv.includes("--no-clean") });
 }

@@ -24,6 +24,27 @@ after(async () => {
 
 const S = (page: Page, expr: string) =>
   page.evaluate((e: any) => new Function("c", `return ${e}`)((window as any).orvane.core), expr);
+/** Song rows in a list of the test's own, drawn the way every list draws them. */
+async function showRows(page: Page, songs: unknown[]) {
+  await page.evaluate((list) => {
+    const c = (window as any).orvane.core;
+    let box = document.getElementById("testList");
+    if (!box) {
+      box = document.createElement("div");
+      box.id = "testList";
+      box.style.cssText = "position:fixed;left:0;top:0;width:100%;z-index:70;background:#000";
+      document.body.append(box);
+    }
+    c.keyed(
+      box,
+      list,
+      (t: any) => t.uid,
+      (t: any) => c.trackRow(t),
+    );
+  }, songs);
+  return page.locator("#testList .row").first();
+}
+
 const joinedState = (page: Page) => page.waitForFunction(() => (window as any).orvane?.core?.S?.you);
 
 describe("in a real room", () => {
@@ -156,8 +177,19 @@ describe("against a scripted room", () => {
     const hellos = () => fake.received.filter((m) => m.type === "hello" && m.name === "Lee").length;
     assert.equal(hellos(), 1);
     const cid = await page.evaluate(() => localStorage.getItem("ov-cid"));
+    // the player's clock repaints the badge several times a second, so record what it showed
+    await page.evaluate(() => {
+      const w = window as any;
+      w.badge = [];
+      const el = document.getElementById("syncText");
+      new MutationObserver(() => w.badge.push(el.textContent)).observe(el, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
     for (const c of fake.clients) c.ws.terminate();
-    await page.locator("#syncText", { hasText: "reconnecting" }).waitFor();
+    await page.waitForFunction(() => (window as any).badge.includes("reconnecting"));
     const t0 = Date.now();
     await fake.waitFor(() => hellos() === 2);
     assert.ok(Date.now() - t0 >= 900, "waits about 1.2 s before trying again");
@@ -177,9 +209,8 @@ describe("against a scripted room", () => {
 
   it("measures the clock offset from the fastest of six pings", async () => {
     const { page, context } = await openPage(browser, fake.url);
-    const start = fake.received.length;
-    await page.waitForTimeout(1500);
-    const pings = fake.received.slice(start).filter((m) => m.type === "ping");
+    await page.waitForTimeout(1600);
+    const pings = fake.clients.at(-1)!.got.filter((m) => m.type === "ping");
     assert.equal(pings.length, 6);
     const gaps = pings.slice(1).map((p, i) => p.t - pings[i].t);
     assert.ok(
@@ -301,11 +332,10 @@ describe("against a scripted room", () => {
       uid: "q1",
     };
     const pl = [{ id: "pl_one_1", name: "Road trip", count: 3, covers: [] }];
-    fake.onHello = (c) =>
-      c.send(stateFor({ queue: [song], playlists: pl, you: { control: true, role: "dj" } }));
+    fake.onHello = (c) => c.send(stateFor({ playlists: pl, you: { control: true, role: "dj" } }));
     const dj = await openPage(browser, fake.url, { storage: { "ov-name": "DJ", "ov-joined": "1" } });
     await joinedState(dj.page);
-    const row = dj.page.locator("#queueList .row").first();
+    const row = await showRows(dj.page, [song]);
     await row.hover();
     await row.locator('[data-qa="now"]').click();
     const add = await fake.waitFor((m) => m.type === "add");
@@ -333,24 +363,24 @@ describe("against a scripted room", () => {
     assert.equal(await dj.page.locator(".menu").count(), 0, "an artist link does nothing else");
     await dj.context.close();
 
-    fake.onHello = (c) => c.send(stateFor({ queue: [song], settings: { roomName: "R", requests: false } }));
+    fake.onHello = (c) => c.send(stateFor({ settings: { roomName: "R", requests: false } }));
     const lis = await openPage(browser, fake.url, { storage: { "ov-name": "Lis", "ov-joined": "1" } });
     await joinedState(lis.page);
-    const lrow = lis.page.locator("#queueList .row").first();
+    const lrow = await showRows(lis.page, [song]);
     await lrow.hover();
     assert.equal(await lrow.locator("[data-qa]").count(), 0);
     await lrow.locator("[data-tm]").click();
     assert.doesNotMatch(await lis.page.locator(".menu").innerText(), /Play|queue|playlist|Request/i);
     await lis.context.close();
 
-    fake.onHello = (c) => c.send(stateFor({ queue: [song], settings: { roomName: "R", requests: true } }));
+    fake.onHello = (c) => c.send(stateFor({ settings: { roomName: "R", requests: true } }));
     const req = await openPage(browser, fake.url, {
       storage: { "ov-name": "Req", "ov-joined": "1" },
       viewport: { width: 390, height: 844 },
     });
     await joinedState(req.page);
     // on a phone a tap on the row itself opens its menu
-    await req.page.locator("#queueList .row .tt").first().click();
+    await (await showRows(req.page, [song])).locator(".tt").click();
     await req.page.locator(".menu button", { hasText: "Request this song" }).click();
     assert.equal((await fake.waitFor((m) => m.type === "request")).track.uid, "q1");
     await req.page.locator(".toast", { hasText: "Request sent" }).waitFor();

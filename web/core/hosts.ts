@@ -1,9 +1,9 @@
-// The outside services' base addresses as the page knows them. The table is the room server's own
-// (src/config), put in at build time; a server that runs against other hosts can hand the page its table.
+// The outside services' base addresses as the page knows them: the server's own defaults, put in at build
+// time, then the room's live table from /hosts.json.
 
 declare const __ORVANE_HOSTS__: Record<string, string>;
 
-let table: Record<string, string> = { ...__ORVANE_HOSTS__ };
+const table: Record<string, string> = { ...__ORVANE_HOSTS__ };
 
 export const hostOf = (name: string): string => table[name] ?? "";
 
@@ -30,6 +30,10 @@ export function onHost(name: string, address: unknown): boolean {
   return re.test(u.hostname);
 }
 
-export function resetHostsForTest(): void {
-  table = { ...__ORVANE_HOSTS__ };
-}
+// the room's live table, for a room that runs against other hosts
+fetch("/hosts.json", { cache: "no-store" })
+  .then((r) => (r.ok ? r.json() : null))
+  .then((t) => {
+    if (t && typeof t === "object") setHosts(t);
+  })
+  .catch(() => {});
