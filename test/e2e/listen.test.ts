@@ -1,0 +1,327 @@
+// The Listen view in Chromium against a scripted room: its texts for empty, loading and playing rooms,
+// the transport guard, the queue (rows, buttons, drag to reorder), requests, repeat, the Transition
+// dialog, and navigation with the phone tab bar.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { ensureWebBuilt, launch, openPage, startFakeRoom, stateFor, type FakeRoom } from "../kit/browser.js";
+
+declare const window: any, document: any;
+
+let browser: Browser;
+let room: FakeRoom;
+before(async () => {
+  await ensureWebBuilt();
+  browser = await launch();
+  room = await startFakeRoom();
+});
+after(async () => {
+  await browser?.close();
+  await room?.stop();
+});
+
+const HOST = { role: "host", control: true, host: true };
+const song = (n: number, over: Record<string, unknown> = {}) => ({
+  source: "yt",
+  id: `vid${String(n).padStart(8, "0")}`,
+  title: `Song ${n}`,
+  author: `Artist ${n}`,
+  duration: 180 + n,
+  uid: `q${n}`,
+  ...over,
+});
+const queue = (n: number) => Array.from({ length: n }, (_, i) => song(i + 1, { addedBy: "Maya" }));
+
+/** A page joined to the scripted room, whose hello is answered with this state. */
+async function open(state: Record<string, any>, viewport?: { width: number; height: number }) {
+  room.onHello = (c) => c.send(stateFor({ serverTime: Date.now(), ...state }));
+  const o = await openPage(browser, room.url, { storage: { "ov-name": "Tess", "ov-joined": "1" }, viewport });
+  await o.page.waitForFunction(() => window.orvane?.core?.S?.you);
+  return o;
+}
+const push = (state: Record<string, any>) => room.broadcast(stateFor({ serverTime: Date.now(), ...state }));
+const text = async (page: Page, sel: string) => (await page.locator(sel).textContent())?.trim() ?? "";
+const sentSince = (n: number, type: string) => room.received.slice(n).filter((m) => m.type === type);
+
+describe("the Listen view's texts", () => {
+  it("an empty room, a loading one, and one playing a song", async () => {
+    const { page, context } = await open({});
+    assert.equal(await page.locator("#screenEmpty").isVisible(), true);
+    assert.equal(await text(page, "#emptyHint"), "Waiting for the host to put something on.");
+    assert.equal(await text(page, "#npTitle"), "Nothing playing");
+    assert.equal(await text(page, "#npSub"), "Queue is empty");
+    assert.equal(
+      await page.locator("#likeBtn").evaluate((b: any) => getComputedStyle(b).visibility),
+      "hidden",
+    );
+    assert.equal(await page.locator("#voteBtn").isHidden(), true);
+    assert.equal(await page.title(), "Test Room");
+
+    push({ loading: true, queue: queue(2) });
+    await page.locator("#screenLoading").waitFor({ state: "visible" });
+    assert.equal(await page.locator("#screenEmpty").isHidden(), true);
+    assert.equal(await text(page, "#npTitle"), "Finding the song…");
+    assert.equal(await text(page, "#npSub"), "2 songs waiting");
+
+    const cur = song(9, {
+      uid: "c9",
+      artist: "Nova",
+      album: "First Light",
+      albumId: "al1",
+      year: 2021,
+      genre: "Synthpop",
+      addedBy: "Maya",
+    });
+    push({
+      current: cur,
+      playing: true,
+      position: 12,
+      queue: queue(1),
+      likes: { count: 3, mine: false, saved: true },
+      votes: { count: 1, need: 2, mine: false },
+      settings: {
+        roomName: "Test Room",
+        tagline: "Late shift",
+        requests: true,
+        voteSkip: true,
+        fx: { speed: 1 },
+      },
+    });
+    await page.locator("#npTitle", { hasText: "Song 9" }).waitFor();
+    assert.equal(await page.locator("#screenEmpty").isHidden(), true);
+    assert.equal(await page.locator("#screenLoading").isHidden(), true);
+    assert.equal(await text(page, "#npSub"), "YouTubeNova · First Light · 2021 · added by Maya");
+    assert.equal(await page.getAttribute("#npSub [data-album]", "data-album"), "al1");
+    assert.equal(await text(page, "#npGenre"), "Synthpop");
+    assert.equal(await text(page, "#tagline"), "Late shift");
+    assert.equal(await page.getAttribute("#likeBtn", "title"), "Liked by 3 · saved to Liked songs");
+    assert.equal(await text(page, "#voteCount"), "1/2");
+    assert.equal(await page.locator("#voteBtn").isVisible(), true, "a listener votes to skip");
+    assert.equal(await page.title(), "▶ Song 9 · Test Room");
+    assert.equal(await page.getAttribute("#playBtn", "aria-label"), "Pause");
+    assert.equal(await text(page, "#barTitle"), "Song 9");
+    assert.equal(await text(page, "#barSub"), "Artist 9");
+    // the queue row tells the hand-over and who added it
+    assert.match(await text(page, "#queueList .row:not(.leave) .ts"), /Maya/);
+    assert.equal(await text(page, "#queueInfo"), "1 song · 3:01");
+    await context.close();
+  });
+
+  it("shows a controller the hint to add songs, 300 of a long queue, and row buttons but no Play next on the first", async () => {
+    const { page, context } = await open({
+      you: HOST,
+      queue: queue(350),
+      settings: { roomName: "R", fx: { xfade: 6 } },
+    });
+    assert.equal(await text(page, "#emptyHint"), "Find a song in Discover, or paste a link there.");
+    await page.locator("#queueList .row").nth(299).waitFor({ state: "attached" });
+    assert.equal(await page.locator("#queueList .row").count(), 300);
+    assert.equal(await text(page, "#qCount"), "350");
+    assert.match(await text(page, "#queueList .row >> nth=0"), /fades 6 s/);
+    const acts = (i: number) =>
+      page.$$eval(`#queueList .row:nth-child(${i}) [data-row-act]`, (bs: any[]) =>
+        bs.map((b) => b.dataset.rowAct),
+      );
+    assert.deepEqual(await acts(1), ["tx", "now", "rm"]);
+    assert.deepEqual(await acts(2), ["tx", "now", "next", "rm"]);
+    assert.equal(await page.getAttribute("#queueList .row >> nth=0", "draggable"), "true");
+    await context.close();
+  });
+});
+
+describe("controls", () => {
+  it("a listener's transport press sends nothing and says why", async () => {
+    const { page, context } = await open({ current: song(1), playing: true, queue: queue(2) });
+    const n = room.received.length;
+    for (const id of ["#playBtn", "#nextBtn", "#prevBtn", "#shuffleBtn", "#repeatBtn"]) await page.click(id);
+    await page.locator(".toast", { hasText: "Only the host or a DJ controls the music" }).first().waitFor();
+    await page.waitForTimeout(150);
+    const cmds = room.received.slice(n).filter((m) => !["ping", "hello"].includes(m.type));
+    assert.deepEqual(cmds, []);
+    assert.equal(await page.getAttribute("#queueList .row >> nth=0", "draggable"), null);
+    assert.equal(
+      await page.locator("#queueList [data-row-act]").count(),
+      0,
+      "no queue buttons for listeners",
+    );
+    await context.close();
+  });
+
+  it("a controller's play, repeat cycle and like; repeat asks for all, one, off", async () => {
+    const { page, context } = await open({
+      you: HOST,
+      current: song(1),
+      playing: false,
+      settings: { roomName: "R", repeat: "off" },
+    });
+    let n = room.received.length;
+    await page.click("#playBtn");
+    assert.equal((await room.waitFor((m) => m.type === "play")).type, "play");
+    const asked: string[] = [];
+    for (const now of ["off", "all", "one"]) {
+      push({ you: HOST, current: song(1), settings: { roomName: "R", repeat: now } });
+      await page.waitForFunction((r: string) => window.orvane.core.S.settings.repeat === r, now);
+      n = room.received.length;
+      await page.click("#repeatBtn");
+      const m = await room.waitFor((x) => x.type === "repeat" && room.received.indexOf(x) >= n);
+      asked.push(m.mode);
+    }
+    assert.deepEqual(asked, ["all", "one", "off"]);
+    await page.locator(".toast", { hasText: "Repeating this song" }).waitFor();
+    n = room.received.length;
+    await page.click("#likeBtn");
+    await room.waitFor((m) => m.type === "like");
+    assert.equal((await page.locator("#floaters .floater").count()) > 0, true, "a heart floats at once");
+    assert.equal(sentSince(n, "like").length, 1);
+    await context.close();
+  });
+
+  it("a queue drop sends the index the song lands at", async () => {
+    const { page, context } = await open({ you: HOST, queue: queue(4) });
+    await page.locator("#queueList .row >> nth=3").waitFor();
+    await page.dragAndDrop('#queueList .row[data-key="q4"]', '#queueList .row[data-key="q1"]');
+    assert.deepEqual(await room.waitFor((m) => m.type === "move" && m.uid === "q4"), {
+      type: "move",
+      uid: "q4",
+      to: 0,
+    });
+    // a drop below the last row, on the list's empty foot: the end of the queue without the dragged song
+    await page.evaluate(() => (document.getElementById("queueList").style.paddingBottom = "40px"));
+    const box = await page.locator("#queueList").boundingBox();
+    await page.dragAndDrop('#queueList .row[data-key="q1"]', "#queueList", {
+      targetPosition: { x: 20, y: box!.height - 10 },
+    });
+    assert.deepEqual(await room.waitFor((m) => m.type === "move" && m.uid === "q1"), {
+      type: "move",
+      uid: "q1",
+      to: 3,
+    });
+    await context.close();
+  });
+
+  it("the Transition dialog reads its boxes and sends the song's points", async () => {
+    const q = [song(1, { start: 30, duration: 200 }), song(2, { fade: 0 })];
+    const { page, context } = await open({
+      you: HOST,
+      queue: q,
+      settings: { roomName: "R", fx: { xfade: 6 } },
+    });
+    await page.click('#queueList .row[data-key="q1"] [data-row-act="tx"]');
+    const dlg = page.locator(".tx-dialog");
+    await dlg.waitFor();
+    assert.equal(await dlg.locator("h3").innerText(), "Transition");
+    assert.equal(await dlg.locator("[name=start]").inputValue(), "0:30");
+    assert.equal(await dlg.locator("[name=end]").getAttribute("placeholder"), "3:20");
+    assert.equal(await dlg.locator("[name=fade]").getAttribute("placeholder"), "room default (6 s)");
+    await dlg.locator("[name=start]").fill("1:2:3");
+    await dlg.locator("[name=end]").fill("");
+    await dlg.locator("[name=fade]").fill("0");
+    await dlg.locator("button", { hasText: "Save" }).click();
+    assert.deepEqual(await room.waitFor((m) => m.type === "points"), {
+      type: "points",
+      uid: "q1",
+      start: 62,
+      end: "",
+      fade: 0,
+    });
+    await page.locator(".toast", { hasText: "Transition saved" }).waitFor();
+    assert.equal(await dlg.count(), 0);
+    // the song menu opens the same dialog; Cancel sends nothing
+    await page.click('#queueList .row[data-key="q2"] [data-tm]');
+    await page.locator(".menu button", { hasText: "Transition (start, end, fade)…" }).click();
+    assert.equal(await dlg.locator("[name=fade]").inputValue(), "0", "an own fade of 0 shows as 0");
+    await dlg.locator("[name=end]").fill("2:30");
+    const n = room.received.length;
+    await dlg.locator("button", { hasText: "Cancel" }).click();
+    await page.waitForTimeout(100);
+    assert.deepEqual(sentSince(n, "points"), []);
+    await context.close();
+  });
+
+  it("requests: a listener sees its own waiting, a controller adds, plays next or declines", async () => {
+    const req = { uid: "r1", track: song(5), by: "Lee" };
+    const l = await open({ requests: [req] });
+    await l.page.click('[data-tab="requests"]');
+    assert.equal(await text(l.page, "#reqList .row .tag.wait"), "waiting");
+    assert.equal(await text(l.page, "#reqInfo"), "Waiting for the host or a DJ");
+    assert.equal(await l.page.locator("#reqBadge").isHidden(), true, "the count is for controllers");
+    await l.context.close();
+
+    const c = await open({ you: HOST, requests: [req] });
+    assert.equal(await text(c.page, "#reqBadge"), "1");
+    await c.page.click('[data-tab="requests"]');
+    assert.match(await text(c.page, "#reqList .row"), /Lee asked/);
+    await c.page.click("#reqList [data-req=add]");
+    await c.page.click('#reqList [data-row-act="rnext"]');
+    await c.page.click('#reqList [data-row-act="decline"]');
+    assert.deepEqual(await room.waitFor((m) => m.type === "approve" && !m.mode), {
+      type: "approve",
+      uid: "r1",
+    });
+    assert.deepEqual(await room.waitFor((m) => m.type === "approve" && m.mode), {
+      type: "approve",
+      uid: "r1",
+      mode: "next",
+    });
+    assert.deepEqual(await room.waitFor((m) => m.type === "reject"), { type: "reject", uid: "r1" });
+    await c.context.close();
+  });
+});
+
+describe("navigation", () => {
+  it("moves between views and, on a phone, to the chat screen and back", async () => {
+    const { page, context } = await open({}, { width: 390, height: 844 });
+    await page.click('.mtabs [data-go="discover"]');
+    assert.equal(
+      await page.locator('[data-view="discover"]').evaluate((s: any) => s.classList.contains("on")),
+      true,
+    );
+    const current = () =>
+      page.$$eval(".mtabs [data-go]", (bs: any[]) =>
+        bs.map((b) => `${b.dataset.go}:${b.getAttribute("aria-current")}`),
+      );
+    assert.deepEqual(await current(), [
+      "listen:false",
+      "discover:page",
+      "library:false",
+      "chat:false",
+      "room:false",
+    ]);
+    await page.click('.mtabs [data-go="chat"]');
+    assert.equal(await page.evaluate(() => document.body.classList.contains("m-chat")), true);
+    assert.deepEqual(await current(), [
+      "listen:false",
+      "discover:false",
+      "library:false",
+      "chat:page",
+      "room:false",
+    ]);
+    assert.equal(
+      await page.locator('[data-view="discover"]').evaluate((s: any) => s.classList.contains("on")),
+      true,
+      "the view stays",
+    );
+    // the chat's close button goes back to the view it came from
+    await page.click("#chatClose");
+    assert.equal(await page.evaluate(() => document.body.classList.contains("m-chat")), false);
+    await page.click('.mtabs [data-go="listen"]');
+    await context.close();
+  });
+
+  it("on a wide screen the chat button closes and opens the chat column and remembers it", async () => {
+    const { page, context } = await open({});
+    await page.click("#chatToggle");
+    assert.equal(await page.evaluate(() => document.body.classList.contains("chat-closed")), true);
+    assert.equal(await page.evaluate(() => localStorage.getItem("ov-chat")), "0");
+    await page.click("#lyricsBtn");
+    assert.equal(await page.evaluate(() => document.body.classList.contains("no-lyr")), true);
+    assert.equal(await page.evaluate(() => localStorage.getItem("ov-lyr")), "0");
+    await page.reload();
+    await page.waitForFunction(() => window.orvane?.core?.S);
+    assert.equal(await page.evaluate(() => document.body.classList.contains("chat-closed")), true);
+    assert.equal(await page.evaluate(() => document.body.classList.contains("no-lyr")), true);
+    await context.close();
+  });
+});
+
+declare const localStorage: any, getComputedStyle: any;
