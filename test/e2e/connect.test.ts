@@ -7,7 +7,7 @@ import { ensureWebBuilt, launch, openPage, startFakeRoom, stateFor, type FakeRoo
 import { startRoom, type TestRoom } from "../kit/room.js";
 
 // these run inside the page, where the browser supplies them
-declare const window: any, document: any, localStorage: any;
+declare const window: any, document: any, localStorage: any, sessionStorage: any;
 
 let browser: Browser;
 let room: TestRoom;
@@ -385,6 +385,92 @@ describe("against a scripted room", () => {
     assert.equal((await fake.waitFor((m) => m.type === "request")).track.uid, "q1");
     await req.page.locator(".toast", { hasText: "Request sent" }).waitFor();
     await req.context.close();
+  });
+
+  it("a visit the desktop app prepared joins at once, carries the photo over and reports what plays", async () => {
+    const song = {
+      source: "yt",
+      id: "ccccccccccc",
+      title: "Dreams",
+      author: "Fleetwood Mac - Topic",
+      duration: 257,
+      uid: "v1",
+      thumb: "/t.jpg",
+    };
+    fake.onHello = (c) =>
+      c.send(
+        stateFor({
+          current: song,
+          playing: true,
+          position: 12,
+          settings: { roomName: "Jo's room" },
+          you: { name: "Maya" },
+        }),
+      );
+    const uploads: { type: string; token: string; bytes: number }[] = [];
+    fake.routes.set("/api/upload", (req, body) => {
+      uploads.push({
+        type: String(req.headers["content-type"]),
+        token: String(req.headers["x-token"]),
+        bytes: body.length,
+      });
+      return { body: JSON.stringify({ url: "/u/a/0123456789ab.webp" }) };
+    });
+    const pixel =
+      "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+    const { page, context } = await openPage(browser, fake.url, {
+      userAgent: "Mozilla/5.0 Chrome/130 OrvaneDesktop/1.0",
+      init: ["window.orvaneDesktop = { reports: [], nowPlaying(d) { this.reports.push(d); } };"],
+      storage: {
+        "ov-name": "Maya",
+        "ov-carried": "1",
+        "ov-carry-av": pixel,
+        "ov-avatar-url": "",
+        "ov-avatar": "/u/a/aaaaaaaaaaaa.png",
+      },
+    });
+    const hello = await fake.waitFor((m) => m.type === "hello" && m.name === "Maya");
+    assert.equal(hello.avatar, "", "a visit shows the account photo, never one left in this room's storage");
+    await joinedState(page);
+    const report = await page.evaluate(() => (window as any).orvaneDesktop.reports[0]);
+    assert.equal(report.title, "Dreams");
+    assert.equal(report.author, "Fleetwood Mac - Topic");
+    assert.equal(report.thumb, "/t.jpg");
+    assert.equal(report.duration, 257);
+    assert.equal(report.playing, true);
+    assert.equal(report.roomName, "Jo's room");
+    assert.equal(report.listeners, 1);
+    assert.match(report.url, /\/ccccccccccc$/);
+    assert.ok(report.position >= 12 && report.position < 14);
+    const avatar = await fake.waitFor((m) => m.type === "avatar");
+    assert.equal(avatar.url, "/u/a/0123456789ab.webp");
+    assert.deepEqual(uploads, [
+      { type: "image/png", token: "0123456789abcdef01234567", bytes: uploads[0]!.bytes },
+    ]);
+    assert.ok(uploads[0]!.bytes > 0);
+    assert.equal(await page.evaluate(() => localStorage.getItem("ov-avatar")), "/u/a/0123456789ab.webp");
+    fake.routes.delete("/api/upload");
+    await context.close();
+  });
+
+  it("reloads a page whose scripts failed to load, a few times, slower each time", async () => {
+    fake.onHello = (c) => c.send(stateFor());
+    const context = await browser.newContext();
+    let blocked = 0;
+    await context.route("**/js/main.js", (route) => (blocked++ < 1 ? route.abort() : route.continue()));
+    const page = await context.newPage();
+    const loads: number[] = [];
+    page.on("load", () => loads.push(Date.now()));
+    await page.goto(fake.url);
+    await page.waitForFunction(() => (window as any).orvane?.connect, null, { timeout: 8000 });
+    assert.equal(loads.length, 2);
+    assert.ok(loads[1]! - loads[0]! >= 1400, "the first retry waits 1.5 s");
+    assert.equal(
+      await page.evaluate(() => sessionStorage.getItem("ov-boot")),
+      null,
+      "a good start clears the count",
+    );
+    await context.close();
   });
 
   it("opens the playlist named in the address after the first state", async () => {

@@ -3,6 +3,7 @@ import { $, COLORS, esc, store } from "./dom.js";
 import { icon } from "./icons.js";
 import { blockingModal, toast } from "./ui.js";
 import { pendingAvatar, pickAvatar, uploadAvatar } from "./avatar.js";
+import { songLink, thumbOf } from "./tracks.js";
 import type { DesktopBridge, PhoneBridge, Preview, State } from "./types.js";
 
 /** The desktop shell adds this to its window's user-agent string. */
@@ -434,10 +435,10 @@ function appBridge(): void {
 
 let deskKey = "";
 /** The record the desktop app shows as its status while visiting this room. */
-export function deskRecord(thumbOf: (t: any) => string): Record<string, unknown> {
+export function deskRecord(): Record<string, unknown> {
   const cur = S?.current;
   if (!S || !cur) return { title: "", playing: false };
-  const url = cur.source === "yt" && cur.id ? `https://youtu.be/${cur.id}` : cur.url || "";
+  const url = songLink(cur) || cur.url || "";
   return {
     title: cur.title ?? "",
     author: cur.artist || cur.author || "",
@@ -452,11 +453,6 @@ export function deskRecord(thumbOf: (t: any) => string): Record<string, unknown>
   };
 }
 
-let thumbFn: (t: any) => string = () => "";
-export function setThumbOf(fn: (t: any) => string): void {
-  thumbFn = fn;
-}
-
 function deskBridge(force = false): void {
   const d = desktop();
   if (!d || typeof d.nowPlaying !== "function" || !joined || !S) return;
@@ -465,7 +461,7 @@ function deskBridge(force = false): void {
   if (!force && key === deskKey) return;
   deskKey = key;
   try {
-    d.nowPlaying(deskRecord(thumbFn));
+    d.nowPlaying(deskRecord());
   } catch {}
 }
 setInterval(() => deskBridge(true), 15000);
