@@ -98,11 +98,13 @@ function largePicture(t: Track, small: string): string {
 }
 
 function setUpSong(cur: Track | null): void {
-  const key = cur ? `${cur.uid ?? ""}:${cur.source}:${cur.thumb ?? ""}${cur.art ?? ""}` : null;
+  const small = cur ? thumbOf(cur) : "/brand/icon.png";
+  // the picture as drawn belongs to the key too: a thumbnail address that changes with the room's
+  // picture host (learned just after start) sets the pictures up again
+  const key = cur ? `${cur.uid ?? ""}:${cur.source}:${cur.thumb ?? ""}${cur.art ?? ""}|${small}` : null;
   if (key === lastSongKey) return;
   const same = !!(lastSongKey && cur && lastSongKey.startsWith(`${cur.uid ?? ""}:`));
   lastSongKey = key;
-  const small = cur ? thumbOf(cur) : "/brand/icon.png";
   const barArt = $<HTMLImageElement>("barArt");
   if (barArt && barArt.getAttribute("src") !== small) barArt.src = small;
   const poster = $<HTMLImageElement>("posterArt");
@@ -127,9 +129,13 @@ function setUpSong(cur: Track | null): void {
   if (poster) {
     const large = largePicture(cur, small);
     poster.onerror = () => {
-      // the full-size still does not exist for every video: once back to the small one
-      poster.onerror = null;
+      // the full-size still does not exist for every video: once back to the small one, and with no
+      // picture at all the blurred backdrop stands alone rather than a broken image
       if (poster.getAttribute("src") !== small) poster.src = small;
+      else {
+        poster.onerror = null;
+        poster.hidden = true;
+      }
     };
     poster.hidden = false;
     if (poster.getAttribute("src") !== large) poster.src = large;
@@ -313,6 +319,9 @@ export function renderListen(): void {
     if (like.title !== tip) like.title = tip;
   }
 
+  const more = $("npMore");
+  if (more) more.style.visibility = cur ? "" : "hidden";
+
   // 7. transport
   const playing = !!(st.playing && cur);
   setIcon($("playIcon"), st.playing ? "pause" : "play");
@@ -347,6 +356,10 @@ export function renderListen(): void {
   const total = q.reduce((n, t) => n + (Number(t.duration) || 0), 0);
   setText("queueInfo", songsTotal(q.length, fmt(total)));
   setHidden($("queueEmpty"), q.length > 0);
+  const clearBtn = $<HTMLButtonElement>("clearBtn");
+  if (clearBtn) clearBtn.disabled = !q.length;
+  const saveBtn = $<HTMLButtonElement>("saveQueueBtn");
+  if (saveBtn) saveBtn.disabled = !q.length && !cur;
   keyed(
     $("queueList"),
     q.slice(0, QUEUE_ROWS),
