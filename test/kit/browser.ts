@@ -19,6 +19,7 @@ import { fileURLToPath } from "node:url";
 import { createHash } from "node:crypto";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { WebSocketServer, WebSocket } from "ws";
+import { PAGE_HOSTS } from "../../src/server/page-hosts.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 export const PUBLIC = join(ROOT, "public");
@@ -230,8 +231,13 @@ export function stateFor(over: Record<string, any> = {}): Record<string, any> {
   };
 }
 
+/** Outside addresses for a scripted room's page: a closed port on this machine, so nothing leaves it. */
+export const OFFLINE_HOSTS = Object.fromEntries(PAGE_HOSTS.map((k) => [k, "http://127.0.0.1:9"]));
+
 export async function startFakeRoom(): Promise<FakeRoom> {
   const routes: FakeRoom["routes"] = new Map();
+  // tests that want the fake services' players point this at them
+  routes.set("/hosts.json", () => ({ body: JSON.stringify(OFFLINE_HOSTS) }));
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (c) => chunks.push(c));

@@ -19,8 +19,14 @@ export async function learnHosts(): Promise<void> {
   } catch {}
 }
 
+/** Resolves once the page's own load is over, so slow outside scripts never hold it (or its boot check). */
+const pageLoaded = (): Promise<void> =>
+  document.readyState === "complete"
+    ? Promise.resolve()
+    : new Promise((ok) => addEventListener("load", () => ok(), { once: true }));
+
 export async function loadPlayerApis(onYouTube: () => void, onWidget: () => void): Promise<void> {
-  await learnHosts();
+  await Promise.all([learnHosts(), pageLoaded()]);
   const w = window as any;
   const before = w.onYouTubeIframeAPIReady;
   w.onYouTubeIframeAPIReady = () => {
