@@ -176,6 +176,31 @@ describe("controls", () => {
     await context.close();
   });
 
+  it("the seek bar: a listener's drag sends nothing, a controller's release seeks there", async () => {
+    const cur = song(1, { duration: 200 });
+    const drag = async (page: Page, frac: number) => {
+      const b = (await page.locator("#seek").boundingBox())!;
+      const y = b.y + b.height / 2;
+      await page.mouse.move(b.x + b.width * 0.1, y);
+      await page.mouse.down();
+      await page.mouse.move(b.x + b.width * frac, y, { steps: 4 });
+      await page.mouse.up();
+    };
+    const l = await open({ current: cur, playing: true, position: 20 });
+    let n = room.received.length;
+    await drag(l.page, 0.5);
+    await l.page.waitForTimeout(150);
+    assert.deepEqual(sentSince(n, "seek"), []);
+    await l.context.close();
+
+    const c = await open({ you: HOST, current: cur, playing: true, position: 20 });
+    n = room.received.length;
+    await drag(c.page, 0.75);
+    const m = await room.waitFor((x) => x.type === "seek" && room.received.indexOf(x) >= n);
+    assert.ok(Math.abs(m.to - 150) < 2, `seeks near 150 s: ${m.to}`);
+    await c.context.close();
+  });
+
   it("a queue drop sends the index the song lands at", async () => {
     const { page, context } = await open({ you: HOST, queue: queue(4) });
     await page.locator("#queueList .row >> nth=3").waitFor();

@@ -53,6 +53,9 @@ declare module "../core/conn.js" {
     scrollLyric?(instant?: boolean): void;
     /** the bar visualizer's colour */
     setVizColor?(color: string): void;
+    /** the song colour again, after the look changed (looks) */
+    songColor?(art: string | null | undefined, reapply: boolean): void;
+    lastArtwork?(): string | null;
   }
 }
 
@@ -621,4 +624,6 @@ export function setupListen(): void {
   setupNowPlaying();
   setupMediaKeys();
   hooks.editTransition = (t) => openPoints(t as Track);
+  hooks.songColor = songColor;
+  hooks.lastArtwork = lastArt;
 }
