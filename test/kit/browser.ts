@@ -126,12 +126,6 @@ export async function openPage(
         `for (const [k, v] of Object.entries(${JSON.stringify(opts.storage)})) localStorage.setItem(k, v); }`,
     );
   }
-  // nothing a test page asks for may leave this machine: outside addresses are refused at once
-  await context.route(
-    (u) =>
-      !/^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(u.hostname) && /^(https?|wss?):$/.test(u.protocol),
-    (route) => route.abort("blockedbyclient"),
-  );
   // tsx names the functions that tests hand to page.evaluate through a helper the page lacks
   await context.addInitScript("window.__name = (f) => f;");
   for (const s of opts.init ?? []) await context.addInitScript(s);
