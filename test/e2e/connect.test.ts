@@ -456,15 +456,18 @@ describe("against a scripted room", () => {
   it("reloads a page whose scripts failed to load, a few times, slower each time", async () => {
     fake.onHello = (c) => c.send(stateFor());
     const context = await browser.newContext();
+    // each document notes when it started, on the page's own clock
+    await context.addInitScript(
+      "sessionStorage.setItem('starts', JSON.stringify([...JSON.parse(sessionStorage.getItem('starts') || '[]'), Date.now()]))",
+    );
     let blocked = 0;
     await context.route("**/js/main.js", (route) => (blocked++ < 1 ? route.abort() : route.continue()));
     const page = await context.newPage();
-    const loads: number[] = [];
-    page.on("load", () => loads.push(Date.now()));
     await page.goto(fake.url);
     await page.waitForFunction(() => (window as any).orvane?.connect, null, { timeout: 8000 });
-    assert.equal(loads.length, 2);
-    assert.ok(loads[1]! - loads[0]! >= 1400, "the first retry waits 1.5 s");
+    const starts: number[] = JSON.parse(await page.evaluate(() => sessionStorage.getItem("starts")));
+    assert.equal(starts.length, 2);
+    assert.ok(starts[1]! - starts[0]! >= 1500, "the first retry waits 1.5 s after the page loaded");
     assert.equal(
       await page.evaluate(() => sessionStorage.getItem("ov-boot")),
       null,
