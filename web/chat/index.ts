@@ -13,14 +13,6 @@ export { sendMessage } from "./composer.js";
 export { continues, emojiOnly, fitPicture, floats, linkify } from "./rules.js";
 export { gifReply } from "./gifs.js";
 
-// The panel's styles live beside the layout's; a page that does not link them yet still gets them.
-if (!document.querySelector('link[href="/css/chat.css"]')) {
-  const link = document.createElement("link");
-  link.rel = "stylesheet";
-  link.href = "/css/chat.css";
-  document.head.append(link);
-}
-
 on("chatlog", onChatlog);
 on("chat", onChat);
 on("chatReact", onChatReact);
