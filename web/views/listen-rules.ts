@@ -1,16 +1,6 @@
 // The Listen view's pure rules: the hand-over label, the Transition dialog's times, the song colour from
 // artwork pixels, the queue drop position, the repeat cycle and the view's counted phrases.
-
-const two = (n: number) => String(n).padStart(2, "0");
-/** m:ss (or h:mm:ss from one hour on) of a number of seconds */
-export function mss(secs: unknown): string {
-  let s = typeof secs === "number" && Number.isFinite(secs) && secs > 0 ? Math.floor(secs) : 0;
-  const h = Math.floor(s / 3600);
-  s -= h * 3600;
-  const m = Math.floor(s / 60);
-  s -= m * 60;
-  return h ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
-}
+import { fmt } from "../core/dom.js";
 
 export interface Points {
   start?: number;
@@ -28,7 +18,7 @@ export function txLabel(t: Points, roomXfade: unknown): string {
   const parts: string[] = [];
   const start = num(t.start);
   const end = num(t.end);
-  if (start > 0 || end > 0) parts.push(`${mss(start)}–${end > 0 ? mss(end) : "end"}`);
+  if (start > 0 || end > 0) parts.push(`${fmt(start)}–${end > 0 ? fmt(end) : "end"}`);
   if (f) parts.push(`fades ${f} s`);
   if (t.pair) parts.push(`⇄ ${t.pair}`);
   return parts.join(" · ");
