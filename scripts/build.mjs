@@ -1,31 +1,33 @@
 // Builds what `npm start` runs: the server's TypeScript into dist/, the page's TypeScript into public/js/.
 import { build } from "esbuild";
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
-function tsFiles(dir) {
-  const out = [];
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) out.push(...tsFiles(p));
-    else if (name.endsWith(".ts") && !name.endsWith(".d.ts")) out.push(p);
-  }
-  return out;
-}
-
-async function buildServer() {
-  rmSync(join(root, "dist"), { recursive: true, force: true });
+// The server as a few bundled modules (its dependencies inside), so a start reads a handful of files
+// instead of resolving hundreds; what loads on demand (the QR encoder) stays in its own chunk.
+export async function buildServer({ outdir = join(root, "dist") } = {}) {
+  rmSync(outdir, { recursive: true, force: true });
   await build({
-    entryPoints: tsFiles(join(root, "src")),
-    outdir: join(root, "dist", "src"),
-    outbase: join(root, "src"),
+    entryPoints: {
+      "src/cli": join(root, "src", "cli.ts"),
+      "src/server/index": join(root, "src", "server", "index.ts"),
+    },
+    outdir,
+    bundle: true,
+    splitting: true,
     format: "esm",
     platform: "node",
     target: "node20",
+    // the WebSocket library's optional native speed-ups are looked up at run time when installed
+    external: ["bufferutil", "utf-8-validate"],
+    // bundled CommonJS dependencies call require() for Node's own modules
+    banner: {
+      js: 'import { createRequire as __orvaneRequire } from "node:module"; const require = __orvaneRequire(import.meta.url);',
+    },
     sourcemap: true,
     logLevel: "warning",
   });

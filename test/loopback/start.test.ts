@@ -130,3 +130,39 @@ describe("start", () => {
     assert.ok(out.includes(saved.hostKey));
   });
 });
+
+describe("the built room", () => {
+  it("starts from its bundle, serves the page and what loads on demand, and stops on SIGTERM", async () => {
+    const root = join(import.meta.dirname, "..", "..");
+    const outdir = tempDir("orvane-dist-");
+    const { buildServer } = (await import(join(root, "scripts", "build.mjs"))) as {
+      buildServer(o: { outdir: string }): Promise<void>;
+    };
+    await buildServer({ outdir });
+    const p = spawn(
+      process.execPath,
+      [join(outdir, "src", "cli.js"), "--port", "0", "--data", tempDir(), "--no-share"],
+      {
+        cwd: root,
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    let out = "";
+    p.stdout.setEncoding("utf8");
+    await new Promise<void>((ok, fail) => {
+      p.stdout.on("data", (d: string) => {
+        out += d;
+        if (out.includes("Host:")) ok();
+      });
+      p.once("exit", (code) => fail(new Error(`exited ${code}: ${out}`)));
+    });
+    try {
+      const base = /Local: +(http:\/\/localhost:\d+)/.exec(out)![1]!.replace("localhost", "127.0.0.1");
+      assert.match(await (await fetch(base + "/")).text(), /<html/i);
+      assert.match(await (await fetch(base + "/api/qr?u=hello")).text(), /^<svg/);
+    } finally {
+      p.kill("SIGTERM");
+    }
+    assert.equal(await new Promise((r) => p.once("exit", r)), 0);
+  });
+});
