@@ -29,15 +29,24 @@ export interface GetOptions {
   headers?: Record<string, string>;
 }
 
-/** A failed fetch. `message` is a short sentence meant for the person; `status` is the last HTTP status, if any. */
+/** The most of a failed reply's body that a `GetError` keeps (characters). */
+export const ERROR_BODY_MAX = 4096;
+
+/**
+ * A failed fetch. `message` is a short sentence meant for the person; `status` is the last HTTP status, if
+ * any; `body` is the start of that failed reply's body (at most ERROR_BODY_MAX characters), when it had one,
+ * so a caller can read a service's own error code.
+ */
 export class GetError extends Error {
   readonly status: number | undefined;
   readonly url: string;
-  constructor(message: string, url: string, status?: number, cause?: unknown) {
+  readonly body: string | undefined;
+  constructor(message: string, url: string, status?: number, cause?: unknown, body?: string) {
     super(message, cause === undefined ? undefined : { cause });
     this.name = "GetError";
     this.url = url;
     this.status = status;
+    this.body = body;
   }
 }
 
@@ -68,6 +77,7 @@ class AttemptError extends Error {
   constructor(
     readonly status: number | undefined,
     readonly reason: unknown,
+    readonly body?: string,
   ) {
     super(status === undefined ? String(reason) : `HTTP ${status}`);
   }
@@ -97,9 +107,9 @@ async function attempt(url: string, o: Required<Omit<GetOptions, "body" | "heade
       throw new AttemptError(undefined, err);
     }
     if (!res.ok) {
-      // free the connection; the body of an error reply is of no use here
-      res.body?.cancel().catch(() => {});
-      throw new AttemptError(res.status, `HTTP ${res.status}`);
+      // keep the start of the body (a service may name its error there), then free the connection
+      const body = await readStart(res, ERROR_BODY_MAX);
+      throw new AttemptError(res.status, `HTTP ${res.status}`, body);
     }
     let text: string;
     try {
@@ -116,6 +126,27 @@ async function attempt(url: string, o: Required<Omit<GetOptions, "body" | "heade
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Up to `max` characters of a reply's body, reading no further than needed; undefined when there is none. */
+async function readStart(res: Response, max: number): Promise<string | undefined> {
+  const reader = res.body?.getReader();
+  if (!reader) return undefined;
+  const decoder = new TextDecoder();
+  let text = "";
+  try {
+    while (text.length < max) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+    text += decoder.decode();
+  } catch {
+    // a body cut off half way still tells what arrived
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  return text ? text.slice(0, max) : undefined;
 }
 
 const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
@@ -164,7 +195,13 @@ export async function get(
     } catch (err) {
       const failure = err instanceof AttemptError ? err : new AttemptError(undefined, err); // e.g. an invalid address
       if (n >= o.tries || !retryable(failure.status)) {
-        throw new GetError(failureText(url, failure.status), url, failure.status, failure.reason);
+        throw new GetError(
+          failureText(url, failure.status),
+          url,
+          failure.status,
+          failure.reason,
+          failure.body,
+        );
       }
       await sleep(o.retryDelayMs);
     }

@@ -1,6 +1,7 @@
 // Music sources: the one outgoing fetch, and the readers that turn links and search text into songs.
 export {
   get,
+  ERROR_BODY_MAX,
   GetError,
   siteName,
   failureText,

@@ -80,6 +80,9 @@ describe("GIF search", () => {
   test("the service's refusals: rate-limited, and anything else", async () => {
     fake.on("relay", "GET", "/_s/gifs", { status: 429, body: { error: "SLOW_DOWN" } });
     await assert.rejects(gifs("cats"), { message: "Too many GIF searches, wait a minute" });
+    // the service's own word counts whatever the status
+    fake.on("relay", "GET", "/_s/gifs", { status: 403, body: { error: "SLOW_DOWN" } });
+    await assert.rejects(gifs("cats"), { message: "Too many GIF searches, wait a minute" });
     fake.on("relay", "GET", "/_s/gifs", { status: 403, body: { error: "BAD_AUTH" } });
     await assert.rejects(gifs("cats"), { message: "GIFs are busy right now, try again soon" });
     fake.on("relay", "GET", "/_s/gifs", { status: 404, body: "nothing here" });

@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { useFakeServices } from "../kit/fake-services.js";
 import { hostUrl } from "../../src/config/index.js";
-import { get, GetError, siteName } from "../../src/sources/index.js";
+import { ERROR_BODY_MAX, get, GetError, siteName } from "../../src/sources/index.js";
 
 const fast = { timeoutMs: 300, retryDelayMs: 20 };
 
@@ -46,6 +46,20 @@ describe("get", () => {
       return true;
     });
     assert.equal(fake.requests.length, 1);
+  });
+
+  test("a failed reply's body comes along on the error, cut to a bounded size", async () => {
+    fake.on("relay", "GET", "/e", { status: 403, body: { error: "SLOW_DOWN" } });
+    fake.on("relay", "GET", "/big", { status: 500, body: "x".repeat(ERROR_BODY_MAX * 50) });
+    fake.on("relay", "GET", "/none", { status: 400, body: "" });
+    const errOf = (path: string) =>
+      get(hostUrl("relay", path), { ...fast, tries: 1 }).then(
+        () => assert.fail("should fail"),
+        (err: GetError) => err,
+      );
+    assert.equal((await errOf("/e")).body, '{"error":"SLOW_DOWN"}');
+    assert.equal((await errOf("/big")).body, "x".repeat(ERROR_BODY_MAX));
+    assert.equal((await errOf("/none")).body, undefined);
   });
 
   test("other 4xx fail at once with the site text", async () => {
