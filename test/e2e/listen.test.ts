@@ -104,6 +104,12 @@ describe("the Listen view's texts", () => {
     // the queue row tells the hand-over and who added it
     assert.match(await text(page, "#queueList .row:not(.leave) .ts"), /Maya/);
     assert.equal(await text(page, "#queueInfo"), "1 song · 3:01");
+    // the picture host is a closed address here: song pictures show the product icon, not a broken image
+    for (const sel of ["#queueList .row:not(.leave) img.th", "#barArt"])
+      await page.waitForFunction(
+        (s: string) => document.querySelector(s)?.getAttribute("src") === "/brand/icon.png",
+        sel,
+      );
     await context.close();
   });
 

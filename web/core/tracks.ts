@@ -226,7 +226,22 @@ export function trackMenu(anchor: Element, t: Track): HTMLElement {
 }
 
 /** The page's one handler for song buttons, artist links and row taps. */
+/** Song pictures that stand in for a song: one that fails to load shows the product icon instead. */
+const SONG_PICTURES = "img.th, #barArt, #joinNow img, .cover > img, img.ccover, .pair img";
+export const FALLBACK_PICTURE = "/brand/icon.png";
+
 export function installTrackClicks(): void {
+  // a picture host that is down or a still that was removed would otherwise leave a broken-image sign
+  document.addEventListener(
+    "error",
+    (e) => {
+      const img = e.target;
+      if (!(img instanceof HTMLImageElement) || !img.matches(SONG_PICTURES)) return;
+      if (img.getAttribute("src") === FALLBACK_PICTURE) return;
+      img.src = FALLBACK_PICTURE;
+    },
+    true,
+  );
   document.addEventListener(
     "click",
     (e) => {
