@@ -185,10 +185,19 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
     hasTaste: (cid) => stats.hasTaste(cid),
   });
   const ctx: RoomContext = { store, links, routes, now, log, app, visit: null, sessions };
+  const { services, discover, discoverMemo } = roomServices({ store, stats, meta, now });
   playback.attach(sessions);
   sessions.register(createChatFeature(ctx));
   sessions.register(
-    createSettingsFeature({ ...ctx, playback: playback.engine, onInstallUpdate: opts.onInstallUpdate }),
+    createSettingsFeature({
+      ...ctx,
+      playback: playback.engine,
+      onInstallUpdate: opts.onInstallUpdate,
+      // a new GIPHY key must reach the next search, not a cached answer made with the old one
+      dropGifSearches: () => {
+        for (const key of discoverMemo.keys()) if (key.startsWith("gif:")) discoverMemo.delete(key);
+      },
+    }),
   );
 
   /** the joined connection that holds this token */
@@ -197,7 +206,6 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
     const c = sessions.joined().find((x) => x.token === token);
     return c ? { cid: c.cid, name: c.name, host: c.role === "host" } : null;
   };
-  const { services, discover, discoverMemo } = roomServices({ store, stats, meta, now });
   routes.push(...createApiRoutes({ store, links, member, sync: sessions.sync, now, services, discoverMemo }));
   routes.push(pageHostsRoute());
 
@@ -211,7 +219,10 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   warmTimer.unref();
 
   // 10. listen, then fill the local addresses
-  const port = await listenWithFallback(server, opts.port ?? 3000);
+  const port = await listenWithFallback(
+    server,
+    typeof opts.port === "number" && Number.isInteger(opts.port) ? opts.port : 3000,
+  );
   links.lan.splice(0, links.lan.length, ...lanUrls(port));
   const localUrl = `http://localhost:${port}`;
   void playback.engine.prefetch();

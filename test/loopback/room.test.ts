@@ -138,6 +138,25 @@ describe("room", () => {
         fake.requestsTo("lrclib").some((r) => r.headers["user-agent"] === undefined),
         false,
       );
+
+      // GIF searches are kept a while, but a new GIPHY key of the host is used at once
+      const host = await connect(room.url);
+      const hostState = host.next("state");
+      host.send({ type: "hello", name: "Host", cid: "browser-host-3", hostKey: room.hostKey });
+      await hostState;
+      const setKey = async (giphyKey: string) => {
+        const seen = host.until((m) => m.type === "state" && m.settings.giphyKey === giphyKey, giphyKey);
+        host.send({ type: "settings", patch: { giphyKey } });
+        await seen;
+      };
+      const keysAsked = () => fake.requestsTo("giphy").map((r) => r.query.get("api_key"));
+      await setKey("key-one");
+      assert.deepEqual((await ask("/api/gifs?q=cats")).body, { gifs: [] });
+      await ask("/api/gifs?q=cats");
+      assert.deepEqual(keysAsked(), ["key-one"], "the second search is answered from the cache");
+      await setKey("key-two");
+      await ask("/api/gifs?q=cats");
+      assert.deepEqual(keysAsked(), ["key-one", "key-two"]);
     } finally {
       await room.stop();
       await fake.close();
