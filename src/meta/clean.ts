@@ -26,7 +26,7 @@ export function cleanArtist(name: unknown): string {
 
 const NOISE_IN_BRACKETS =
   /official|video|audio|lyric|visuali[sz]er|mv|m\/v|hd|4k|remaster|explicit|clean|prod|slowed|reverb|sped|nightcore|8d|tiktok|extended/i;
-const BRACKETED = /\(([^()]*)\)|\[([^[\]]*)\]|【([^【】]*)】/g;
+const BRACKETED = /\(([^()]*)\)|\[([^[\]]*)\]|【([^【】]*)】|〖([^〖〗]*)〗/g;
 const NOISE_WORDS =
   /\b(?:official music video|official music audio|official video|official audio|lyric video|lyrics|lyric|visualiser|visualizer)\b/gi;
 const FEATURING = /\s(?:ft\.?|feat\.?|featuring)\s[\s\S]*$/i;
@@ -43,8 +43,8 @@ export function tempoWord(title: unknown): string {
 
 /** The song's own name inside a video title: no brackets of video talk, no artist prefix, no featuring. */
 export function cleanTitle(title: unknown, artist: unknown): string {
-  let t = (title == null ? "" : String(title)).replace(BRACKETED, (whole, a, b, c) =>
-    NOISE_IN_BRACKETS.test(String(a ?? b ?? c)) ? " " : whole,
+  let t = (title == null ? "" : String(title)).replace(BRACKETED, (whole, a, b, c, d) =>
+    NOISE_IN_BRACKETS.test(String(a ?? b ?? c ?? d)) ? " " : whole,
   );
   t = t.replace(NOISE_WORDS, " ");
   t = t.replace(/[|｜][\s\S]*$/, "");

@@ -29,6 +29,7 @@ describe("metadata cleaning", () => {
       ["Song ｜ live", "Artist", "Song"],
       ["Song Official Music Video", "Artist", "Song"],
       ["Song 【MV】 (Remix)", "Artist", "Song (Remix)"],
+      ["Song 〖Official Audio〗 〖Live〗", "Artist", "Song 〖Live〗"],
       ["Artist-Song", "Artist", "Artist-Song"],
       ["Song featuring   Somebody else", "Artist", "Song"],
     ];
