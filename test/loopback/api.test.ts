@@ -211,6 +211,79 @@ describe("HTTP API: membership, uploads, pictures", () => {
   });
 });
 
+describe("HTTP API: lookups, their caches and their failures", () => {
+  let api: Api;
+  const calls: Record<string, number> = {};
+  /** fails while `failing` holds the route's name, else answers with `value` */
+  let failing = "";
+  const work = <T>(name: string, value: T, message = "Outage") => {
+    calls[name] = (calls[name] ?? 0) + 1;
+    return failing === name ? Promise.reject(new Error(message)) : Promise.resolve(value);
+  };
+  before(
+    async () =>
+      (api = await startApi({
+        lyrics: () => work("lyrics", null),
+        gifs: () =>
+          failing === "nokey" ? Promise.reject(new Error("NO_KEY")) : work("gifs", [], "socket hang up"),
+        album: (id) => work("album", { title: "Album " + id, tracks: [] }, "Couldn't open that album"),
+        discover: {
+          genre: () => work("genre", { title: "Pop", tracks: [] }, "Shelf broke"),
+          transitionList: async (id) => (id === "known" ? { name: "Known", fade: 4, tracks: [] } : null),
+        },
+      })),
+  );
+  after(() => stopApi(api));
+
+  const ask = async (path: string) => {
+    const res = await fetch(api.base + path, { headers: { "x-token": "tok-guest" } });
+    return { status: res.status, body: (await res.json()) as unknown };
+  };
+
+  it("keeps answers, even empty ones, and never a failure", async () => {
+    const cases: { name: string; path: string; ok: unknown; failed: unknown }[] = [
+      {
+        name: "lyrics",
+        path: "/api/lyrics?title=A&artist=B&duration=3",
+        ok: { none: true },
+        failed: { none: true },
+      },
+      { name: "gifs", path: "/api/gifs?q=cat", ok: { gifs: [] }, failed: { error: "GIF search failed" } },
+      {
+        name: "album",
+        path: "/api/album?id=77",
+        ok: { title: "Album 77", tracks: [] },
+        failed: { error: "Couldn't open that album" },
+      },
+    ];
+    for (const c of cases) {
+      failing = c.name;
+      assert.deepEqual(await ask(c.path), { status: 200, body: c.failed }, c.name);
+      failing = "";
+      assert.deepEqual(await ask(c.path), { status: 200, body: c.ok }, c.name);
+      await ask(c.path);
+      assert.equal(calls[c.name], 2, `${c.name}: the failure was not kept, the answer was`);
+    }
+    failing = "nokey";
+    assert.deepEqual((await ask("/api/gifs?q=dog")).body, { error: "NO_KEY" });
+  });
+
+  it("Discover reports a failing shelf as a sentence and an unknown transition list as 404", async () => {
+    failing = "genre";
+    assert.deepEqual(await ask("/api/discover?kind=genre&g=pop"), {
+      status: 200,
+      body: { error: "Shelf broke" },
+    });
+    failing = "";
+    assert.deepEqual(await ask("/api/discover?kind=transitionList&id=gone"), {
+      status: 404,
+      body: { error: "Unknown list" },
+    });
+    assert.equal((await ask("/api/discover?kind=transitionList&id=known")).status, 200);
+    assert.deepEqual(await ask("/api/discover?kind=home"), { status: 400, body: { error: "unknown" } });
+  });
+});
+
 describe("HTTP API: image proxy", () => {
   let api: Api;
   let fake: FakeServices;
