@@ -237,7 +237,11 @@ describe("controls", () => {
       queue: q,
       settings: { roomName: "R", fx: { xfade: 6 } },
     });
-    await page.click('#queueList .row[data-key="q1"] [data-row-act="tx"]');
+    // with a mouse the row's buttons wait for the pointer, so the titles keep their room
+    const tx = page.locator('#queueList .row[data-key="q1"] [data-row-act="tx"]');
+    assert.equal(await tx.isHidden(), true);
+    await page.hover('#queueList .row[data-key="q1"]');
+    await tx.click();
     const dlg = page.locator(".tx-dialog");
     await dlg.waitFor();
     assert.equal(await dlg.locator("h3").innerText(), "Transition");
