@@ -5,6 +5,7 @@ import type { Track } from "../server/records.js";
 import { pending } from "./tracks.js";
 import { spotify } from "./spotify.js";
 import { borrowCovers, type CoverInfo } from "./covers.js";
+import { cached, type MemoMap } from "../server/cache.js";
 
 export interface TransitionList {
   /** the Spotify playlist id */
@@ -222,6 +223,8 @@ export function createTransitions(opts: TransitionsOptions): TransitionSource {
   const random = opts.random ?? Math.random;
   let kept: { at: number; result: Transitions } | null = null;
   let running: Promise<Transitions> | null = null;
+  // the page and each list's songs are kept as long as the gathered result
+  const memo: MemoMap<any> = new Map();
 
   async function gather(): Promise<Transitions> {
     const read = await Promise.all(
@@ -255,7 +258,7 @@ export function createTransitions(opts: TransitionsOptions): TransitionSource {
     return running;
   }
 
-  async function page(): Promise<TransitionsPage> {
+  async function freshPage(): Promise<TransitionsPage> {
     const all = await transitions();
     const pairs = weightedPick(all.pairs, random);
     await borrowCovers(
@@ -266,11 +269,25 @@ export function createTransitions(opts: TransitionsOptions): TransitionSource {
     return { pairs, total: all.pairs.length, lists: all.lists };
   }
 
+  async function page(): Promise<TransitionsPage> {
+    const p = cached(memo as MemoMap<TransitionsPage>, "page", TRANSITIONS_MS, freshPage, now);
+    const result = await p;
+    // a page of press pairs alone means Spotify couldn't be read: build it again next time
+    if (result.total <= PRESS_PAIRS.length && memo.get("page")?.p === p) memo.delete("page");
+    return result;
+  }
+
   async function list(id: string) {
     const all = await transitions();
     const l = all.lists.find((x) => x.id === id);
     if (!l) return null;
-    const r = await spotify({ kind: "playlist", id: l.id });
+    const r = await cached(
+      memo as MemoMap<{ tracks: Track[] }>,
+      `list:${l.id}`,
+      TRANSITIONS_MS,
+      () => spotify({ kind: "playlist", id: l.id }),
+      now,
+    );
     return { name: l.name, fade: l.fade, tracks: r.tracks };
   }
 

@@ -132,6 +132,33 @@ describe("transitions", () => {
     assert.equal((await t.transitions()).pairs[0]!.a.thumb, "");
   });
 
+  test("the page and each list are kept 12 hours; a page of press pairs alone is not", async () => {
+    serve({});
+    let clock = 1_000_000;
+    const { info, seen } = coverInfo();
+    const t = createTransitions({ info, now: () => clock });
+    await t.page();
+    await t.page();
+    assert.equal(spotifyReads(), 30, "press pairs alone: gathered again");
+
+    fake.reset();
+    serve({ 0: embed(40, "P"), 4: embed(3, "H") });
+    const first = await t.page();
+    const covers = seen.calls;
+    assert.equal(await t.page(), first);
+    assert.equal(seen.calls, covers, "no second round of covers");
+    const l = TRANSITION_LISTS[4]!;
+    const reads = spotifyReads();
+    await t.list(l.id);
+    await t.list(l.id);
+    assert.equal(spotifyReads(), reads + 1);
+
+    clock += 12 * 3600_000;
+    assert.notEqual(await t.page(), first);
+    await t.list(l.id);
+    assert.equal(spotifyReads(), reads + 1 + 15 + 1);
+  });
+
   test("one list: its songs with the list's fade; an id not among the gathered lists is unknown", async () => {
     serve({ 4: embed(3, "H") });
     const t = createTransitions({ info: coverInfo().info });
