@@ -135,6 +135,40 @@ describe("the Listen view's texts", () => {
   });
 });
 
+describe("pictures", () => {
+  it("a picture host the room names only after the first state redraws the song pictures", async () => {
+    const late = "http://127.0.0.1:9/late";
+    let answer!: () => void;
+    const stateSeen = new Promise<void>((ok) => (answer = ok));
+    room.onHello = (c) => {
+      c.send(
+        stateFor({ serverTime: Date.now(), current: song(5, { uid: "c5" }), playing: true, queue: queue(1) }),
+      );
+      answer();
+    };
+    const { readFileSync } = await import("node:fs");
+    const icon = readFileSync(new URL("../../public/brand/icon.png", import.meta.url));
+    const o = await openPage(browser, "about:blank", { storage: { "ov-name": "Tess", "ov-joined": "1" } });
+    await o.page.route("**/hosts.json", async (r) => {
+      await stateSeen;
+      await new Promise((ok) => setTimeout(ok, 300));
+      await r.fulfill({ contentType: "application/json", body: JSON.stringify({ youtubeImg: late }) });
+    });
+    await o.page.route(`${late}/**`, (r) => r.fulfill({ contentType: "image/png", body: icon }));
+    await o.page.goto(room.url);
+    const pic = (id: string) => `${late}/vi/${id}/mqdefault.jpg`;
+    for (const [sel, want] of [
+      ["#barArt", pic("vid00000005")],
+      ["#queueList .row:not(.leave) img.th", pic("vid00000001")],
+    ])
+      await o.page.waitForFunction(
+        ([s, w]: string[]) => document.querySelector(s!)?.getAttribute("src") === w,
+        [sel!, want!],
+      );
+    await o.context.close();
+  });
+});
+
 describe("controls", () => {
   it("a listener's transport press sends nothing and says why", async () => {
     const { page, context } = await open({ current: song(1), playing: true, queue: queue(2) });

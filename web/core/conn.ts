@@ -365,6 +365,10 @@ function onState(msg: State): void {
   }
 }
 
+addEventListener("orvane-hosts", () => {
+  if (S) hooks.renderListen?.();
+});
+
 function onDenied(msg: { reason?: string }): void {
   joined = false;
   denied = true;

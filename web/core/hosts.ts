@@ -34,6 +34,10 @@ export function onHost(name: string, address: unknown): boolean {
 fetch("/hosts.json", { cache: "no-store" })
   .then((r) => (r.ok ? r.json() : null))
   .then((t) => {
-    if (t && typeof t === "object") setHosts(t);
+    if (t && typeof t === "object") {
+      setHosts(t);
+      // addresses already drawn from the defaults are drawn again
+      window.dispatchEvent(new Event("orvane-hosts"));
+    }
   })
   .catch(() => {});
