@@ -746,6 +746,32 @@ describe("a song that will not play", () => {
     assert.equal(r2.link.toasts[0]!.text, '"Worn" can\'t play here, skipping');
   });
 
+  it("a song skipped while its repair runs can be repaired when it comes back, or after a restart", async () => {
+    const first = deferred<Track | null>();
+    const answers = [first.promise, Promise.resolve(yt("Alt", { id: "altalt00001", duration: 200 }))];
+    const r = rig({ alternate: () => answers.shift()! });
+    r.engine.addTracks([yt("Blocked", { id: "blocked0001" }), yt("B")], "end", "Host");
+    const p = run(r, "error", r.host, { uid: r.store.room.current!.uid });
+    await r.engine.next();
+    first.resolve(null);
+    await p;
+    assert.equal(r.store.room.history[0]!.title, "Blocked");
+    await r.engine.prev();
+    const back = r.store.room.current!;
+    assert.equal(back.title, "Blocked");
+    await run(r, "error", r.host, { uid: back.uid });
+    assert.equal(back.id, "altalt00001");
+    assert.equal(back.fixing, undefined);
+
+    // a room saved while a repair ran comes back with the mark on its song
+    const r2 = rig({ alternate: async () => yt("Alt", { id: "altalt00002", duration: 200 }) });
+    r2.engine.addTracks([yt("Saved", { id: "saved000001" })], "end", "Host");
+    const saved = r2.store.room.current!;
+    saved.fixing = true;
+    await run(r2, "error", r2.host, { uid: saved.uid });
+    assert.equal(saved.id, "altalt00002");
+  });
+
   it("a listener's report counts only when nobody present controls the music", async () => {
     let asked = 0;
     const r = rig({

@@ -155,6 +155,8 @@ export function createEngine(opts: EngineOptions): Engine {
   const forgetTimers = new Set<unknown>();
   let checkingAudio = false;
   let prefetching = false;
+  /** songs whose repair is running now; a `fixing` mark on any other object is left over from an old run */
+  const repairing = new WeakSet<Track>();
   /** the loading mark belongs to a radio lookup after the song on stage ended, not to that song */
   let radioLoading = false;
   let closed = false;
@@ -601,7 +603,7 @@ export function createEngine(opts: EngineOptions): Engine {
 
   async function repair(client: Client, u: string): Promise<void> {
     const t = room.current;
-    if (!t || t.uid !== u || t.fixing) return;
+    if (!t || t.uid !== u || (t.fixing && repairing.has(t))) return;
     if (!link.controls(client) && link.hasController()) return;
     const tried = Array.isArray(t.tried) ? t.tried : [];
     if (t.source !== "yt" || tried.length >= MAX_TRIES) {
@@ -609,6 +611,7 @@ export function createEngine(opts: EngineOptions): Engine {
       return moveOn();
     }
     t.fixing = true;
+    repairing.add(t);
     t.tried = t.id ? [...tried, t.id] : tried;
     room.loading = true;
     rebase();
@@ -623,6 +626,7 @@ export function createEngine(opts: EngineOptions): Engine {
       found = null;
     }
     delete t.fixing;
+    repairing.delete(t);
     if (token !== playToken || room.current !== t) return;
     if (!found || (t.tried ?? []).includes(found.id!)) {
       room.loading = false;
