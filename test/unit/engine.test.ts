@@ -391,6 +391,29 @@ describe("what plays next", () => {
     assert.equal(r.store.room.current!.title, "Chart1");
   });
 
+  it("a skip during a slow radio lookup starts a new one, and only the newest plays", async () => {
+    const answers = [deferred<Track | null>(), deferred<Track | null>()];
+    let asked = 0;
+    const r = rig({ related: () => answers[asked++]!.promise });
+    r.engine.addTracks([yt("A")], "end", "Host");
+    void r.engine.next();
+    void r.engine.next();
+    await flush();
+    assert.equal(asked, 2);
+    answers[0]!.resolve(yt("Old answer"));
+    await flush();
+    assert.equal(r.store.room.current!.title, "A");
+    assert.equal(r.store.room.loading, true);
+    answers[1]!.resolve(yt("New answer"));
+    await r.engine.idle();
+    assert.equal(r.store.room.current!.title, "New answer");
+    assert.deepEqual(
+      r.store.room.history.map((t) => t.title),
+      ["A"],
+    );
+    assert.deepEqual(r.link.systems, ["Up next: New answer (similar)"]);
+  });
+
   it("a failed radio lookup empties the stage", async () => {
     const r = rig({
       related: async () => {

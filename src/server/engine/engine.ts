@@ -159,6 +159,8 @@ export function createEngine(opts: EngineOptions): Engine {
   const repairing = new WeakSet<Track>();
   /** the loading mark belongs to a radio lookup after the song on stage ended, not to that song */
   let radioLoading = false;
+  /** counts radio lookups: a second skip during a slow lookup starts another, and only the newest may play */
+  let radioRun = 0;
   let closed = false;
   const running = new Set<Promise<unknown>>();
 
@@ -453,11 +455,12 @@ export function createEngine(opts: EngineOptions): Engine {
     radioLoading = true;
     link.sync();
     const token = playToken;
+    const run = ++radioRun;
     const avoid = avoidIds([seed.id], [room.history]);
     let found: Track | null = null;
     try {
       found = youtubeSong(await ask(() => services.related(seed, avoid)));
-      if (!found && token === playToken) {
+      if (!found && token === playToken && run === radioRun) {
         const charts = await ask(() => services.trending());
         const list = Array.isArray(charts?.youtube) ? charts.youtube : [];
         const songs = list.map(youtubeSong).filter((t): t is Track => !!t);
@@ -466,8 +469,8 @@ export function createEngine(opts: EngineOptions): Engine {
     } catch {
       found = null;
     }
-    // somebody started a song meanwhile: that one stays
-    if (token !== playToken) return;
+    // somebody started a song meanwhile, or a newer lookup runs: that one decides
+    if (token !== playToken || run !== radioRun) return;
     if (found) return playRadio(found);
     return playTrack(null);
   }
