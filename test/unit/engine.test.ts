@@ -451,6 +451,32 @@ describe("end reports", () => {
     assert.equal(r.store.room.current!.title, "B");
   });
 
+  it("many end reports and the end timer during a slow radio lookup make one lookup", async () => {
+    const answer = deferred<Track | null>();
+    let asked = 0;
+    const r = rig({
+      related: () => {
+        asked++;
+        return answer.promise;
+      },
+    });
+    const listeners = [person("listener-1"), person("listener-2"), person("listener-3")];
+    r.link.present.push(...listeners);
+    r.engine.addTracks([yt("A", { duration: 5 })], "end", "Host");
+    const uid = r.store.room.current!.uid;
+    await r.time.advance(5_000);
+    for (const l of listeners) run(r, "ended", l, { uid });
+    await r.time.advance(10_000); // past the end timer's grace and the moment a radio pick is prepared
+    assert.equal(asked, 1);
+    answer.resolve(yt("Similar"));
+    await r.engine.idle();
+    assert.equal(r.store.room.current!.title, "Similar");
+    assert.deepEqual(
+      r.calls.record.map(([t]) => t.title),
+      ["A"],
+    );
+  });
+
   it("a song of unknown length ends on a listener's report only when nobody controls the music", async () => {
     const r = rig();
     const listener = person("listener-1");

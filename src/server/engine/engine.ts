@@ -453,6 +453,10 @@ export function createEngine(opts: EngineOptions): Engine {
     if (pick && pick.for === seed.uid && pick.t) return playRadio(pick.t);
     room.loading = true;
     radioLoading = true;
+    // the song is leaving: neither its own hand-over nor a radio pick for it is due any more
+    cancelEndTimer();
+    if (radioTimer !== null) timers.clear(radioTimer);
+    radioTimer = null;
     link.sync();
     const token = playToken;
     const run = ++radioRun;
@@ -499,7 +503,8 @@ export function createEngine(opts: EngineOptions): Engine {
   }
 
   function trackEnded(u: string) {
-    if (room.current && room.current.uid === u) void track(next(true));
+    // while the radio looks for what follows this song, more reports of its end change nothing
+    if (room.current && room.current.uid === u && !radioLoading) void track(next(true));
   }
 
   // ---- background repairs ----
