@@ -821,6 +821,44 @@ describe("a song that will not play", () => {
     assert.equal(saved.id, "altalt00002");
   });
 
+  it("reports from every listener of a song that cannot play skip it once", async () => {
+    const answer = deferred<Track | null>();
+    let asked = 0;
+    const r = rig({
+      related: () => {
+        asked++;
+        return answer.promise;
+      },
+    });
+    const listeners = [person("listener-1"), person("listener-2")];
+    r.link.present.splice(0, 1, ...listeners);
+    r.engine.addTracks(
+      [
+        {
+          source: "sc",
+          url: "https://soundcloud.com/a/b",
+          title: "Gone",
+          author: "",
+          duration: 100,
+          thumb: "",
+        },
+      ],
+      "end",
+      "Host",
+    );
+    const uid = r.store.room.current!.uid;
+    for (const l of listeners) void run(r, "error", l, { uid });
+    await flush();
+    assert.equal(asked, 1);
+    assert.deepEqual(
+      r.link.toasts.map((t) => t.text),
+      ['"Gone" can\'t play here, skipping'],
+    );
+    answer.resolve(yt("Similar"));
+    await r.engine.idle();
+    assert.equal(r.store.room.current!.title, "Similar");
+  });
+
   it("a listener's report counts only when nobody present controls the music", async () => {
     let asked = 0;
     const r = rig({

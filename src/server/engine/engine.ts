@@ -611,7 +611,8 @@ export function createEngine(opts: EngineOptions): Engine {
 
   async function repair(client: Client, u: string): Promise<void> {
     const t = room.current;
-    if (!t || t.uid !== u || (t.fixing && repairing.has(t))) return;
+    // a repair already running, or the room already moving past the song, answers every further report
+    if (!t || t.uid !== u || (t.fixing && repairing.has(t)) || radioLoading) return;
     if (!link.controls(client) && link.hasController()) return;
     const tried = Array.isArray(t.tried) ? t.tried : [];
     if (t.source !== "yt" || tried.length >= MAX_TRIES) {
