@@ -482,6 +482,13 @@ export function createEngine(opts: EngineOptions): Engine {
   // ---- previous ----
 
   function restart() {
+    if (radioLoading) {
+      // the song that was leaving stays after all: the radio lookup for what follows it is dropped
+      radioRun++;
+      radioLoading = false;
+      room.loading = false;
+      room.fade = null;
+    }
     room.position = 0;
     room.since = now();
     armEndTimer();
