@@ -414,20 +414,25 @@ describe("what plays next", () => {
     assert.deepEqual(r.link.systems, ["Up next: New answer (similar)"]);
   });
 
-  it("prev at the end of a song while the radio looks for the next one keeps the song", async () => {
-    const answer = deferred<Track | null>();
-    const r = rig({ related: () => answer.promise });
-    r.engine.addTracks([yt("A", { duration: 5 })], "end", "Host");
-    await r.time.advance(9_000);
-    assert.equal(r.store.room.loading, true);
-    await r.engine.prev();
-    answer.resolve(yt("Similar"));
-    await flush();
-    assert.equal(r.store.room.current!.title, "A");
-    assert.equal(r.store.room.loading, false);
-    assert.equal(r.store.room.playing, true);
-    assert.equal(r.engine.nowPos(), 0);
-  });
+  for (const [how, back, pos] of [
+    ["prev", (r: Rig) => r.engine.prev(), 0],
+    ["a seek", (r: Rig) => run(r, "seek", r.host, { to: 2 }), 2],
+  ] as const) {
+    it(`${how} at the end of a song while the radio looks for the next one keeps the song`, async () => {
+      const answer = deferred<Track | null>();
+      const r = rig({ related: () => answer.promise });
+      r.engine.addTracks([yt("A", { duration: 5 })], "end", "Host");
+      await r.time.advance(9_000);
+      assert.equal(r.store.room.loading, true);
+      await back(r);
+      answer.resolve(yt("Similar"));
+      await flush();
+      assert.equal(r.store.room.current!.title, "A");
+      assert.equal(r.store.room.loading, false);
+      assert.equal(r.store.room.playing, true);
+      assert.equal(r.engine.nowPos(), pos);
+    });
+  }
 
   it("a failed radio lookup empties the stage", async () => {
     const r = rig({

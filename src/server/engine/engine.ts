@@ -481,14 +481,17 @@ export function createEngine(opts: EngineOptions): Engine {
 
   // ---- previous ----
 
+  /** The song that was leaving stays after all (a restart or a seek): the radio lookup for what follows goes. */
+  function keepLeavingSong() {
+    if (!radioLoading || !room.current) return;
+    radioRun++;
+    radioLoading = false;
+    room.loading = false;
+    room.fade = null;
+  }
+
   function restart() {
-    if (radioLoading) {
-      // the song that was leaving stays after all: the radio lookup for what follows it is dropped
-      radioRun++;
-      radioLoading = false;
-      room.loading = false;
-      room.fade = null;
-    }
+    keepLeavingSong();
     room.position = 0;
     room.since = now();
     armEndTimer();
@@ -696,6 +699,7 @@ export function createEngine(opts: EngineOptions): Engine {
         who: "control",
         shape: { to: "number" },
         handle(_c, msg) {
+          keepLeavingSong();
           room.position = Math.max(0, Number(msg.to) || 0);
           room.since = now();
           armEndTimer();
