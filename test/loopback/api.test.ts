@@ -322,5 +322,16 @@ describe("HTTP API: image proxy", () => {
     assert.equal((await img(fake.hosts.youtubeImg + "/page")).status, 502, "not a picture");
     assert.equal((await img(fake.hosts.youtubeImg + "/huge.jpg")).status, 502, "too big");
     assert.equal((await img("http://127.0.0.2:1/a.jpg")).status, 403, "another host");
+    // a redirect is followed only while it stays on the picture hosts
+    const port = new URL(fake.hosts.youtubeImg).port;
+    fake.on("youtubeImg", "GET", "/moved.jpg", { status: 302, headers: { location: "/vi/abc/hq.jpg" } });
+    fake.on("youtubeImg", "GET", "/away.jpg", {
+      status: 302,
+      headers: { location: `http://localhost:${port}/vi/abc/hq.jpg` },
+    });
+    assert.equal((await img(fake.hosts.youtubeImg + "/moved.jpg")).status, 200);
+    const before = fake.requestsTo("youtubeImg").length;
+    assert.equal((await img(fake.hosts.youtubeImg + "/away.jpg")).status, 502);
+    assert.equal(fake.requestsTo("youtubeImg").length, before + 1, "the off-host target is never asked");
   });
 });

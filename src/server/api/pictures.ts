@@ -144,8 +144,28 @@ export interface ProxiedImage {
 }
 
 /** Fetches one picture within the time and size bounds; HttpError 502 for anything that is not one. */
+export const PROXY_REDIRECTS = 3;
+
+/** Follows redirects by hand so that every hop must be a picture host too. */
+async function fetchOnPictureHosts(url: URL, fetchFn: typeof fetch): Promise<Response> {
+  const signal = AbortSignal.timeout(PROXY_TIMEOUT_MS);
+  let at = url;
+  for (let hop = 0; ; hop++) {
+    const res = await fetchFn(at, { signal, redirect: "manual" });
+    const location = res.headers.get("location");
+    if (res.status < 300 || res.status >= 400 || !location) return res;
+    res.body?.cancel().catch(() => {});
+    if (hop >= PROXY_REDIRECTS) throw new HttpError(502, "too many redirects", {});
+    try {
+      at = checkProxyAddress(new URL(location, at).toString());
+    } catch {
+      throw new HttpError(502, "redirected off the picture hosts", {});
+    }
+  }
+}
+
 export async function fetchPicture(url: URL, fetchFn: typeof fetch = fetch): Promise<ProxiedImage> {
-  const res = await fetchFn(url, { signal: AbortSignal.timeout(PROXY_TIMEOUT_MS), redirect: "follow" });
+  const res = await fetchOnPictureHosts(url, fetchFn);
   const type = res.headers.get("content-type") || "image/jpeg";
   const declared = Number(res.headers.get("content-length"));
   if (!res.ok || !type.startsWith("image/") || (Number.isFinite(declared) && declared > PROXY_LIMIT)) {
