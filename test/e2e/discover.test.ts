@@ -368,7 +368,8 @@ describe("Discover in a real room", () => {
     // the album shelf opens the album page
     await page.locator("#dExtra .card.alb", { hasText: "Golden Hour" }).click();
     await page.locator("#dColl .coll").waitFor();
-    assert.equal(await label(page).innerText(), "Golden Hour");
+    assert.equal(await label(page).innerText(), "Album", "the album's page keeps its label");
+    assert.equal(await page.locator("#dColl .cname").innerText(), "Golden Hour");
     assert.equal(await page.locator("#dColl .kick").innerText(), "INDIE POP · ALBUM");
     assert.equal(await page.locator("#dColl .ccount").innerText(), "Nova Lights · 2025 · 2 songs · 6:50");
     assert.deepEqual(await page.locator("#dList .row .tt").allInnerTexts(), ["Golden Hour", "Slow Motion"]);
@@ -563,6 +564,20 @@ describe("Discover against a scripted room", () => {
     // without a total the line counts the pairs shown
     assert.match(await page.locator("#dTrans .dline").innerText(), /^3 song pairs that flow/);
     assert.equal(await page.locator("#dTrendList .dnote").innerText(), "Couldn't load the charts right now.");
+    // an empty chart is fetched again on switching, and the switch shows the press while it is
+    let release = () => {};
+    const held = new Promise<void>((ok) => (release = ok));
+    await page.route(/kind=trending/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.click("[data-chart=spotify]");
+    await page.waitForFunction(() => (window as any).document.querySelector("#dTrendList .row.skel"));
+    assert.equal(await page.getAttribute("[data-chart=spotify]", "aria-pressed"), "true");
+    assert.equal(await page.getAttribute("[data-chart=youtube]", "aria-pressed"), "false");
+    release();
+    await page.locator("#dTrendList .dnote").waitFor();
+    assert.equal(askedFor("/api/discover", "trending").length, 2);
     assert.equal(
       await page.locator("#dForYouList .dnote").innerText(),
       "Play a few songs first\nFor you learns from what you play and like, then mixes in new artists.",
@@ -719,7 +734,8 @@ describe("Discover against a scripted room", () => {
     await page.click(".rail [data-go=listen]");
     await page.locator("#npSub [data-album]").click();
     await page.locator("#dColl .kick", { hasText: "ALBUM" }).waitFor();
-    assert.equal(await label(page).innerText(), "Golden Hour");
+    assert.equal(await label(page).innerText(), "Album");
+    assert.equal(await page.locator("#dColl .cname").innerText(), "Golden Hour");
     assert.equal(await page.locator("#dColl .ccount").innerText(), "Nova Lights · 2026 · 1 song · 3:20");
     assert.equal(askedFor("/api/album").at(-1)!.get("id"), "77");
     await page.click("#dBack");

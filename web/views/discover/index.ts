@@ -409,7 +409,6 @@ export async function openAlbum(id: string): Promise<void> {
   if (!r || r.error) return pageNote("Hmm", r?.error ? String(r.error) : "Couldn't open that album");
   const tracks = songs(r.tracks);
   const title = String(r.title || "Album");
-  $("dLabel")!.textContent = title;
   const lead =
     (r.artist ? artistLink({ source: "", artist: String(r.artist), author: String(r.artist) }) + " · " : "") +
     (r.year ? `${esc(r.year)} · ` : "");
@@ -487,11 +486,15 @@ async function loadGenres(): Promise<void> {
   $("dGenres")!.hidden = !list.length;
 }
 
-function drawChart(): void {
+function markChart(): void {
   for (const b of $$<HTMLElement>("[data-chart]")) {
     b.classList.toggle("on", b.dataset.chart === chart);
     b.setAttribute("aria-pressed", String(b.dataset.chart === chart));
   }
+}
+
+function drawChart(): void {
+  markChart();
   const list = charts?.[chart] ?? [];
   if (list.length) rows($("dTrendList"), list.slice(0, 20), true);
   else setHtml("dTrendList", note("Couldn't load the charts right now."));
@@ -704,6 +707,8 @@ function mount(): void {
     if (b.dataset.src) return setSource(b.dataset.src as Source);
     if (b.dataset.chart) {
       chart = b.dataset.chart === "spotify" ? "spotify" : "youtube";
+      // the press shows at once, also while the charts are fetched again
+      markChart();
       if (!charts || !charts[chart].length) void loadTrending();
       else drawChart();
       return;
