@@ -629,6 +629,7 @@ describe("Discover against a scripted room", () => {
               date: Date.UTC(2026, 2, 14),
               kind: "Single",
             },
+            { id: 78, name: "Undated", artist: "Harbor Sun", art: "", date: 0, kind: "EP" },
           ],
           shelves: [
             {
@@ -666,10 +667,12 @@ describe("Discover against a scripted room", () => {
       "N\nNova Lights",
       "Harbor Sun",
     ]);
-    assert.equal(
-      await page.locator("#dReleaseCards .cs").innerText(),
+    // a release whose date the room could not read (0) shows its artist alone
+    assert.deepEqual(await page.locator("#dReleaseCards .cs").allInnerTexts(), [
       `Nova Lights · ${await page.evaluate(() => new Date(Date.UTC(2026, 2, 14)).toLocaleDateString(undefined, { month: "short", day: "numeric" }))}`,
-    );
+      "Harbor Sun",
+    ]);
+    assert.deepEqual(await page.locator("#dReleaseCards .badge-k").allInnerTexts(), ["SINGLE", "EP"]);
     assert.deepEqual(await page.locator("#dShelves h2").allInnerTexts(), [
       "Because you play Nova Lights",
       "Pop now",

@@ -51,7 +51,8 @@ export function pairLine(p: { fade?: number; from?: string; saves?: number }): s
 
 /** A release date as a short month and day in the viewer's locale, or empty when it can't be read. */
 export function shortDate(d: unknown): string {
-  if (d == null || d === "") return "";
+  // the room sends 0 for a release date it could not read
+  if (d == null || d === "" || d === 0) return "";
   const t = new Date(typeof d === "number" ? d : String(d));
   if (Number.isNaN(t.getTime())) return "";
   return t.toLocaleDateString(undefined, { month: "short", day: "numeric" });
