@@ -479,6 +479,31 @@ describe("emoji picker", () => {
     await page.click(".ep-cat[title='Symbols']");
     assert.equal(await page.inputValue(".ep-search"), "");
     assert.equal(await page.locator(".ep-cat.on").getAttribute("title"), "Symbols");
+    // a category's label comes to the grid's top, also when jumping back up past stuck labels; the
+    // first emoji under it shows just below it
+    const under = (name: string) =>
+      page.evaluate((n) => {
+        const grid = document.querySelector(".ep-grid")!;
+        const label = [...grid.querySelectorAll(".ep-label")].find((l) => l.textContent === n)!;
+        const first = label.nextElementSibling!.getBoundingClientRect().top;
+        return (
+          Math.round(first - grid.getBoundingClientRect().top - label.getBoundingClientRect().height) || 0
+        );
+      }, name);
+    assert.equal(await under("Symbols"), 0);
+    await page.click(".ep-cat[title='Food']");
+    assert.equal(await under("Food"), 0);
+    // scrolling by hand marks the category at the top
+    await page.waitForTimeout(250);
+    await page.evaluate(() => {
+      const grid = document.querySelector<HTMLElement>(".ep-grid")!;
+      grid.scrollTop = 0;
+      const label = [...grid.querySelectorAll<HTMLElement>(".ep-label")].find(
+        (l) => l.textContent === "Animals",
+      )!;
+      grid.scrollTop = label.offsetTop + 20;
+    });
+    await page.locator(".ep-cat.on[title='Animals']").waitFor();
 
     await page.fill(".ep-search", "fire");
     await page.click(".ep-grid [data-e='🔥']");

@@ -151,13 +151,15 @@ export async function emojiPicker(
     mark(i);
     const label = grid.querySelector<HTMLElement>(`[data-label="${i}"]`);
     jumpedAt = Date.now();
-    if (label) grid.scrollTop = label.offsetTop - grid.offsetTop;
+    // labels stick to the grid's top once passed, so their place is read with the grid at its start
+    grid.scrollTop = 0;
+    if (label) grid.scrollTop = label.offsetTop;
   });
   // the category whose emoji fill the top of the grid is the one marked while scrolling
   grid.addEventListener("scroll", () => {
     if (searching || Date.now() - jumpedAt < 200) return;
     const labels = Array.from(grid.querySelectorAll<HTMLElement>("[data-label]"));
-    const top = grid.scrollTop + grid.offsetTop + 4;
+    const top = grid.scrollTop + 4;
     let at = 0;
     for (const l of labels) if (l.offsetTop <= top) at = Number(l.dataset.label);
     mark(at);
