@@ -141,14 +141,14 @@ export function cleanMessage(raw: Record<string, unknown>, shape: Shape): Record
   const out: Record<string, unknown> = { type: raw.type };
   for (const key of Object.keys(shape)) {
     if (key === "type" || key === "__proto__") continue;
-    const spec = shape[key]!;
-    const kind = typeof spec === "string" ? spec : spec.kind;
-    const max = typeof spec === "string" ? undefined : spec.max;
+    const field = shape[key]!;
+    const kind = typeof field === "string" ? field : field.kind;
+    const max = typeof field === "string" ? undefined : field.max;
     const value = Object.prototype.hasOwnProperty.call(raw, key)
       ? fieldValue(raw[key], kind, max)
       : undefined;
     if (value === undefined) {
-      if (typeof spec !== "string" && spec.required) return null;
+      if (typeof field !== "string" && field.required) return null;
       continue;
     }
     out[key] = value;
