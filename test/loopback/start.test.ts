@@ -5,6 +5,7 @@ import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { listenWithFallback } from "../../src/server/index.js";
+import { exitOf, outputUntil } from "../kit/child.js";
 import { startRoom, tempDir } from "../kit/room.js";
 
 /** Occupies `count` consecutive ports starting at some free base; returns the base and a release. */
@@ -110,22 +111,13 @@ describe("start", () => {
       process.execPath,
       ["--import", "tsx", cli, "--port", "0", "--data", dataDir, "--no-share"],
       {
-        stdio: ["ignore", "pipe", "pipe"],
+        stdio: ["ignore", "pipe", "inherit"],
       },
     );
-    let out = "";
-    p.stdout.setEncoding("utf8");
-    await new Promise<void>((ok, fail) => {
-      p.stdout.on("data", (d: string) => {
-        out += d;
-        if (out.includes("Host:")) ok();
-      });
-      p.once("exit", (code) => fail(new Error(`exited ${code}: ${out}`)));
-    });
+    const out = await outputUntil(p, "Host:");
     assert.match(out, /Local: {3}http:\/\/localhost:\d+/);
     p.kill("SIGTERM");
-    const code = await new Promise((r) => p.once("exit", r));
-    assert.equal(code, 0);
+    assert.equal(await exitOf(p), 0);
     const saved = JSON.parse(readFileSync(join(dataDir, "room.json"), "utf8"));
     assert.ok(out.includes(saved.hostKey));
   });
@@ -147,15 +139,7 @@ describe("the built room", () => {
         stdio: ["ignore", "pipe", "inherit"],
       },
     );
-    let out = "";
-    p.stdout.setEncoding("utf8");
-    await new Promise<void>((ok, fail) => {
-      p.stdout.on("data", (d: string) => {
-        out += d;
-        if (out.includes("Host:")) ok();
-      });
-      p.once("exit", (code) => fail(new Error(`exited ${code}: ${out}`)));
-    });
+    const out = await outputUntil(p, "Host:");
     try {
       const base = /Local: +(http:\/\/localhost:\d+)/.exec(out)![1]!.replace("localhost", "127.0.0.1");
       assert.match(await (await fetch(base + "/")).text(), /<html/i);
@@ -163,6 +147,6 @@ describe("the built room", () => {
     } finally {
       p.kill("SIGTERM");
     }
-    assert.equal(await new Promise((r) => p.once("exit", r)), 0);
+    assert.equal(await exitOf(p), 0);
   });
 });

@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, utimesSync, writeFileSy
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { createStore } from "../../src/server/store.js";
+import { exitOf } from "../kit/child.js";
 import { tempDir } from "../kit/room.js";
 
 const readRoom = (dir: string) => JSON.parse(readFileSync(join(dir, "room.json"), "utf8"));
@@ -172,7 +173,7 @@ describe("room store", () => {
       });
       await new Promise((r) => setTimeout(r, Math.random() * 60));
       p.kill("SIGKILL");
-      await new Promise((r) => p.once("exit", r));
+      await exitOf(p);
       const saved = readRoom(dir); // throws if the file is torn
       assert.equal(saved.queue.length, 3000);
       assert.ok(saved.position >= 1);
