@@ -87,6 +87,25 @@ export function createSettingsFeature(opts: SettingsFeatureOptions): Feature {
   /** every open connection of the person */
   const tabsOf = (c: Client) => [...sessions.clients].filter((o) => o.cid === c.cid);
 
+  /**
+   * A profile change reaches every tab of the person, since the earliest one speaks for them in the people
+   * list; the host's is kept in the settings, and a changed name or picture is told to the friends client.
+   */
+  function setProfile<K extends "name" | "avatar" | "look">(
+    c: Client,
+    field: K,
+    value: Client[K],
+    saved: "hostName" | "hostAvatar" | "hostLook",
+    tellFriends: boolean,
+  ): void {
+    for (const o of tabsOf(c)) o[field] = value;
+    if (c.role === "host") {
+      store.settings[saved] = value as never;
+      if (tellFriends) safely("friends nudge", opts.nudgeFriends);
+    }
+    sessions.sync();
+  }
+
   return {
     commands: {
       settings: {
@@ -140,38 +159,18 @@ export function createSettingsFeature(opts: SettingsFeatureOptions): Feature {
         shape: { name: "text" },
         handle(c, msg) {
           const name = renameTo(msg.name);
-          if (!name) return;
-          // every tab of the person, since the earliest one speaks for them in the people list
-          for (const o of tabsOf(c)) o.name = name;
-          if (c.role === "host") {
-            store.settings.hostName = name;
-            safely("friends nudge", opts.nudgeFriends);
-          }
-          sessions.sync();
+          if (name) setProfile(c, "name", name, "hostName", true);
         },
       },
       avatar: {
         who: "joined",
         shape: { url: "any" },
-        handle(c, msg) {
-          const avatar = pictureOf(msg.url);
-          for (const o of tabsOf(c)) o.avatar = avatar;
-          if (c.role === "host") {
-            store.settings.hostAvatar = avatar;
-            safely("friends nudge", opts.nudgeFriends);
-          }
-          sessions.sync();
-        },
+        handle: (c, msg) => setProfile(c, "avatar", pictureOf(msg.url), "hostAvatar", true),
       },
       look: {
         who: "joined",
         shape: { look: "any" },
-        handle(c, msg) {
-          const look = cleanLook(msg.look);
-          for (const o of tabsOf(c)) o.look = look;
-          if (c.role === "host") store.settings.hostLook = look;
-          sessions.sync();
-        },
+        handle: (c, msg) => setProfile(c, "look", cleanLook(msg.look), "hostLook", false),
       },
       points: {
         who: "control",
