@@ -4,7 +4,7 @@
 //   node --import tsx bench/playback.ts [rounds]
 import { pathToFileURL } from "node:url";
 import { createEngine, type RoomLink } from "../src/server/engine/index.js";
-import { acceptTrack, defaultSettings, uid, type Room, type Track } from "../src/server/records.js";
+import { acceptTrack, defaultSettings, emptyRoom, uid, type Track } from "../src/server/records.js";
 
 const songs = Array.from({ length: 500 }, (_, i) => ({
   source: "yt",
@@ -26,19 +26,6 @@ const link: RoomLink = {
   hasController: () => true,
   songChanged() {},
 };
-
-const emptyRoom = (): Room => ({
-  current: null,
-  queue: [],
-  history: [],
-  liked: [],
-  playing: false,
-  position: 0,
-  since: 0,
-  loading: false,
-  fade: null,
-  emptiedAt: 0,
-});
 
 function time(fn: () => void, rounds: number): number {
   const t0 = process.hrtime.bigint();

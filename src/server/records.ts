@@ -142,6 +142,20 @@ export interface Room {
   emptiedAt: number;
 }
 
+/** A room with an empty stage and lists, paused at 0. */
+export const emptyRoom = (now = 0): Room => ({
+  current: null,
+  queue: [],
+  history: [],
+  liked: [],
+  playing: false,
+  position: 0,
+  since: now,
+  loading: false,
+  fade: null,
+  emptiedAt: 0,
+});
+
 export const DEFAULT_ROOM_NAME = "Orvane Music";
 
 export const FX_DEFAULTS: Readonly<Fx> = Object.freeze({

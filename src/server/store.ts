@@ -3,6 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from "node
 import { writeFile, rename } from "node:fs/promises";
 import { join } from "node:path";
 import {
+  emptyRoom,
   loadSettings,
   newHostKey,
   uid,
@@ -118,16 +119,12 @@ export function createStore(opts: StoreOptions): Store {
   const hostKey = savedKey || newHostKey();
 
   const room: Room = {
+    ...emptyRoom(now()),
     current: (saved.current as Track | null) ?? null,
     queue: list<Track>(saved.queue),
     history: list<Track>(saved.history),
     liked: list<Track>(saved.liked),
-    playing: false,
     position: Number(saved.position) || 0,
-    since: now(),
-    loading: false,
-    fade: null,
-    emptiedAt: 0,
   };
 
   let saveTimer: NodeJS.Timeout | null = null;

@@ -9,6 +9,7 @@ import {
 } from "../../src/server/engine/index.js";
 import {
   defaultSettings,
+  emptyRoom,
   type Follow,
   type Playlist,
   type Room,
@@ -126,18 +127,7 @@ export interface FakeStore {
 
 export function fakeStore(): FakeStore {
   const s: FakeStore = {
-    room: {
-      current: null,
-      queue: [],
-      history: [],
-      liked: [],
-      playing: false,
-      position: 0,
-      since: 0,
-      loading: false,
-      fade: null,
-      emptiedAt: 0,
-    },
+    room: emptyRoom(),
     settings: defaultSettings(false),
     playlists: new Map(),
     follows: new Map(),
