@@ -1,51 +1,31 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { openPeer, type Peer } from "../kit/peer.js";
-import { createSessions, type Sessions } from "../../src/server/sessions/index.js";
-import { createStore, type Store } from "../../src/server/store.js";
+import type { Store } from "../../src/server/store.js";
+import { startSessionsServer, type SessionsServer } from "../kit/sessions-server.js";
 
-let server: Server;
+let room: SessionsServer;
 let store: Store;
-let sessions: Sessions;
 let url: string;
-let dir: string;
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), "orvane-ws-"));
-  store = createStore({ dataDir: dir, share: false });
-  store.room.queue = Array.from({ length: 40 }, (_, i) => ({
-    source: "yt" as const,
-    id: String(i).padStart(11, "q"),
-    title: "Ünïcødé song " + i,
-    author: "Band",
-    duration: 180,
-    thumb: "",
-    uid: "uid" + i,
-  }));
-  server = createServer();
-  sessions = createSessions({
-    store,
-    links: { lan: [], public: null, tunnel: "off", via: null },
-    app: { desktop: false, version: "0.0.1" },
-    log: () => {},
+  room = await startSessionsServer({
+    prepare: (st) => {
+      st.room.queue = Array.from({ length: 40 }, (_, i) => ({
+        source: "yt" as const,
+        id: String(i).padStart(11, "q"),
+        title: "Ünïcødé song " + i,
+        author: "Band",
+        duration: 180,
+        thumb: "",
+        uid: "uid" + i,
+      }));
+    },
   });
-  sessions.attach(server);
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ({ store, url } = room);
 });
 
-after(async () => {
-  sessions.close();
-  store.close();
-  await store.flush();
-  await new Promise((ok) => server.close(ok));
-  rmSync(dir, { recursive: true, force: true });
-});
+after(() => room.close());
 
 const open = (headers: Record<string, string> = {}): Peer => openPeer(url, headers);
 

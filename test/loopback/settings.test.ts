@@ -1,57 +1,37 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { WebSocket } from "ws";
 import { createSettingsFeature, FRESH_LINK, NOW_DJ, NOW_LISTENER } from "../../src/server/features/index.js";
-import { createSessions, type Sessions } from "../../src/server/sessions/index.js";
-import { createStore, type Store } from "../../src/server/store.js";
+import type { Store } from "../../src/server/store.js";
+import { startSessionsServer, type SessionsServer } from "../kit/sessions-server.js";
 import { enterPeer, type Peer } from "../kit/peer.js";
 import { startRoom } from "../kit/room.js";
 
-let server: Server;
+let room: SessionsServer;
 let store: Store;
-let sessions: Sessions;
 let url: string;
-let dir: string;
 const linkCalls: string[] = [];
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), "orvane-settings-"));
-  store = createStore({ dataDir: dir, share: false });
-  server = createServer();
-  sessions = createSessions({
-    store,
-    links: { lan: [], public: null, tunnel: "off", via: null },
-    app: { desktop: false, version: "0.0.1" },
-    log: () => {},
+  room = await startSessionsServer({
+    register: (s, st) =>
+      s.register(
+        createSettingsFeature({
+          sessions: s,
+          store: st,
+          log: () => {},
+          publicLink: {
+            start: () => void linkCalls.push("start"),
+            stop: () => void linkCalls.push("stop"),
+            restart: () => void linkCalls.push("restart"),
+          },
+        }),
+      ),
   });
-  sessions.register(
-    createSettingsFeature({
-      sessions,
-      store,
-      log: () => {},
-      publicLink: {
-        start: () => void linkCalls.push("start"),
-        stop: () => void linkCalls.push("stop"),
-        restart: () => void linkCalls.push("restart"),
-      },
-    }),
-  );
-  sessions.attach(server);
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ({ store, url } = room);
 });
 
-after(async () => {
-  sessions.close();
-  store.close();
-  await new Promise((ok) => server.close(ok));
-  rmSync(dir, { recursive: true, force: true });
-});
+after(() => room.close());
 
 const enter = (hello: Record<string, unknown>, headers: Record<string, string> = {}, address = url) =>
   enterPeer(address, hello, headers);
