@@ -17,6 +17,8 @@ export interface MemorySocket extends RoomSocket {
   closedWith: { code?: number; reason?: string } | null;
   terminated: boolean;
   pings: number;
+  /** the backlog the socket reports; a test sets it to play a reader that stopped */
+  bufferedAmount: number;
   /** a frame from the client */
   receive(msg: unknown): void;
   /** the client goes away */
@@ -40,6 +42,7 @@ export function memorySocket(): MemorySocket {
     closedWith: null,
     terminated: false,
     pings: 0,
+    bufferedAmount: 0,
     get readyState() {
       return state;
     },

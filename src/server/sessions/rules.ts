@@ -107,6 +107,17 @@ export function voteNeed(people: number, ratio: number): number {
   return Math.max(1, Math.ceil(people * ratio - 1e-9));
 }
 
+// ---- a socket that stops reading ----
+
+/** Past this backlog a socket gets no further messages until it drains; one full state then catches it up. */
+export const BACKLOG_SKIP = 2 * 1024 * 1024;
+/** Past this one it is dropped: the room never holds more than this for one reader. */
+export const BACKLOG_CUT = 16 * 1024 * 1024;
+
+export function backlogVerdict(buffered: number): "send" | "skip" | "cut" {
+  return buffered > BACKLOG_CUT ? "cut" : buffered > BACKLOG_SKIP ? "skip" : "send";
+}
+
 // ---- flood bucket: bursts of 20, then 5 messages a second ----
 
 export const BUCKET_SIZE = 20;

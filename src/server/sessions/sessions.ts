@@ -11,6 +11,7 @@ import { COMMANDS, cleanMessage, parseFrame, type Shape, type Who } from "./comm
 import {
   COLORS,
   MAX_PER_ADDRESS,
+  backlogVerdict,
   clientAddress,
   cleanFid,
   cleanHandle,
@@ -23,7 +24,7 @@ import {
   takeToken,
   type Bucket,
 } from "./rules.js";
-import { OPEN, wsSocket, type RoomSocket } from "./socket.js";
+import { CLOSED, OPEN, wsSocket, type RoomSocket } from "./socket.js";
 import { buildWave, withoutCid, type LinksRecord, type Person, type Request, type Viewer } from "./state.js";
 
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -32,6 +33,8 @@ export const LEAVE_MS = 30_000;
 /** a room emptied while playing resumes when someone is back within this time */
 export const RESUME_MS = 15_000;
 export const HOST_REFRESH_MS = 200;
+/** a removed connection that does not close by itself is dropped after this long */
+export const DENY_GRACE_MS = 2000;
 
 export const ONLY_CONTROL = "Only the host or a DJ can do that";
 export const ONLY_HOST = "Only the host can do that";
@@ -62,6 +65,8 @@ export interface Client {
   readonly socket: RoomSocket;
   alive: boolean;
   bucket: Bucket;
+  /** a state message was skipped while the socket's backlog was full; it gets a fresh one once drained */
+  behind: boolean;
   /** per-connection times of the last accepted message of a kind, for commands with their own spacing */
   readonly lastAt: Map<string, number>;
 }
@@ -213,8 +218,16 @@ export function createSessions(opts: SessionsOptions): Sessions {
   let wss: WebSocketServer | null = null;
   let heartbeat: NodeJS.Timeout | null = null;
   let hostRefresh: NodeJS.Timeout | null = null;
+  const denyTimers = new Set<NodeJS.Timeout>();
   let syncPending = false;
   let closed = false;
+  const logged = new Set<string>();
+  /** a failure that could repeat at every change is logged the first time only */
+  const logOnce = (line: string) => {
+    if (logged.has(line) || logged.size > 100) return;
+    logged.add(line);
+    log(line);
+  };
 
   const roleOf = (c: Client): Role =>
     c.role === "host" ? "host" : store.roles.get(c.cid) === "dj" ? "dj" : "listener";
@@ -237,8 +250,18 @@ export function createSessions(opts: SessionsOptions): Sessions {
     return out;
   }
 
+  /** Whether a message may be queued on this socket now; a socket far behind is dropped. */
+  function roomToSend(c: Client): boolean {
+    const verdict = backlogVerdict(c.socket.bufferedAmount ?? 0);
+    if (verdict === "cut") {
+      log("dropped a connection that stopped reading: " + c.name);
+      c.socket.terminate();
+    }
+    return verdict === "send";
+  }
+
   function rawSend(c: Client, data: string | Buffer) {
-    if (c.socket.readyState !== OPEN) return;
+    if (c.socket.readyState !== OPEN || !roomToSend(c)) return;
     try {
       c.socket.send(data);
     } catch (err) {
@@ -280,6 +303,14 @@ export function createSessions(opts: SessionsOptions): Sessions {
     try {
       c.socket.close();
     } catch {}
+    // out of the room at once (its token with it), whether or not the client answers the close
+    onClose(c);
+    const timer = setTimeout(() => {
+      denyTimers.delete(timer);
+      if (c.socket.readyState !== CLOSED) c.socket.terminate();
+    }, DENY_GRACE_MS);
+    timer.unref?.();
+    denyTimers.add(timer);
   }
 
   // ---- the state message ----
@@ -363,6 +394,11 @@ export function createSessions(opts: SessionsOptions): Sessions {
       youtube: () => hostRecord("youtube", youtube),
     });
     for (const c of receivers) {
+      if (!roomToSend(c)) {
+        c.behind = true;
+        continue;
+      }
+      c.behind = false;
       try {
         const parts = wave.partsFor(viewerOf(c));
         if (c.socket.sendParts) c.socket.sendParts(parts);
@@ -379,7 +415,12 @@ export function createSessions(opts: SessionsOptions): Sessions {
     setImmediate(() => {
       syncPending = false;
       if (closed) return;
-      broadcastState();
+      // one record that cannot be shown must not stop the save, nor the next change's state
+      try {
+        broadcastState();
+      } catch (err) {
+        logOnce("state failed: " + String((err as Error)?.stack ?? err));
+      }
       store.save();
       try {
         opts.nowPlaying?.();
@@ -447,6 +488,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
       socket,
       alive: true,
       bucket: fullBucket(now()),
+      behind: false,
       lastAt: new Map(),
     };
     clients.add(c);
@@ -522,7 +564,8 @@ export function createSessions(opts: SessionsOptions): Sessions {
   function hello(c: Client, msg: Record<string, unknown>) {
     const s = store.settings;
     const isHost = hostKeyMatches(msg.hostKey, store.hostKey);
-    if (acceptableId(msg.cid)) c.cid = msg.cid;
+    // a connection is one person: once joined, another hello cannot give it a second identity
+    if (acceptableId(msg.cid) && !c.joined) c.cid = msg.cid;
     c.pid = pubId(store.hostKey, c.cid);
     if (!isHost && (bans.cids.has(c.cid) || (c.ip && bans.ips.has(c.ip)))) return deny(c, DENIED_BANNED);
     if (!isHost && s.locked && !store.roles.has(c.cid)) return deny(c, DENIED_LOCKED);
@@ -632,6 +675,14 @@ export function createSessions(opts: SessionsOptions): Sessions {
       c.alive = false;
       c.socket.ping();
     }
+    const drained = [...clients].filter((c) => c.behind && c.socket.readyState === OPEN);
+    if (drained.length) {
+      try {
+        broadcastState((c) => drained.includes(c));
+      } catch (err) {
+        logOnce("state failed: " + String((err as Error)?.stack ?? err));
+      }
+    }
   }
 
   return {
@@ -697,6 +748,8 @@ export function createSessions(opts: SessionsOptions): Sessions {
       heartbeat = hostRefresh = null;
       for (const t of leaveTimers.values()) clearTimeout(t);
       leaveTimers.clear();
+      for (const t of denyTimers) clearTimeout(t);
+      denyTimers.clear();
       for (const c of [...clients]) {
         clients.delete(c);
         c.socket.terminate();

@@ -2,10 +2,13 @@
 import type { WebSocket } from "ws";
 
 export const OPEN = 1;
+export const CLOSED = 3;
 
 export interface RoomSocket {
   /** 1 while open, as in the WebSocket standard */
   readonly readyState: number;
+  /** bytes queued for sending and not yet taken by the network */
+  readonly bufferedAmount?: number;
   /** one text message */
   send(data: string | Buffer): void;
   /**
@@ -28,6 +31,9 @@ export function wsSocket(ws: WebSocket): RoomSocket {
   return {
     get readyState() {
       return ws.readyState;
+    },
+    get bufferedAmount() {
+      return ws.bufferedAmount;
     },
     send(data) {
       if (typeof data === "string") ws.send(data);
