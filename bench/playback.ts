@@ -4,7 +4,8 @@
 //   node --import tsx bench/playback.ts [rounds]
 import { pathToFileURL } from "node:url";
 import { createEngine, type RoomLink } from "../src/server/engine/index.js";
-import { acceptTrack, defaultSettings, emptyRoom, uid, type Track } from "../src/server/records.js";
+import { acceptTrack, uid, type Track } from "../src/shared/index.js";
+import { defaultSettings, emptyRoom } from "../src/server/records.js";
 
 const songs = Array.from({ length: 500 }, (_, i) => ({
   source: "yt",

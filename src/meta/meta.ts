@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { hostUrl } from "../config/index.js";
-import type { Track } from "../server/records.js";
+import type { Track } from "../shared/index.js";
 import { get as sourcesGet, ytClientSearch, ytSearch as sourcesYtSearch } from "../sources/index.js";
 import {
   albumKind,

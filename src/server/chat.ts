@@ -1,7 +1,7 @@
 // The room's one chat, in memory: people's messages and the room's own system entries, newest last; and the
 // rules that decide what a message, a picture and a reaction may be.
 import { onHost } from "../config/index.js";
-import { uid } from "./records.js";
+import { uid } from "../shared/index.js";
 
 export const CHAT_MAX = 200;
 export const TEXT_MAX = 600;

@@ -1,7 +1,6 @@
 export { start, listenWithFallback } from "./start.js";
 export type { StartOptions, RoomServer, RoomContext, Links, HostProfile } from "./start.js";
 export * from "./records.js";
-export { cached } from "./cache.js";
-export type { MemoMap } from "./cache.js";
+export * from "../shared/index.js";
 export { lanUrls } from "./addresses.js";
 export type { Route, RouteRequest } from "./http.js";

@@ -12,7 +12,7 @@ import {
 import { genreKey } from "../meta/index.js";
 import type { Stats } from "../stats/index.js";
 import type { ApiServices } from "./api/index.js";
-import type { MemoMap } from "./cache.js";
+import type { MemoMap } from "../shared/index.js";
 import type { Store } from "./store.js";
 
 export interface RoomServicesOptions {

@@ -2,17 +2,15 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import { writeFile, rename } from "node:fs/promises";
 import { join } from "node:path";
+import { newHostKey, uid, type Track } from "../shared/index.js";
 import {
   emptyRoom,
   loadSettings,
-  newHostKey,
-  uid,
   type Follow,
   type LyricSync,
   type Playlist,
   type Room,
   type Settings,
-  type Track,
 } from "./records.js";
 
 export const SAVE_DELAY_MS = 800;

@@ -1,6 +1,6 @@
 // Songs from Spotify lists come without pictures; Discover borrows the catalogue's cover for them,
 // a few lookups at a time so the metadata service is not flooded.
-import type { Track } from "../server/records.js";
+import type { Track } from "../shared/index.js";
 
 /** The one thing cover borrowing needs from the metadata service. */
 export type CoverInfo = (track: Track) => Promise<{ art?: unknown } | null | undefined>;

@@ -1,7 +1,7 @@
 // The Discover feeds built from recommendations: For you, the personal home shelves, "more like this
 // one song", and the memoised charts and genre lists they share with the discover route.
-import type { Track } from "../server/records.js";
-import { cached, type MemoMap } from "../server/cache.js";
+import type { Track } from "../shared/index.js";
+import { cached, type MemoMap } from "../shared/index.js";
 import { hostUrl } from "../config/index.js";
 import { spotify } from "./spotify.js";
 import { borrowCovers, shuffled, type CoverInfo } from "./covers.js";

@@ -1,6 +1,6 @@
 // The single entry point for what a person types or pastes: links are recognised and opened, any
 // other text is searched. Also finds the YouTube upload for a song known by name only.
-import type { Track } from "../server/records.js";
+import type { Track } from "../shared/index.js";
 import { DEFAULT_HOSTS, hosts, type HostName } from "../config/index.js";
 import { ytMixList } from "./mix.js";
 import { scSearch, scTrack } from "./soundcloud.js";

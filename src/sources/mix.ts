@@ -1,5 +1,5 @@
 // YouTube Mixes, read from the list a watch page shows beside the playing video.
-import type { Track } from "../server/records.js";
+import type { Track } from "../shared/index.js";
 import { yt, toSec, type TrackList } from "./tracks.js";
 import { ytPage } from "./youtube.js";
 import { initialData, readWatchPlaylist } from "./youtube-page.js";

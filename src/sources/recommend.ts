@@ -1,7 +1,7 @@
 // Music nobody asked for yet: a video's Mix, recommendations from seed songs, the radio pick, the charts
 // and the genre lists. Everything rests on YouTube Mixes, which wander across many artists; the rules
 // here keep one seed or one artist from taking over.
-import type { Track } from "../server/records.js";
+import type { Track } from "../shared/index.js";
 import { yt, toSec, type TrackList } from "./tracks.js";
 import { ytPage, ytPlaylist, ytSearch } from "./youtube.js";
 import { initialData, readWatchPlaylist } from "./youtube-page.js";

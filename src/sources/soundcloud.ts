@@ -1,6 +1,6 @@
 // SoundCloud: single tracks through the public oEmbed endpoint, search through the search page's
 // plain (script-free) result list.
-import type { Track } from "../server/records.js";
+import type { Track } from "../shared/index.js";
 import { DEFAULT_HOSTS, hostUrl } from "../config/index.js";
 import { get } from "./get.js";
 import { attr, elements, hasAncestor, parseHtml } from "./html.js";

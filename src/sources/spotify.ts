@@ -1,5 +1,5 @@
 // Spotify, read from its public embed pages: songs come back pending, to be found on YouTube later.
-import type { Track } from "../server/records.js";
+import type { Track } from "../shared/index.js";
 import { hostUrl } from "../config/index.js";
 import { get } from "./get.js";
 import { attr, elements, parseHtml, textContent } from "./html.js";

@@ -1,5 +1,5 @@
 // Builders for the tracks the sources hand out, and the two small text rules they share.
-import type { Track } from "../server/records.js";
+import type { Track } from "../shared/index.js";
 import { hostUrl } from "../config/index.js";
 
 /** What a person's search or pasted link resolves to. */

@@ -1,11 +1,11 @@
 // Song pairs that flow into each other (A ends, B begins under a crossfade): gathered from public
 // Spotify playlists made as transition lists, plus a fixed set of album segues named in the press and
 // in forums. Discover shows a page of them weighted by popularity, and each list on its own.
-import type { Track } from "../server/records.js";
+import type { Track } from "../shared/index.js";
 import { pending } from "./tracks.js";
 import { spotify } from "./spotify.js";
 import { borrowCovers, type CoverInfo } from "./covers.js";
-import { cached, type MemoMap } from "../server/cache.js";
+import { cached, type MemoMap } from "../shared/index.js";
 
 export interface TransitionList {
   /** the Spotify playlist id */

@@ -1,6 +1,6 @@
 // YouTube: the search client (our own small reader of the public search and watch pages) and the
 // operations built on it.
-import type { Track } from "../server/records.js";
+import type { Track } from "../shared/index.js";
 import { hostUrl } from "../config/index.js";
 import { get } from "./get.js";
 import { yt, toSec, type TrackList } from "./tracks.js";

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { appendFile } from "node:fs/promises";
 import { join } from "node:path";
-import { trackKey, type Track } from "../server/records.js";
+import { trackKey, type Track } from "../shared/index.js";
 import { PlayLog, type PlayRow } from "./log.js";
 import { readLog } from "./read.js";
 import {

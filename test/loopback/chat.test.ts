@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { enterPeer, type Peer } from "../kit/peer.js";
-import { uid } from "../../src/server/records.js";
+import { uid } from "../../src/shared/index.js";
 import { createChatFeature } from "../../src/server/features/index.js";
 import type { Sessions } from "../../src/server/sessions/index.js";
 import type { Store } from "../../src/server/store.js";

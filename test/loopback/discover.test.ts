@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { useFakeServices } from "../kit/fake-services.js";
-import type { Track } from "../../src/server/records.js";
+import type { Track } from "../../src/shared/index.js";
 import { createDiscover, type DiscoverRoom, type DiscoverStats } from "../../src/sources/discover.js";
 import { GENRES, NEW_MUSIC_PLAYLIST, type SeedLike } from "../../src/sources/recommend.js";
 import {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { createMeta, type YtSearchAnswer } from "../../src/meta/index.js";
-import type { Track } from "../../src/server/records.js";
+import type { Track } from "../../src/shared/index.js";
 import { startFakeServices, type FakeServices } from "../kit/fake-services.js";
 
 const fixture = (name: string) =>

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { useFakeServices, type FakeRequest, type FakeServices } from "../kit/fake-services.js";
-import type { Track } from "../../src/server/records.js";
+import type { Track } from "../../src/shared/index.js";
 import { ytMixList } from "../../src/sources/mix.js";
 import {
   CHART_PLAYLIST,

@@ -13,7 +13,7 @@ import {
   ytVideo,
   type LookupResult,
 } from "../../src/sources/index.js";
-import type { Track } from "../../src/server/records.js";
+import type { Track } from "../../src/shared/index.js";
 
 const fixture = (name: string) =>
   readFileSync(new URL(`../fixtures/sources/${name}`, import.meta.url), "utf8");

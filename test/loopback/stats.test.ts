@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import type { Track } from "../../src/server/records.js";
+import type { Track } from "../../src/shared/index.js";
 import { createStats, type PlayRow } from "../../src/stats/index.js";
 
 const dirs: string[] = [];

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { useFakeServices } from "../kit/fake-services.js";
-import type { Track } from "../../src/server/records.js";
+import type { Track } from "../../src/shared/index.js";
 import { PRESS_PAIRS, TRANSITION_LISTS, createTransitions } from "../../src/sources/transitions.js";
 import { spotifyPlaylist, type EmbedSong } from "../fixtures/sources-more/pages.js";
 

@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Track } from "../../src/server/records.js";
+import type { Track } from "../../src/shared/index.js";
 import { forYouSeeds, leaningOrder, roomSeeds } from "../../src/sources/discover.js";
 import { artistKey } from "../../src/sources/recommend.js";
 import { shuffled } from "../../src/sources/covers.js";

@@ -7,6 +7,7 @@ import {
   type RoomLink,
   type Timers,
 } from "../../src/server/engine/index.js";
+import type { Track } from "../../src/shared/index.js";
 import {
   defaultSettings,
   emptyRoom,
@@ -14,7 +15,6 @@ import {
   type Playlist,
   type Room,
   type Settings,
-  type Track,
 } from "../../src/server/records.js";
 import type { Client } from "../../src/server/sessions/index.js";
 

@@ -11,7 +11,8 @@ import {
   speedOf,
   wantsAudioVersion,
 } from "../../src/server/engine/index.js";
-import { defaultSettings, type Track } from "../../src/server/records.js";
+import type { Track } from "../../src/shared/index.js";
+import { defaultSettings } from "../../src/server/records.js";
 import type { Client } from "../../src/server/sessions/index.js";
 import { deferred, flush, pendingSong, person, rig, yt, type Rig } from "./engine-kit.js";
 

@@ -6,7 +6,7 @@ import { describe, it } from "node:test";
 import { parseArgs } from "../../src/cli-args.js";
 import { hostsFrom, onHost } from "../../src/config/index.js";
 import { lanUrls } from "../../src/server/addresses.js";
-import { cached, type MemoMap } from "../../src/server/cache.js";
+import { cached, type MemoMap } from "../../src/shared/index.js";
 import { cacheControl, contentType, resolveStatic } from "../../src/server/static.js";
 import { cleanVisit, visitCounts } from "../../src/server/visit.js";
 

@@ -1,14 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import {
-  acceptableId,
-  cleanLook,
-  cleanTrack,
-  loadSettings,
-  pubId,
-  trackKey,
-  validTrack,
-} from "../../src/server/records.js";
+import { acceptableId, cleanTrack, pubId, trackKey, validTrack } from "../../src/shared/index.js";
+import { cleanLook, loadSettings } from "../../src/server/records.js";
 
 const ART = "https://is3-ssl.mzstatic.com/image/thumb/Music/v4/aa/100x100bb.jpg";
 

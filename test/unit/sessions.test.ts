@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
-import { pubId, type Track } from "../../src/server/records.js";
+import { pubId, type Track } from "../../src/shared/index.js";
 import {
   DENIED_BANNED,
   DENIED_LOCKED,

@@ -14,7 +14,8 @@ import {
   repeatMode,
   type SettingsFeatureOptions,
 } from "../../src/server/features/index.js";
-import { FX_DEFAULTS, defaultSettings, trackKey, type Track } from "../../src/server/records.js";
+import { trackKey, type Track } from "../../src/shared/index.js";
+import { FX_DEFAULTS, defaultSettings } from "../../src/server/records.js";
 import { DENIED_BANNED, DENIED_REMOVED, ONLY_CONTROL, ONLY_HOST } from "../../src/server/sessions/index.js";
 import { testRoom, turn, type TestRoom } from "./sessions-kit.js";
 

@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Track } from "../../src/server/records.js";
+import type { Track } from "../../src/shared/index.js";
 import {
   PRESS_PAIRS,
   TRANSITION_LISTS,

@@ -1,6 +1,7 @@
 // Avatars in markup, and your own profile picture: pick, crop, upload, clear.
-import { esc, initials } from "./dom.js";
-import { joined, S, send, setMyAvatar, paintJoinAvatar } from "./conn.js";
+import { $, esc, initials } from "./dom.js";
+import { icon } from "./icons.js";
+import { joined, S, send, setMyAvatar } from "./conn.js";
 import { toast } from "./ui.js";
 import { authed } from "./net.js";
 
@@ -17,6 +18,14 @@ export function avatar(p: Face, cls = "", tip?: string): string {
     ? `<img src="${esc(p.avatar)}" alt="" loading="lazy" decoding="async">`
     : `<span>${esc(initials(p.name))}</span>`;
   return `<span class="av${cls ? " " + cls : ""}" style="--c:${esc(p.color || "#8b5cf6")}"${title}>${inner}</span>`;
+}
+
+/** The picture button of the join screen: your photo, or a plus to add one. */
+export function paintJoinAvatar(url: string | null): void {
+  const b = $("joinAv");
+  if (!b) return;
+  b.classList.toggle("has", !!url);
+  b.innerHTML = url ? `<img src="${esc(url)}" alt="">` : icon("plus");
 }
 
 /** A photo chosen before joining waits here; the join uploads it. */

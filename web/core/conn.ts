@@ -1,10 +1,9 @@
-// Who this browser is, the one socket to the room, the clock offset, joining, and the state message.
+// Who this browser is, the one socket to the room, the clock offset, and the state message.
 import { $, COLORS, esc, store } from "./dom.js";
 import { icon } from "./icons.js";
 import { blockingModal, toast } from "./ui.js";
-import { pendingAvatar, pickAvatar, uploadAvatar } from "./avatar.js";
-import { songLink, thumbOf } from "./tracks.js";
-import type { DesktopBridge, PhoneBridge, Preview, State } from "./types.js";
+import { songLink, thumbOf } from "./song.js";
+import type { DesktopBridge, PhoneBridge, State } from "./types.js";
 
 /** The desktop shell adds this to its window's user-agent string. */
 export const DESKTOP_UA_MARKER = "OrvaneDesktop/";
@@ -84,10 +83,18 @@ export let joined = false;
 export let offset = 0;
 export let bestRtt = Infinity;
 export let roomLink: string | null = null;
-let denied = false;
+export let denied = false;
 
 export const serverNow = (): number => Date.now() + offset;
 export const can = (): boolean => !!S?.you?.control;
+
+export function setJoined(v: boolean): void {
+  joined = v;
+}
+
+export function setRoomLink(link: string): void {
+  roomLink = link;
+}
 
 /** Where the song should be right now, on the room's clock. */
 export function expectedPos(): number {
@@ -203,146 +210,13 @@ export function hello(): void {
   });
 }
 
-// ---- the join screen ----
-
-const phone = (): PhoneBridge | undefined => (window as any).OrvaneApp;
-const desktop = (): DesktopBridge | undefined => (window as any).orvaneDesktop;
-
-function onPreview(p: Preview): void {
-  const name = p.roomName || "Orvane Music";
-  const jr = $("joinRoom");
-  if (jr) jr.textContent = name;
-  const jt = $("joinTag");
-  if (jt) jt.textContent = p.tagline || "";
-  const jc = $("joinCount");
-  if (jc) {
-    const n = typeof p.count === "number" ? p.count : 0;
-    jc.textContent = n
-      ? `${n} ${n === 1 ? "person is" : "people are"} listening`
-      : "You're the first one here";
-  }
-  const card = $("joinNow");
-  if (card) {
-    const c = p.current;
-    card.hidden = !c;
-    if (c)
-      card.innerHTML = `<img src="${esc(c.thumb || "/brand/icon.png")}" alt="" loading="lazy"><div><b class="live">● Now playing</b><span class="t">${esc(c.title)}</span><span class="a">${esc(c.author)}</span></div>`;
-  }
-  if (p.link) roomLink = p.link;
-  if (joined) return;
-  const carried = store.get("ov-carried") === "1";
-  if (isDesktop && hostKey && (myName || p.hostNamed)) return doJoin();
-  if (isDesktop && myName && carried) return doJoin();
-  const app = phone();
-  if (app && typeof app.getName === "function") {
-    let n = "";
-    try {
-      n = String(app.getName() ?? "").trim();
-      const c = typeof app.getColor === "function" ? String(app.getColor() ?? "") : "";
-      if ((COLORS as readonly string[]).includes(c)) {
-        setMyColor(c);
-        paintSwatches();
-      }
-    } catch {
-      n = "";
-    }
-    if (!n) return;
-    const input = $<HTMLInputElement>("nameInput");
-    if (input) input.value = n;
-    return doJoin();
-  }
-  if (myName && store.get("ov-joined") === "1") return doJoin();
-}
-
-function paintSwatches(): void {
-  const pick = $("colorPick");
-  if (!pick) return;
-  pick.innerHTML = COLORS.map(
-    (c, i) =>
-      `<button type="button" class="sw${c === myColor ? " on" : ""}" data-color="${c}" style="--c:${c}" aria-label="Colour ${i + 1}" aria-pressed="${c === myColor}"></button>`,
-  ).join("");
-}
-
-export function paintJoinAvatar(url: string | null): void {
-  const b = $("joinAv");
-  if (!b) return;
-  b.classList.toggle("has", !!url);
-  b.innerHTML = url ? `<img src="${esc(url)}" alt="">` : icon("plus");
-}
-
-export function setupJoin(): void {
-  paintSwatches();
-  paintJoinAvatar(myAvatar || null);
-  const input = $<HTMLInputElement>("nameInput");
-  if (input) {
-    input.value = myName;
-    setTimeout(() => {
-      if (!joined && $("joinOverlay")) input.focus();
-    }, 200);
-  }
-  const file = $<HTMLInputElement>("joinAvIn");
-  $("joinAv")?.addEventListener("click", () => file?.click());
-  file?.addEventListener("change", () => {
-    const f = file.files?.[0];
-    file.value = "";
-    if (f) void pickAvatar(f);
-  });
-  $("colorPick")?.addEventListener("click", (e) => {
-    const b = (e.target as Element).closest<HTMLElement>("[data-color]");
-    if (!b) return;
-    setMyColor(b.dataset.color!);
-    paintSwatches();
-  });
-  $("joinForm")?.addEventListener("submit", (e) => {
-    e.preventDefault();
-    doJoin();
-  });
-  on("preview", onPreview);
-  on("state", onState);
-  on("denied", onDenied);
-}
-
-let audioCtx: AudioContext | null = null;
-
-export function doJoin(): void {
-  if (joined || denied) return;
-  const field = $<HTMLInputElement>("nameInput")?.value.trim() ?? "";
-  const name = (field || myName || `guest${Math.floor(Math.random() * 999)}`).slice(0, 24);
-  setMyName(name);
-  store.set("ov-joined", "1");
-  const app = phone();
-  if (app) {
-    try {
-      app.setName?.(name);
-      app.setColor?.(myColor);
-    } catch {}
-  }
-  joined = true;
-  $("joinOverlay")?.remove();
-  hello();
-  setTimeout(async () => {
-    try {
-      if (pendingAvatar.blob) await uploadAvatar(pendingAvatar.blob);
-      else {
-        const carry = store.get("ov-carry-av");
-        if (!myAvatar && carry) {
-          const blob = await (await fetch(carry)).blob();
-          await uploadAvatar(blob);
-        }
-      }
-    } catch {}
-  }, 900);
-  hooks.applyVolume?.();
-  try {
-    const Ctx = window.AudioContext ?? (window as any).webkitAudioContext;
-    audioCtx ??= new Ctx();
-    void audioCtx.resume().catch(() => {});
-  } catch {}
-}
-
 // ---- the state message ----
 
-function onState(msg: State): void {
+/** The phone app's bridge, when the page runs inside it. */
+export const phoneApp = (): PhoneBridge | undefined => (window as any).OrvaneApp;
+const desktop = (): DesktopBridge | undefined => (window as any).orvaneDesktop;
+
+export function onState(msg: State): void {
   S = msg;
   const you = msg.you;
   if (you?.name && you.name !== myName && (you.host || store.get("ov-carried") === "1")) setMyName(you.name);
@@ -369,7 +243,7 @@ addEventListener("orvane-hosts", () => {
   if (S) hooks.renderListen?.();
 });
 
-function onDenied(msg: { reason?: string }): void {
+export function onDenied(msg: { reason?: string }): void {
   joined = false;
   denied = true;
   try {
@@ -423,7 +297,7 @@ export function setupUpdateBar(): void {
 
 let appKey = "";
 function appBridge(): void {
-  const app = phone();
+  const app = phoneApp();
   if (!app || typeof app.nowPlaying !== "function" || !S) return;
   const cur = S.current;
   const room = S.settings?.roomName || "";

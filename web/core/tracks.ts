@@ -1,42 +1,12 @@
-// Song rows everywhere: the artist behind a song, the registry that lets buttons find their songs,
+// Song rows everywhere: the registry that lets buttons find their songs,
 // the quick buttons, the song menu, and the keyed list update.
 import { esc, fmt } from "./dom.js";
-import { hostOf, onHost } from "./hosts.js";
+import { onHost } from "./hosts.js";
 import { icon, setIcon } from "./icons.js";
 import { can, hooks, S, send } from "./conn.js";
 import { ask, copy, menu, toast, type MenuItem } from "./ui.js";
+import { artistOf, songLink, srcTag, thumbOf } from "./song.js";
 import type { Track } from "./types.js";
-
-// ---- artist ----
-
-/** Channel names dressed up around the artist's own name. */
-export function cleanAuthor(author: unknown): string {
-  return String(author ?? "")
-    .replace(/^official\s*/i, "")
-    .replace(/\s*-\s*topic$/i, "")
-    .replace(/vevo$/i, "")
-    .replace(/\s*(official|music|records)$/i, "")
-    .trim();
-}
-
-export function artistOf(t: Partial<Track> | null | undefined): string {
-  if (!t) return "";
-  if (t.artist) return String(t.artist);
-  const author = String(t.author ?? "");
-  const clean = cleanAuthor(author);
-  const parts = String(t.title ?? "").split(/\s[-\u2013\u2014]\s/);
-  if (
-    t.source === "yt" &&
-    parts.length >= 2 &&
-    clean &&
-    !parts[0]!.toLowerCase().includes(clean.slice(0, 6).toLowerCase()) &&
-    !/topic$/i.test(author)
-  ) {
-    // an upload on someone else's channel, titled "Artist - Song"
-    return parts[0]!.split(/\s(?=(?:ft|feat|x)\b|&|,)/i)[0]!.trim();
-  }
-  return clean;
-}
 
 // ---- registry ----
 
@@ -69,26 +39,6 @@ export const songOf = (key: string | undefined | null): Track | undefined =>
   key ? songOfKey.get(key) : undefined;
 
 // ---- pieces of a row ----
-
-export function thumbOf(t: Partial<Track>): string {
-  if (t.art) return String(t.art);
-  if (t.thumb) return String(t.thumb);
-  if (t.source === "yt" && t.id)
-    return `${hostOf("youtubeImg")}/vi/${encodeURIComponent(String(t.id))}/mqdefault.jpg`;
-  return "/brand/icon.png";
-}
-
-export function srcTag(t: Partial<Track>): string {
-  if (t.source === "sc") return "SoundCloud";
-  if (t.source === "pending") return onHost("itunesArt", thumbOf(t)) ? "" : "Spotify";
-  return "YouTube";
-}
-
-export function songLink(t: Partial<Track>): string {
-  if (t.source === "yt" && t.id) return `${hostOf("youtubeShort")}/${encodeURIComponent(String(t.id))}`;
-  if (t.source === "sc" && t.url) return String(t.url);
-  return "";
-}
 
 export function artistLink(t: Partial<Track>, text?: string): string {
   const name = artistOf(t);

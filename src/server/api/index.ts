@@ -1,7 +1,7 @@
 // The room's HTTP API: routes in the order they are tried, each answering JSON unless it serves a file.
 import type { ServerResponse } from "node:http";
 import type { Route, RouteRequest } from "../http.js";
-import { cached, type MemoMap } from "../cache.js";
+import { cached, type MemoMap } from "../../shared/index.js";
 import { playlistRecord } from "../playlists/index.js";
 import type { Store } from "../store.js";
 import { HttpError, MiB, readJson } from "./body.js";

@@ -4,7 +4,7 @@ import { writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, join } from "node:path";
 import { hosts, type HostName } from "../../config/index.js";
-import { uid } from "../records.js";
+import { uid } from "../../shared/index.js";
 import { contentType } from "../static.js";
 import { HttpError, MiB, readBody } from "./body.js";
 

@@ -1,6 +1,6 @@
 // The room's one play clock: which song is on stage, where in it the room is, the single end timer with its
 // crossfade hand-over, what plays next (queue, repeat, radio), and the background repairs of the queue.
-import { acceptTrack, isItunesArt, uid, type Track } from "../records.js";
+import { acceptTrack, isItunesArt, uid, type Track } from "../../shared/index.js";
 import type { Client, Clock, Feature, Sessions } from "../sessions/index.js";
 import type { Store } from "../store.js";
 import {

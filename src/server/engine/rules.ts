@@ -1,6 +1,7 @@
 // Pure rules of playback: the clock's speed, crossfade lengths, when a song hands over, which uploads are
 // worth swapping for their audio version, and the list edits the queue and playlists share.
-import { isItunesArt, trackKey, type Settings, type Track } from "../records.js";
+import { isItunesArt, trackKey, type Track } from "../../shared/index.js";
+import type { Settings } from "../records.js";
 
 /** A song that does not cut waits this long past its length for the players' own end report. */
 export const GRACE_SECS = 4;

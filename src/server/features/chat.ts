@@ -1,6 +1,6 @@
 // Chat, reactions on messages, typing notices and the emoji that float over the stage.
 import { chatMedia, chatText, isEmoji, replyOf, type ChatMessage } from "../chat.js";
-import { uid } from "../records.js";
+import { uid } from "../../shared/index.js";
 import type { Client, Feature, Sessions } from "../sessions/index.js";
 import type { Store } from "../store.js";
 

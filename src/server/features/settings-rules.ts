@@ -1,12 +1,6 @@
 // Pure rules of the host's settings patch and of the music controls: what each key accepts and how far.
-import {
-  DEFAULT_ROOM_NAME,
-  FX_DEFAULTS,
-  type Fx,
-  type LyricSync,
-  type Settings,
-  type Track,
-} from "../records.js";
+import type { Track } from "../../shared/index.js";
+import { DEFAULT_ROOM_NAME, FX_DEFAULTS, type Fx, type LyricSync, type Settings } from "../records.js";
 import { isAccountPicture, localAvatarFile } from "../sessions/index.js";
 
 export const ROOM_NAME_MAX = 40;

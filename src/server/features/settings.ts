@@ -1,6 +1,7 @@
 // The host's settings and moderation (roles, removing people), everybody's own name, picture and look, and
 // the controls that tune the song on stage: crossfade points, lyric timing, sound effects and repeat.
-import { cleanLook, trackKey } from "../records.js";
+import { trackKey } from "../../shared/index.js";
+import { cleanLook } from "../records.js";
 import {
   DENIED_BANNED,
   DENIED_REMOVED,

@@ -3,7 +3,7 @@
 import { createEngine, type Engine, type EngineOptions, type RoomLink } from "../engine/index.js";
 import { createPlaylists } from "../playlists/index.js";
 import { createQueue, type QueueFeature } from "../queue/index.js";
-import type { Track } from "../records.js";
+import type { Track } from "../../shared/index.js";
 import type { Clock, Feature, Request, Sessions } from "../sessions/index.js";
 import type { Store } from "../store.js";
 

@@ -1,13 +1,6 @@
 // The room's playlists, its liked songs (filled by liking the song on stage) and each person's followed artists.
-import {
-  acceptTrack,
-  cleanTrack,
-  trackKey,
-  uid,
-  type Follow,
-  type Playlist,
-  type Track,
-} from "../records.js";
+import { acceptTrack, cleanTrack, trackKey, uid, type Track } from "../../shared/index.js";
+import type { Follow, Playlist } from "../records.js";
 import type { Feature } from "../sessions/index.js";
 import type { Store } from "../store.js";
 import { moveEntry, shuffleInPlace, songKey, type Engine, type RoomLink } from "../engine/index.js";

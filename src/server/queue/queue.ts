@@ -1,5 +1,5 @@
 // What people do to the queue: add, request and approve, vote to skip, skip, and the queue edits.
-import { acceptTrack, uid, type Track } from "../records.js";
+import { acceptTrack, uid, type Track } from "../../shared/index.js";
 import type { Feature, Request } from "../sessions/index.js";
 import { voteNeed } from "../sessions/index.js";
 import type { Store } from "../store.js";

@@ -1,5 +1,5 @@
 // Every message a client may send, who may send it, and the shape check that runs before any handler.
-import { acceptableId } from "../records.js";
+import { acceptableId } from "../../shared/index.js";
 
 /** anyone: also before joining; joined: any joined client; control: controls the music; host: the host. */
 export type Who = "anyone" | "joined" | "control" | "host";

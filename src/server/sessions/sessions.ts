@@ -5,7 +5,8 @@ import type { Server } from "node:http";
 import { join } from "node:path";
 import { WebSocketServer } from "ws";
 import { createChat, type Chat, type ChatEntry, type SystemEntry } from "../chat.js";
-import { acceptableId, cleanLook, pubId, trackKey, uid, type DancerLook, type Track } from "../records.js";
+import { acceptableId, pubId, trackKey, uid, type Track } from "../../shared/index.js";
+import { cleanLook, type DancerLook } from "../records.js";
 import type { Store } from "../store.js";
 import { COMMANDS, cleanMessage, parseFrame, type Shape, type Who } from "./commands.js";
 import {

@@ -1,6 +1,7 @@
 // The state message: the room as one client sees it. A wave builds every shared piece once, already
 // serialised, and each client's message splices its own few fields between them in the fixed field order.
-import type { LyricSync, Playlist, Room, Settings, Track, YtSync } from "../records.js";
+import type { Track } from "../../shared/index.js";
+import type { LyricSync, Playlist, Room, Settings, YtSync } from "../records.js";
 import { voteNeed } from "./rules.js";
 
 export interface LinksRecord {

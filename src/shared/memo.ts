@@ -1,4 +1,4 @@
-// The memo cache shared by the HTTP routes: one lookup per key and age, failures never kept.
+// The memo cache: one lookup per key and age, failures never kept.
 
 export interface CacheEntry<T> {
   at: number;

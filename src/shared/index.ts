@@ -1,0 +1,4 @@
+// Records and small utilities that several subsystems share: the floor every other folder stands on.
+export * from "./track.js";
+export * from "./ids.js";
+export * from "./memo.js";

@@ -1,0 +1,102 @@
+// The song record every subsystem shares, and the pure rules that build it from outside input.
+import { hosts, onHost } from "../config/index.js";
+
+export type Source = "yt" | "sc" | "pending";
+
+/** One song as the room handles it. Only `cleanTrack` makes these from outside input. */
+export interface Track {
+  source: Source;
+  id?: string;
+  url?: string;
+  q?: string;
+  title: string;
+  author: string;
+  duration: number;
+  thumb: string;
+  start?: number;
+  end?: number;
+  fade?: number;
+  pair?: string;
+  art?: string;
+  album?: string;
+  genre?: string;
+  year?: string;
+  artist?: string;
+  // added by the room after cleaning
+  uid?: string;
+  addedBy?: string;
+  playedAt?: number;
+  likedAt?: number;
+  albumId?: string | number;
+  len?: number;
+  noInfo?: boolean;
+  alt?: boolean;
+  audioOf?: string;
+  audioChecked?: boolean;
+  fixing?: boolean;
+  tried?: string[];
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === "object" && !Array.isArray(v);
+
+export function trackKey(t: Pick<Track, "source" | "id" | "url"> | null | undefined): string {
+  if (!t) return "";
+  return t.source === "sc" ? "sc:" + t.url : "yt:" + t.id;
+}
+
+const text = (v: unknown, max: number): string => (v == null ? "" : String(v)).slice(0, max);
+
+/** An artwork address of the numbered iTunes artwork hosts, on https. */
+export function isItunesArt(v: unknown): v is string {
+  return typeof v === "string" && onHost("itunesArt", v);
+}
+
+/** A fresh Track holding only the known fields, each cut and clamped. */
+export function cleanTrack(input: unknown): Track {
+  const t = (isPlainObject(input) ? input : {}) as Record<string, unknown>;
+  const out: Track = {
+    source: t.source as Source,
+    id: t.id as string | undefined,
+    url: t.url as string | undefined,
+    q: t.q as string | undefined,
+    title: text(t.title, 200),
+    author: text(t.author, 120),
+    duration: Number(t.duration) || 0,
+    thumb: text(t.thumb, 500),
+  };
+  const start = Number(t.start);
+  if (start > 0) out.start = Math.min(start, 3600);
+  const end = Number(t.end);
+  if (end > 0) out.end = Math.min(end, 7200);
+  if (t.fade != null && t.fade !== "") {
+    const fade = Number(t.fade);
+    if (fade >= 0) out.fade = Math.min(fade, 20);
+  }
+  if (t.pair != null && String(t.pair) !== "") out.pair = text(t.pair, 80);
+  if (isItunesArt(t.art)) {
+    out.art = t.art;
+    out.album = text(t.album, 120);
+    out.genre = text(t.genre, 40);
+    out.year = text(t.year, 4);
+    out.artist = text(t.artist, 120);
+  }
+  // drop the unset optional fields so saved records stay compact
+  for (const k of ["id", "url", "q"] as const) if (out[k] === undefined) delete out[k];
+  return out;
+}
+
+const YT_ID = /^[A-Za-z0-9_-]{11}$/;
+
+export function validTrack(t: Track): boolean {
+  if (t.source === "yt") return typeof t.id === "string" && YT_ID.test(t.id);
+  if (t.source === "sc") return typeof t.url === "string" && t.url.startsWith(hosts().soundcloud + "/");
+  if (t.source === "pending") return typeof t.q === "string" && t.q.length > 0;
+  return false;
+}
+
+/** Clean and check in one step; null for anything that is not a playable or resolvable song. */
+export function acceptTrack(input: unknown): Track | null {
+  const t = cleanTrack(input);
+  return validTrack(t) ? t : null;
+}
