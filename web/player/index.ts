@@ -2,6 +2,7 @@
 import { hooks } from "../core/index.js";
 import { applyVideoMode, applyVolume, setupControls } from "./controls.js";
 import { loadPlayerApis } from "./load.js";
+import { openFxPanel, setupSound } from "./sound.js";
 import {
   applySync,
   playerInfo,
@@ -15,6 +16,9 @@ import {
 export { applySync, applyVideoMode, applyVolume, playerInfo, playerPos, roomSpeed };
 export { crossTo, paintProgress, preloadNext } from "./sync.js";
 export * as rules from "./rules.js";
+export { fxNow } from "./sound-rules.js";
+export { fxActive } from "./rules.js";
+export { openFxPanel };
 
 declare module "../core/conn.js" {
   interface Hooks {
@@ -30,5 +34,6 @@ hooks.applyVideoMode = applyVideoMode;
 hooks.playerInfo = playerInfo;
 hooks.playerPos = playerPos;
 setupControls();
+setupSound();
 startClock();
 hooks.loadPlayers = () => void loadPlayerApis(youtubeReady, widgetReady);

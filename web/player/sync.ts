@@ -86,6 +86,7 @@ export function playerInfo() {
     loadedUid,
     lastDrift,
     time: active?.time() ?? 0,
+    dur: active?.dur() ?? 0,
     playing: !!active?.isPlaying(),
     current: ytp === yt2 && yt2 ? 2 : 1,
     mul: ytPlayers().map((p) => p.mul),
