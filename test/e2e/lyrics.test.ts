@@ -106,7 +106,7 @@ describe("lyrics and sound in a room", () => {
   after(() => r?.stop());
 
   it("marks the line sung at each page's own player time, also at speed 1.25 and with an offset", async () => {
-    assert.match(await host.textContent("#lyrics .ly-credit"), /^Real Artist, Night Drive · LRCLIB$/);
+    assert.match(String(await host.textContent("#lyrics .ly-credit")), /^Real Artist, Night Drive · LRCLIB$/);
     assert.equal((await seen(guest)).label, "Auto timing · normal speed");
     // before the first line the stage shows the intro's dots with that line
     await guest.waitForFunction(() => window.orvane.hooks.playerPos() > 0.2);
@@ -159,13 +159,13 @@ describe("lyrics and sound in a room", () => {
 
   it("keeps a listener's tap calibration for the song after a reload", async () => {
     await guest.click('#lyTools [data-ly="tap"]');
-    assert.match(await guest.textContent("#lyTools"), /Tap the line you hear right now\./);
+    assert.match(String(await guest.textContent("#lyTools")), /Tap the line you hear right now\./);
     const tap = async (li: number) => {
       await guest.click(`#lyrics .ly-line[data-li="${li}"]`);
       return guest.evaluate(() => window.orvane.hooks.playerPos());
     };
     const s1 = await tap(20); // line at 41 s
-    assert.match(await guest.textContent("#lyTools"), /Now tap one more line later in the song/);
+    assert.match(String(await guest.textContent("#lyTools")), /Now tap one more line later in the song/);
     await guest.waitForTimeout(1500);
     const s2 = await tap(22); // line at 45 s
     const stored = await guest.evaluate(() => JSON.parse(localStorage.getItem("ov-ly:yt:nightdrive1")));
@@ -286,7 +286,7 @@ describe("lyrics and sound in a room", () => {
     await guest.waitForFunction(() => window.orvane.hooks.lyricsInfo()?.lines === 4, null, {
       timeout: 10000,
     });
-    assert.match(await guest.textContent("#lyrics .ly-credit"), /timing estimated/);
+    assert.match(String(await guest.textContent("#lyrics .ly-credit")), /timing estimated/);
     // weights 21, 22, 4 (the empty line), 21 and 22 of 90: the second line starts at 6 + 88 × 21 / 90 = 26.5 s
     // and is sung until 29.4 s, when the long gap before the third line shows as a break
     await command(host, { type: "seek", to: 26.7 });
