@@ -160,9 +160,20 @@ describe("lyrics and sound in a room", () => {
   it("keeps a listener's tap calibration for the song after a reload", async () => {
     await guest.click('#lyTools [data-ly="tap"]');
     assert.match(String(await guest.textContent("#lyTools")), /Tap the line you hear right now\./);
+    // the moments the page itself read for its taps
+    await guest.evaluate(() => {
+      const h = window.orvane.hooks;
+      const pos = h.playerPos;
+      window.__taps = [];
+      h.playerPos = () => {
+        const v = pos();
+        window.__taps.push(v);
+        return v;
+      };
+    });
     const tap = async (li: number) => {
       await guest.click(`#lyrics .ly-line[data-li="${li}"]`);
-      return guest.evaluate(() => window.orvane.hooks.playerPos());
+      return guest.evaluate(() => window.__taps.at(-1));
     };
     const s1 = await tap(20); // line at 41 s
     assert.match(String(await guest.textContent("#lyTools")), /Now tap one more line later in the song/);
