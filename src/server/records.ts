@@ -162,12 +162,23 @@ export function loadSettings(saved: unknown, share: boolean): Settings {
   const out = defaultSettings(share);
   if (isPlainObject(saved)) {
     for (const [k, v] of Object.entries(saved)) {
-      if (k === "__proto__") continue;
+      if (k === "__proto__" || k === "fx") continue;
+      // a known key whose saved value is not of its type keeps the default
+      const dflt = (out as Record<string, unknown>)[k];
+      if (dflt !== undefined && typeof v !== typeof dflt) continue;
       out[k] = v;
     }
   }
   const savedFx = isPlainObject(saved) ? saved.fx : undefined;
-  out.fx = { ...FX_DEFAULTS, ...(isPlainObject(savedFx) ? (savedFx as Partial<Fx>) : {}) };
+  out.fx = { ...FX_DEFAULTS };
+  if (isPlainObject(savedFx)) {
+    for (const [k, v] of Object.entries(savedFx)) {
+      if (k === "__proto__") continue;
+      const dflt = (FX_DEFAULTS as unknown as Record<string, unknown>)[k];
+      if (dflt !== undefined && typeof v !== typeof dflt) continue;
+      (out.fx as unknown as Record<string, unknown>)[k] = v;
+    }
+  }
   return out;
 }
 

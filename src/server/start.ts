@@ -85,6 +85,8 @@ export interface RoomContext {
 }
 
 export const PORT_TRIES = 11;
+export const SAVE_FAILING = "Saving the room keeps failing, so recent changes may be lost. Is the disk full?";
+export const SAVE_WORKS = "The room saves again";
 export const WARM_UP_MS = 15_000;
 
 /** Listens on `port`, or on one of the next ten when a port is taken. */
@@ -150,11 +152,14 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   });
   // the saved position is the clock's at the moment of writing; the engine exists right after the store
   let playback: Playback | null = null;
+  let tellHost = (_text: string) => {};
   const store = createStore({
     dataDir,
     share: opts.share ?? false,
     now,
     positionNow: () => (playback ? playback.engine.nowPos() : store.room.position),
+    log,
+    onSaveTrouble: (failing) => tellHost(failing ? SAVE_FAILING : SAVE_WORKS),
   });
 
   // the playback engine with the outside lookups it leans on
@@ -184,6 +189,7 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
     ...playback.sessionHooks,
     hasTaste: (cid) => stats.hasTaste(cid),
   });
+  tellHost = (text) => sessions.notify(text, (c) => c.role === "host");
   const ctx: RoomContext = { store, links, routes, now, log, app, visit: null, sessions };
   const { services, discover, discoverMemo } = roomServices({ store, stats, meta, now });
   playback.attach(sessions);

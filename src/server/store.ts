@@ -1,8 +1,8 @@
 // The room's records in memory, loaded once from the data folder and written back by debounced saves.
-import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
-import { writeFile, rename } from "node:fs/promises";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync } from "node:fs";
+import { open, rename } from "node:fs/promises";
 import { join } from "node:path";
-import { newHostKey, uid, type Track } from "../shared/index.js";
+import { newHostKey } from "../shared/index.js";
 import {
   emptyRoom,
   loadSettings,
@@ -12,9 +12,22 @@ import {
   type Room,
   type Settings,
 } from "./records.js";
+import {
+  savedFollows,
+  savedLyricSync,
+  savedPlaylists,
+  savedPosition,
+  savedRoles,
+  savedTrack,
+  savedTracks,
+  type Repairs,
+} from "./saved.js";
 
+/** a change is on disk at most this long after it was made, however busy the room is */
 export const SAVE_DELAY_MS = 800;
 export const FOLLOWS_DELAY_MS = 2000;
+/** failed saves in a row before the host is told */
+export const FAILS_TO_TELL = 3;
 const WEEK_MS = 7 * 86_400_000;
 
 export interface StoreOptions {
@@ -24,6 +37,9 @@ export interface StoreOptions {
   now?: () => number;
   /** the position to write at save time (the engine's clock); defaults to the stored position */
   positionNow?: () => number;
+  log?: (line: string) => void;
+  /** saving has failed several times in a row (true), or works again after that (false) */
+  onSaveTrouble?: (failing: boolean) => void;
 }
 
 export interface Store {
@@ -40,7 +56,7 @@ export interface Store {
   roles: Map<string, "dj">;
   lyricSync: Map<string, LyricSync>;
   follows: Map<string, Follow[]>;
-  /** schedule a write of room.json 800 ms after the last call */
+  /** schedule a write of room.json; it happens at most 800 ms after the first change not yet written */
   save(): void;
   /** schedule a write of follows.json 2 s after the last call */
   saveFollows(): void;
@@ -52,23 +68,36 @@ export interface Store {
   close(): void;
 }
 
-function readJson(path: string): Record<string, unknown> | null {
+/**
+ * A saved JSON object, or null. A file that exists but does not read as one is moved aside to "<name>.bad"
+ * rather than left to be overwritten, so what it still holds is not lost.
+ */
+function readJson(path: string, log: (line: string) => void): Record<string, unknown> | null {
+  if (!existsSync(path)) return null;
   try {
     const v: unknown = JSON.parse(readFileSync(path, "utf8"));
-    return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
+    if (v && typeof v === "object" && !Array.isArray(v)) return v as Record<string, unknown>;
+  } catch {}
+  try {
+    renameSync(path, path + ".bad");
+    log(`${path} could not be read; it was kept as ${path}.bad and the room starts without it`);
+  } catch (err) {
+    log(`${path} could not be read: ${String(err)}`);
   }
+  return null;
 }
 
-const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-
-function mapOf<T>(v: unknown): Map<string, T> {
-  const m = new Map<string, T>();
-  if (v && typeof v === "object" && !Array.isArray(v)) {
-    for (const [k, x] of Object.entries(v)) if (k !== "__proto__") m.set(k, x as T);
+/** Writes the whole text to a temporary file, flushes it to the disk, then moves it into place. */
+async function writeWhole(path: string, text: string): Promise<void> {
+  const tmp = path + ".tmp";
+  const f = await open(tmp, "w");
+  try {
+    await f.writeFile(text);
+    await f.sync();
+  } finally {
+    await f.close();
   }
-  return m;
+  await rename(tmp, path);
 }
 
 /** Deletes chat pictures older than a week; any trouble ends the cleanup quietly. */
@@ -81,26 +110,6 @@ export function cleanUploads(dir: string, now: number): void {
   } catch {}
 }
 
-/** Saved playlists: the older form (name → list of tracks) becomes a Playlist with fresh ids. */
-export function loadPlaylists(saved: unknown, now: number): Map<string, Playlist> {
-  const out = new Map<string, Playlist>();
-  for (const [key, value] of mapOf<unknown>(saved)) {
-    if (Array.isArray(value)) {
-      const id = uid();
-      out.set(id, {
-        id,
-        name: key,
-        tracks: (value as Track[]).map((t) => ({ ...t, uid: uid() })),
-        by: "",
-        updated: now,
-      });
-    } else if (value && typeof value === "object") {
-      out.set(key, value as Playlist);
-    }
-  }
-  return out;
-}
-
 export function createStore(opts: StoreOptions): Store {
   const now = opts.now ?? Date.now;
   const dataDir = opts.dataDir;
@@ -109,21 +118,31 @@ export function createStore(opts: StoreOptions): Store {
   mkdirSync(uploadsDir, { recursive: true });
   mkdirSync(avatarsDir, { recursive: true });
   cleanUploads(uploadsDir, now());
+  const log = opts.log ?? (() => {});
 
   const roomFile = join(dataDir, "room.json");
   const followsFile = join(dataDir, "follows.json");
-  const saved = readJson(roomFile) ?? {};
+  const saved = readJson(roomFile, log) ?? {};
   const savedKey = typeof saved.hostKey === "string" && saved.hostKey ? saved.hostKey : "";
   const hostKey = savedKey || newHostKey();
 
+  const repairs: Repairs = new Map();
   const room: Room = {
     ...emptyRoom(now()),
-    current: (saved.current as Track | null) ?? null,
-    queue: list<Track>(saved.queue),
-    history: list<Track>(saved.history),
-    liked: list<Track>(saved.liked),
-    position: Number(saved.position) || 0,
+    current: saved.current == null ? null : savedTrack(saved.current, repairs),
+    queue: savedTracks(saved.queue, repairs),
+    history: savedTracks(saved.history, repairs),
+    liked: savedTracks(saved.liked, repairs),
+    position: savedPosition(saved.position),
   };
+  const playlists = savedPlaylists(saved.playlists, now(), repairs);
+  const roles = savedRoles(saved.roles, repairs);
+  const lyricSync = savedLyricSync(saved.lyricSync, repairs);
+  const follows = savedFollows(readJson(followsFile, log), repairs);
+  if (repairs.size) {
+    const what = [...repairs].map(([k, n]) => `${n} ${k}`).join(", ");
+    log(`saved room: dropped or repaired malformed entries (${what})`);
+  }
 
   let saveTimer: NodeJS.Timeout | null = null;
   let followsTimer: NodeJS.Timeout | null = null;
@@ -137,10 +156,10 @@ export function createStore(opts: StoreOptions): Store {
     hostKeyNew: !savedKey,
     settings: loadSettings(saved.settings, opts.share),
     room,
-    playlists: loadPlaylists(saved.playlists, now()),
-    roles: mapOf<"dj">(saved.roles),
-    lyricSync: mapOf<LyricSync>(saved.lyricSync),
-    follows: mapOf<Follow[]>(readJson(followsFile)),
+    playlists,
+    roles,
+    lyricSync,
+    follows,
     snapshot() {
       return {
         hostKey,
@@ -156,7 +175,8 @@ export function createStore(opts: StoreOptions): Store {
       };
     },
     save() {
-      if (saveTimer) clearTimeout(saveTimer);
+      // not re-armed by later changes: a steady stream of changes must still reach the disk
+      if (saveTimer) return;
       saveTimer = setTimeout(() => {
         saveTimer = null;
         writing = writing.then(writeRoom);
@@ -191,19 +211,28 @@ export function createStore(opts: StoreOptions): Store {
 
   // The snapshot is built when the write starts, so it always holds the latest state. The rename happens
   // only after the temporary file is complete, so room.json is always a whole record.
-  async function writeRoom(): Promise<void> {
-    const tmp = roomFile + ".tmp";
+  let fails = 0;
+  const told = new Set<string>();
+  /** each cause is logged once; the host hears when saving keeps failing, and again when it works */
+  async function attempt(what: string, write: () => Promise<void>): Promise<void> {
     try {
-      await writeFile(tmp, JSON.stringify(store.snapshot()));
-      await rename(tmp, roomFile);
-    } catch {}
+      await write();
+      if (fails >= FAILS_TO_TELL) opts.onSaveTrouble?.(false);
+      fails = 0;
+    } catch (err) {
+      const e = err as NodeJS.ErrnoException;
+      const cause = `${what}: ${e?.code ?? e?.message ?? String(err)}`;
+      if (!told.has(cause)) {
+        told.add(cause);
+        log(`saving ${cause} (${e?.message ?? String(err)})`);
+      }
+      if (++fails === FAILS_TO_TELL) opts.onSaveTrouble?.(true);
+    }
   }
 
-  async function writeFollows(): Promise<void> {
-    try {
-      await writeFile(followsFile, JSON.stringify(Object.fromEntries(store.follows)));
-    } catch {}
-  }
+  const writeRoom = () => attempt("room.json", () => writeWhole(roomFile, JSON.stringify(store.snapshot())));
+  const writeFollows = () =>
+    attempt("follows.json", () => writeWhole(followsFile, JSON.stringify(Object.fromEntries(store.follows))));
 
   if (store.hostKeyNew) setImmediate(() => store.save());
   return store;

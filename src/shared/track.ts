@@ -45,7 +45,37 @@ export function trackKey(t: Pick<Track, "source" | "id" | "url"> | null | undefi
   return t.source === "sc" ? "sc:" + t.url : "yt:" + t.id;
 }
 
-const text = (v: unknown, max: number): string => (v == null ? "" : String(v)).slice(0, max);
+/**
+ * The text form of a plain value, cut to `max`; anything else (an object, a list) is the empty text, so a
+ * field such as `{"toString":0}` cannot throw or smuggle in a long text.
+ */
+const text = (v: unknown, max: number): string =>
+  (typeof v === "string" ? v : typeof v === "number" || typeof v === "boolean" ? String(v) : "").slice(
+    0,
+    max,
+  );
+
+/** A number from a number or numeric text; NaN for anything else. */
+const num = (v: unknown): number =>
+  typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
+
+/** The longest song length the room takes as known: a day. */
+export const MAX_SONG_SECS = 86_400;
+
+/** A song length in seconds: finite and from 0 to a day, else unknown (0). */
+export function songLength(v: unknown): number {
+  const n = num(v);
+  return Number.isFinite(n) && n > 0 && n <= MAX_SONG_SECS ? n : 0;
+}
+
+const SOURCES: readonly string[] = ["yt", "sc", "pending"];
+/** bounds of the identifying fields: far above any real id, address or search, far below a flood */
+export const ID_MAX = 64;
+export const URL_MAX = 500;
+export const Q_MAX = 300;
+
+const ident = (v: unknown, max: number): string | undefined =>
+  typeof v === "string" && v.length <= max ? v : undefined;
 
 /** An artwork address of the numbered iTunes artwork hosts, on https. */
 export function isItunesArt(v: unknown): v is string {
@@ -56,25 +86,26 @@ export function isItunesArt(v: unknown): v is string {
 export function cleanTrack(input: unknown): Track {
   const t = (isPlainObject(input) ? input : {}) as Record<string, unknown>;
   const out: Track = {
-    source: t.source as Source,
-    id: t.id as string | undefined,
-    url: t.url as string | undefined,
-    q: t.q as string | undefined,
+    source: (typeof t.source === "string" && SOURCES.includes(t.source) ? t.source : "") as Source,
+    id: ident(t.id, ID_MAX),
+    url: ident(t.url, URL_MAX),
+    q: ident(t.q, Q_MAX),
     title: text(t.title, 200),
     author: text(t.author, 120),
-    duration: Number(t.duration) || 0,
+    duration: songLength(t.duration),
     thumb: text(t.thumb, 500),
   };
-  const start = Number(t.start);
+  const start = num(t.start);
   if (start > 0) out.start = Math.min(start, 3600);
-  const end = Number(t.end);
+  const end = num(t.end);
   if (end > 0) out.end = Math.min(end, 7200);
   if (t.fade != null && t.fade !== "") {
-    const fade = Number(t.fade);
+    const fade = num(t.fade);
     if (fade >= 0) out.fade = Math.min(fade, 20);
   }
-  if (t.pair != null && String(t.pair) !== "") out.pair = text(t.pair, 80);
-  if (isItunesArt(t.art)) {
+  const pair = text(t.pair, 80);
+  if (pair !== "") out.pair = pair;
+  if (isItunesArt(t.art) && t.art.length <= URL_MAX) {
     out.art = t.art;
     out.album = text(t.album, 120);
     out.genre = text(t.genre, 40);
@@ -97,6 +128,11 @@ export function validTrack(t: Track): boolean {
 
 /** Clean and check in one step; null for anything that is not a playable or resolvable song. */
 export function acceptTrack(input: unknown): Track | null {
-  const t = cleanTrack(input);
-  return validTrack(t) ? t : null;
+  try {
+    const t = cleanTrack(input);
+    return validTrack(t) ? t : null;
+  } catch {
+    // one song that cannot be read costs that song, never the list it came in
+    return null;
+  }
 }

@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { createStore } from "../../src/server/store.js";
+import { createSessions } from "../../src/server/sessions/index.js";
+import { createStore, type Store } from "../../src/server/store.js";
+import { memorySocket } from "../unit/sessions-kit.js";
 import { exitOf } from "../kit/child.js";
 import { tempDir } from "../kit/room.js";
 
@@ -126,21 +128,32 @@ describe("room store", () => {
     }
   });
 
-  it("debounces: many saves within 800 ms write once", async (t) => {
-    t.mock.timers.enable({ apis: ["setTimeout", "setImmediate"] });
+  it("a change every 500 ms still reaches the disk within 800 ms of the first unsaved one", async (t) => {
     const dir = tempDir();
     const store = createStore({ dataDir: dir, share: false });
-    t.mock.timers.tick(0);
-    for (let i = 0; i < 10; i++) {
+    await new Promise((r) => setImmediate(r));
+    await store.flush();
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    /** waits (in real time, bounded) for the write that the fired timer started */
+    const onDiskAtLeast = async (want: number) => {
+      const end = Date.now() + 5000;
+      for (;;) {
+        let got = -1;
+        try {
+          got = readRoom(dir).position;
+        } catch {}
+        if (got >= want || Date.now() > end) return got;
+        await new Promise((r) => setImmediate(r));
+      }
+    };
+    // a listener changing its look twice a second: the old trailing debounce never wrote
+    for (let i = 1; i <= 10; i++) {
       store.room.position = i;
       store.save();
       t.mock.timers.tick(500);
+      if (i > 1) assert.ok((await onDiskAtLeast(i - 1)) >= i - 1, `change ${i - 1} not on disk`);
     }
-    assert.ok(!existsSync(join(dir, "room.json")));
-    t.mock.timers.tick(800);
     t.mock.timers.reset();
-    await store.flush();
-    assert.equal(readRoom(dir).position, 9);
     store.close();
   });
 
@@ -159,7 +172,7 @@ describe("room store", () => {
     assert.ok(existsSync(join(dir, "avatars/old.png")));
   });
 
-  it("a process killed at any moment while saving leaves a room.json that parses", async () => {
+  it("a process killed at any moment while saving leaves a room.json and a follows.json that parse", async () => {
     const dir = tempDir();
     const child = join(import.meta.dirname, "children", "save-loop.ts");
     let lastPosition = 0;
@@ -176,9 +189,134 @@ describe("room store", () => {
       await exitOf(p);
       const saved = readRoom(dir); // throws if the file is torn
       assert.equal(saved.queue.length, 3000);
+      const follows = JSON.parse(readFileSync(join(dir, "follows.json"), "utf8"));
+      assert.equal(Object.keys(follows).length, 400);
       assert.ok(saved.position >= 1);
       lastPosition = saved.position;
     }
     assert.ok(lastPosition >= 1);
+  });
+});
+
+describe("a saved room that was damaged", () => {
+  const song = {
+    source: "yt",
+    id: "dQw4w9WgXcQ",
+    title: "Fine",
+    author: "",
+    duration: 200,
+    thumb: "",
+    uid: "u1",
+  };
+  // [what is wrong, the bad part of room.json, what the room makes of it]
+  const cases: [string, Record<string, unknown>, (s: Store) => void][] = [
+    [
+      "a playlist without songs",
+      { playlists: { p1: { id: "p1", name: "Empty" } } },
+      (s) => assert.deepEqual(s.playlists.get("p1")!.tracks, []),
+    ],
+    ["a playlist that is a number", { playlists: { p1: 5 } }, (s) => assert.equal(s.playlists.size, 0)],
+    [
+      "junk among the queued songs",
+      { queue: ["x", null, { source: "yt", id: 5 }, song] },
+      (s) =>
+        assert.deepEqual(
+          s.room.queue.map((t) => t.title),
+          ["Fine"],
+        ),
+    ],
+    ["a stage that is not a song", { current: 5 }, (s) => assert.equal(s.room.current, null)],
+    [
+      "an endless length on stage",
+      { current: { ...song, duration: "Infinity" } },
+      (s) => assert.equal(s.room.current!.duration, 0),
+    ],
+    ["a queue that is not a list", { queue: { a: 1 } }, (s) => assert.deepEqual(s.room.queue, [])],
+    ["a role that is not a DJ", { roles: { "cid-one-1": "admin" } }, (s) => assert.equal(s.roles.size, 0)],
+    [
+      "a lyric timing without numbers",
+      { lyricSync: { "yt:x": { offset: "far" } } },
+      (s) => assert.equal(s.lyricSync.size, 0),
+    ],
+    [
+      "settings of the wrong type",
+      { settings: { voteRatio: "lots", roomName: { a: 1 }, fx: { speed: "fast" }, someday: 1 } },
+      (s) => {
+        assert.equal(s.settings.voteRatio, 0.5);
+        assert.equal(s.settings.roomName, "Orvane Music");
+        assert.equal(s.settings.fx.speed, 1);
+        assert.equal(s.settings.someday, 1);
+      },
+    ],
+    ["a position that is not a number", { position: "soon" }, (s) => assert.equal(s.room.position, 0)],
+  ];
+  for (const [name, bad, check] of cases) {
+    it(`${name}: repaired or dropped and logged, and the room still shows its state and saves`, async () => {
+      const dir = tempDir();
+      writeFileSync(join(dir, "room.json"), JSON.stringify({ hostKey: "k".repeat(32), ...bad }));
+      const logs: string[] = [];
+      const store = createStore({ dataDir: dir, share: false, log: (l) => logs.push(l) });
+      check(store);
+      // settings and the position fall back to their defaults quietly; dropped entries are told once
+      assert.equal(logs.length, /^(settings|a position)/.test(name) ? 0 : 1, logs.join("\n"));
+      const sessions = createSessions({
+        store,
+        links: { lan: [], public: null, tunnel: "off", via: null },
+        app: { desktop: false, version: "1" },
+        log: (l) => logs.push(l),
+      });
+      const sock = memorySocket();
+      sessions.connect(sock, { peer: "10.0.0.9" });
+      sock.receive({ type: "hello", cid: "guest-cid-1" });
+      await new Promise((r) => setImmediate(r));
+      assert.ok(sock.last("state"), logs.join("\n"));
+      await store.flush();
+      assert.equal(readRoom(dir).hostKey, "k".repeat(32));
+      sessions.close();
+      store.close();
+    });
+  }
+
+  it("a truncated follows.json is kept aside, not taken as empty and overwritten", async () => {
+    const dir = tempDir();
+    const torn = '{"guest-cid-1":[{"name":"Band","image":"","at":1},{"name":"Oth';
+    writeFileSync(join(dir, "follows.json"), torn);
+    const logs: string[] = [];
+    const store = createStore({ dataDir: dir, share: false, log: (l) => logs.push(l) });
+    assert.equal(store.follows.size, 0);
+    store.follows.set("new-cid-1", [{ name: "New", image: "", at: 2 }]);
+    store.saveFollows();
+    await store.flush();
+    assert.equal(readFileSync(join(dir, "follows.json.bad"), "utf8"), torn);
+    assert.deepEqual(Object.keys(JSON.parse(readFileSync(join(dir, "follows.json"), "utf8"))), ["new-cid-1"]);
+    assert.equal(logs.filter((l) => l.includes("follows.json")).length, 1);
+    store.close();
+  });
+
+  it("save failures are logged once per cause, and the host is told when they keep failing", async () => {
+    const dir = tempDir();
+    const logs: string[] = [];
+    const trouble: boolean[] = [];
+    const store = createStore({
+      dataDir: dir,
+      share: false,
+      log: (l) => logs.push(l),
+      onSaveTrouble: (f) => trouble.push(f),
+    });
+    // a folder where the temporary file must go fails every write, also for root
+    mkdirSync(join(dir, "room.json.tmp"));
+    for (let i = 0; i < 5; i++) {
+      store.save();
+      await store.flush();
+    }
+    assert.equal(logs.length, 1, logs.join("\n"));
+    assert.doesNotMatch(logs[0]!, /^$/);
+    assert.deepEqual(trouble, [true]);
+    rmSync(join(dir, "room.json.tmp"), { recursive: true });
+    store.save();
+    await store.flush();
+    assert.deepEqual(trouble, [true, false]);
+    assert.ok(existsSync(join(dir, "room.json")));
+    store.close();
   });
 });

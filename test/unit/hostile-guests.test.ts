@@ -6,6 +6,7 @@ import { afterEach, describe, mock, test } from "node:test";
 import { createSettingsFeature } from "../../src/server/features/index.js";
 import { createPlayback, type Playback } from "../../src/server/playback/index.js";
 import type { Playlist } from "../../src/server/records.js";
+import { acceptTrack } from "../../src/shared/index.js";
 import { fakeTime, yt } from "./engine-kit.js";
 import { testRoom, turn, type MemorySocket, type TestRoom } from "./sessions-kit.js";
 
@@ -211,5 +212,57 @@ describe("a record that cannot be shown", () => {
     ann.sock.receive({ type: "rename", name: "Ann again" });
     await turn();
     assert.equal(ann.sock.of("state").length, n + 1);
+  });
+});
+
+describe("song fields from a guest", () => {
+  const ID = "dQw4w9WgXcQ";
+  const SC = "https://soundcloud.com/band/";
+  const huge = "x".repeat(1_000_000);
+  // [attack, the song it comes in, what is left of it (null: the song is dropped)]
+  const cases: [string, Record<string, unknown>, Record<string, unknown> | null][] = [
+    ["a huge search text beside a YouTube id", { source: "yt", id: ID, q: huge }, { q: undefined }],
+    ["a huge address beside a YouTube id", { source: "yt", id: ID, url: huge }, { url: undefined }],
+    ["an object as the address", { source: "yt", id: ID, url: { a: 1 } }, { url: undefined }],
+    ["a list as the id", { source: "yt", id: [ID] }, null],
+    ["a huge SoundCloud address", { source: "sc", url: SC + huge }, null],
+    ["a huge pending search", { source: "pending", q: huge }, null],
+    ["an object that cannot become text", { source: "yt", id: ID, title: { toString: 0 } }, { title: "" }],
+    ["a number field that cannot become a number", { source: "yt", id: ID, start: { valueOf: 0 } }, {}],
+    ["an unknown source", { source: { x: 1 }, id: ID }, null],
+    ["an endless length", { source: "yt", id: ID, duration: "Infinity" }, { duration: 0 }],
+    ["a negative length", { source: "yt", id: ID, duration: -30 }, { duration: 0 }],
+    ["a length of centuries", { source: "yt", id: ID, duration: 1e10 }, { duration: 0 }],
+    ["a length as text", { source: "yt", id: ID, duration: "212" }, { duration: 212 }],
+  ];
+  for (const [name, input, want] of cases) {
+    test(name, () => {
+      const t = acceptTrack(input) as Record<string, unknown> | null;
+      if (want === null) return assert.equal(t, null);
+      assert.ok(t);
+      for (const [k, v] of Object.entries(want)) assert.deepEqual(t[k], v, k);
+      assert.ok(JSON.stringify(t).length < 2000);
+    });
+  }
+
+  test("an add with one unreadable song keeps the others; a reported length must be finite and sane", async () => {
+    setup();
+    const host = await room.join({ name: "Host", cid: "host-cid-1", hostKey: hostKey() });
+    host.sock.receive({
+      type: "add",
+      tracks: [yt("A", { duration: 0 }), { source: "yt", id: ID, title: { toString: 0 } }, yt("C")],
+    });
+    await turn();
+    assert.equal(room.store.room.current!.title, "A");
+    assert.equal(room.store.room.queue.length, 2);
+    const uid = room.store.room.current!.uid;
+    for (const bad of [1e12, -30]) {
+      host.sock.receive({ type: "duration", uid, duration: bad });
+      await turn();
+      assert.equal(room.store.room.current!.duration, 0, String(bad));
+    }
+    host.sock.receive({ type: "duration", uid, duration: 215.4 });
+    await turn();
+    assert.equal(room.store.room.current!.duration, 215);
   });
 });

@@ -1,6 +1,6 @@
 // The room's one play clock: which song is on stage, where in it the room is, the single end timer with its
 // crossfade hand-over, what plays next (queue, repeat, radio), and the background repairs of the queue.
-import { acceptTrack, isItunesArt, uid, type Track } from "../../shared/index.js";
+import { acceptTrack, isItunesArt, songLength, uid, type Track } from "../../shared/index.js";
 import type { Client, Clock, Feature, Sessions } from "../sessions/index.js";
 import type { Store } from "../store.js";
 import {
@@ -257,7 +257,7 @@ export function createEngine(opts: EngineOptions): Engine {
   function mergeResolved(t: Track, r: Track) {
     t.source = "yt";
     t.id = r.id;
-    t.duration = r.duration || t.duration;
+    t.duration = songLength(r.duration) || t.duration;
     t.title = t.title || r.title;
     t.author = t.author || r.author;
     t.thumb = t.thumb || r.thumb;
@@ -574,7 +574,7 @@ export function createEngine(opts: EngineOptions): Engine {
   function switchToAudio(t: Track, alt: Partial<Track>) {
     const old = t.id;
     t.id = alt.id;
-    t.duration = Number(alt.duration) || t.duration;
+    t.duration = songLength(alt.duration) || t.duration;
     t.alt = true;
     t.audioOf = old;
   }
@@ -655,7 +655,7 @@ export function createEngine(opts: EngineOptions): Engine {
     const oldUid = t.uid;
     t.id = found.id;
     t.uid = uid();
-    t.duration = found.duration || t.duration;
+    t.duration = songLength(found.duration) || t.duration;
     t.alt = true;
     if (!isItunesArt(t.thumb) && found.thumb) t.thumb = found.thumb;
     if (radioPick && radioPick.for === oldUid) radioPick.for = t.uid;
@@ -738,9 +738,10 @@ export function createEngine(opts: EngineOptions): Engine {
         },
         handle(c, msg) {
           const t = room.current;
-          if (!t || t.uid !== msg.uid || Number(t.duration) > 0 || !(msg.duration > 0)) return;
+          const secs = Math.round(songLength(msg.duration));
+          if (!t || t.uid !== msg.uid || Number(t.duration) > 0 || !(secs > 0)) return;
           if (!mayReport(c)) return;
-          t.duration = Math.round(msg.duration);
+          t.duration = secs;
           armEndTimer();
           link.sync();
         },

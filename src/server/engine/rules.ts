@@ -1,6 +1,6 @@
 // Pure rules of playback: the clock's speed, crossfade lengths, when a song hands over, which uploads are
 // worth swapping for their audio version, and the list edits the queue and playlists share.
-import { isItunesArt, trackKey, type Track } from "../../shared/index.js";
+import { isItunesArt, songLength, trackKey, type Track } from "../../shared/index.js";
 import type { Settings } from "../records.js";
 
 /** A song that does not cut waits this long past its length for the players' own end report. */
@@ -123,7 +123,7 @@ export function mergeInfo(track: Track, info: SongInfo): void {
   track.year = String(info.year ?? "").slice(0, 4);
   track.artist = String(info.artist ?? "").slice(0, 120);
   if (info.albumId !== undefined && info.albumId !== null) track.albumId = info.albumId;
-  track.len = Number(info.len) || 0;
+  track.len = songLength(info.len);
 }
 
 /** One song at random among the first of the charts, leaving out the ids to avoid; null when none is left. */

@@ -1,4 +1,4 @@
-// Child process for the kill test: saves a large room again and again until it is killed.
+// Child process for the kill test: saves a large room and its follows again and again until it is killed.
 import { createStore } from "../../../src/server/store.js";
 
 const store = createStore({ dataDir: process.argv[2]!, share: false });
@@ -14,10 +14,13 @@ const song = (i: number) => ({
 });
 store.room.queue.length = 0;
 for (let i = 0; i < 3000; i++) store.room.queue.push(song(i));
+for (let i = 0; i < 400; i++)
+  store.follows.set(`cid-${i}-follows`, [{ name: `Artist ${i} `.repeat(8), image: "", at: i }]);
 async function loop() {
   for (;;) {
     store.room.position = ++n;
     store.save();
+    store.saveFollows();
     await store.flush();
     if (n === 1) process.stdout.write("ready\n");
   }
