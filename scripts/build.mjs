@@ -23,7 +23,8 @@ export async function buildServer({ outdir = join(root, "dist") } = {}) {
     platform: "node",
     target: "node20",
     // the WebSocket library's optional native speed-ups are looked up at run time when installed
-    external: ["bufferutil", "utf-8-validate"],
+    // and so is the system keyring's native binding (an optional dependency)
+    external: ["bufferutil", "utf-8-validate", "@napi-rs/keyring"],
     // bundled CommonJS dependencies call require() for Node's own modules
     banner: {
       js: 'import { createRequire as __orvaneRequire } from "node:module"; const require = __orvaneRequire(import.meta.url);',

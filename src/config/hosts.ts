@@ -27,6 +27,8 @@ export const DEFAULT_HOSTS = {
   mainSite: "https://orvane.app",
   quickTunnelDomain: "https://trycloudflare.com",
   cloudflaredDownload: "https://github.com/cloudflare/cloudflared/releases/latest/download",
+  // the same release's file list with each file's size and SHA-256, checked before the program may run
+  cloudflaredRelease: "https://api.github.com/repos/cloudflare/cloudflared/releases/latest",
   updateFeed: "https://orvane.app/releases",
 } as const;
 

@@ -4,7 +4,17 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, resolve } from "node:path";
 import { PUBLIC_DIR } from "../config/index.js";
+import { installCode } from "../friends/index.js";
 import { createMeta, type Meta } from "../meta/index.js";
+import { createSecrets } from "../platform/index.js";
+import {
+  createPublicLink,
+  createQuickTunnelProgram,
+  createRelay,
+  type Links,
+  type PublicLink,
+  type Timers,
+} from "../relay/index.js";
 import { recommend, related, resolvePending, trending } from "../sources/index.js";
 import { createStats, type Stats } from "../stats/index.js";
 import { lanUrls } from "./addresses.js";
@@ -36,14 +46,11 @@ export interface StartOptions {
   publicDir?: string;
   /** clock, for tests */
   now?: () => number;
+  /** the public link's timers (relay back-off, tunnel waits, watchdog), for tests */
+  timers?: Timers;
 }
 
-export interface Links {
-  lan: string[];
-  public: string | null;
-  tunnel: "off" | "starting" | "on" | "error";
-  via: "relay" | "cloudflare" | null;
-}
+export type { Links };
 
 export interface HostProfile {
   home: string;
@@ -178,6 +185,19 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   });
 
   const links: Links = { lan: [], public: null, tunnel: "off", via: null };
+  // 7. the relay client (it connects only once the public link starts) and the quick tunnel with its watchdog
+  const secrets = createSecrets({ dir: dataDir, log: say });
+  let friendCode: Promise<string> | null = null;
+  let publicLink: PublicLink | null = null;
+  const relay = createRelay({
+    dataDir,
+    secrets,
+    log,
+    timers: opts.timers,
+    getCode: () => (friendCode ??= installCode(secrets)),
+    onChange: () => publicLink?.relayChanged(),
+  });
+  let port = 0;
   const routes: Route[] = [];
   const app = { desktop: !!opts.desktop, version, discord: "", update: null as unknown };
   const sessions = createSessions({
@@ -191,6 +211,16 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   });
   tellHost = (text) => sessions.notify(text, (c) => c.role === "host");
   const ctx: RoomContext = { store, links, routes, now, log, app, visit: null, sessions };
+  const link: PublicLink = (publicLink = createPublicLink({
+    links,
+    settings: () => store.settings,
+    relay,
+    program: createQuickTunnelProgram({ dataDir }),
+    sync: () => sessions.sync(),
+    onLinks: opts.onLinks,
+    log,
+    timers: opts.timers,
+  }));
   const { services, discover, discoverMemo } = roomServices({ store, stats, meta, now });
   playback.attach(sessions);
   sessions.register(createChatFeature(ctx));
@@ -199,6 +229,14 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
       ...ctx,
       playback: playback.engine,
       onInstallUpdate: opts.onInstallUpdate,
+      publicLink: {
+        start: () => link.startTunnel(port),
+        stop: () => link.stopTunnel(),
+        restart: () => {
+          link.setPort(port);
+          return link.restartTunnel();
+        },
+      },
       // a new GIPHY key must reach the next search, not a cached answer made with the old one
       dropGifSearches: () => {
         for (const key of discoverMemo.keys()) if (key.startsWith("gif:")) discoverMemo.delete(key);
@@ -225,13 +263,19 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   warmTimer.unref();
 
   // 10. listen, then fill the local addresses
-  const port = await listenWithFallback(
-    server,
-    typeof opts.port === "number" && Number.isInteger(opts.port) ? opts.port : 3000,
-  );
+  try {
+    port = await listenWithFallback(
+      server,
+      typeof opts.port === "number" && Number.isInteger(opts.port) ? opts.port : 3000,
+    );
+  } catch (err) {
+    link.close();
+    throw err;
+  }
   links.lan.splice(0, links.lan.length, ...lanUrls(port));
   const localUrl = `http://localhost:${port}`;
   void playback.engine.prefetch();
+  if (store.settings.publicLink) void link.startTunnel(port);
 
   let stopping: Promise<void> | null = null;
 
@@ -272,9 +316,12 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
         // 2. the song playing now counts as a play
         playback.engine.recordPlaying();
         clearTimeout(warmTimer);
+        // 5. the public link: relay and tunnel stopped, the links record cleared and told
+        const linkStopped = link.stopTunnel();
+        link.close();
         // 6. the final save, written before we report the room stopped
         store.save();
-        await Promise.all([store.flush(), stats.flush(), meta.flush()]);
+        await Promise.all([store.flush(), stats.flush(), meta.flush(), linkStopped]);
         store.close();
         meta.close();
         // 7. no new connections; the heartbeat ends and the room's sockets close with the server

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { WebSocket } from "ws";
-import { createSettingsFeature, FRESH_LINK, NOW_DJ, NOW_LISTENER } from "../../src/server/features/index.js";
+import { createSettingsFeature, NOW_DJ, NOW_LISTENER } from "../../src/server/features/index.js";
 import type { Store } from "../../src/server/store.js";
 import { startSessionsServer, type SessionsServer } from "../kit/sessions-server.js";
 import { enterPeer, type Peer } from "../kit/peer.js";
@@ -109,7 +109,7 @@ test("a started room answers the chat and settings commands, and hands the updat
     await host.until((m) => m.type === "state" && m.settings.tagline === "Fridays");
     host.send({ type: "installUpdate" });
     host.send({ type: "tunnelRestart" });
-    await host.until((m) => m.type === "toast" && m.text === FRESH_LINK);
+    await host.until((m) => m.type === "toast" && m.text === "The public link is off, turn it on first");
     assert.equal(installs, 1);
     await host.close();
   } finally {

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import {
-  FRESH_LINK,
   NOW_DJ,
   NOW_LISTENER,
   applyPoints,
@@ -430,11 +429,13 @@ describe("settings commands", () => {
     assert.deepEqual(calls, ["install"]);
     assert.equal(h.sock.sent.length, before);
 
+    // with the link off nothing is renewed, and the toast says so
     h.sock.receive({ type: "tunnelRestart" });
     assert.deepEqual(calls, ["install"]);
-    assert.equal(h.sock.last("toast").text, FRESH_LINK);
+    assert.equal(h.sock.last("toast").text, "The public link is off, turn it on first");
     r.store.settings.publicLink = true;
     h.sock.receive({ type: "tunnelRestart" });
     assert.deepEqual(calls, ["install", "link restart"]);
+    assert.equal(h.sock.last("toast").text, "Making a fresh public link, about 10 seconds");
   });
 });

@@ -24,6 +24,7 @@ import {
 export const NOW_DJ = "You're a DJ now, you can control the music";
 export const NOW_LISTENER = "You're a listener now";
 export const FRESH_LINK = "Making a fresh public link, about 10 seconds";
+export const LINK_OFF = "The public link is off, turn it on first";
 
 /** The play clock's operations a change of speed or points needs; the playback engine has them. */
 export interface PlaybackControls {
@@ -226,7 +227,9 @@ export function createSettingsFeature(opts: SettingsFeatureOptions): Feature {
       tunnelRestart: {
         who: "host",
         handle(c) {
-          if (store.settings.publicLink) safely("public link restart", link && (() => link.restart()));
+          // only a link that is really being renewed is announced as one
+          if (!store.settings.publicLink || !link) return sessions.toast(c, LINK_OFF);
+          safely("public link restart", () => link.restart());
           sessions.toast(c, FRESH_LINK);
         },
       },

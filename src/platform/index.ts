@@ -1,0 +1,2 @@
+export { createSecrets, useOsEncryption, KEY_FILE, KEYRING_SERVICE } from "./secrets.js";
+export type { KeyringAccess, OsEncryption, SealKind, Secrets, SecretsOptions } from "./secrets.js";
