@@ -2,3 +2,4 @@
 export * from "./track.js";
 export * from "./ids.js";
 export * from "./memo.js";
+export * from "./wire.js";

@@ -1,10 +1,14 @@
 // WebSocket clients for tests against a real room server: every message kept, and waits for the ones a
 // test expects, bounded in time.
 import { WebSocket } from "ws";
+import { applyWire, RESYNC, type WireCopy } from "../../src/shared/index.js";
 
 export interface Peer {
   ws: WebSocket;
+  /** every message; a delta appears as the whole state it builds (type "state"), as the page holds it */
   msgs: any[];
+  /** the messages as they came over the wire */
+  wire: any[];
   closed: Promise<{ code: number; reason: string }>;
   /** the `count`-th message of this type, received so far or later */
   next(type: string, count?: number): Promise<any>;
@@ -20,9 +24,22 @@ export const WAIT_MS = 3000;
 export function openPeer(url: string, headers: Record<string, string> = {}): Peer {
   const ws = new WebSocket(url.replace(/^http/, "ws"), { headers });
   const msgs: any[] = [];
+  const wire: any[] = [];
   const waiters: (() => void)[] = [];
+  let copy: WireCopy | null = null;
   ws.on("message", (d) => {
-    msgs.push(JSON.parse(String(d)));
+    const msg = JSON.parse(String(d));
+    wire.push(msg);
+    if (msg.type === "state" || msg.type === "delta") {
+      const next = applyWire(copy, msg);
+      if (next === "gap") {
+        if (copy) ws.send(JSON.stringify({ type: RESYNC }));
+        copy = null;
+        return;
+      }
+      copy = next;
+      msgs.push({ ...next.state });
+    } else msgs.push(msg);
     waiters.splice(0).forEach((w) => w());
   });
   ws.on("error", () => {});
@@ -61,6 +78,7 @@ export function openPeer(url: string, headers: Record<string, string> = {}): Pee
   return {
     ws,
     msgs,
+    wire,
     closed,
     next,
     until,

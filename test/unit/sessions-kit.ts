@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createStore, type Store } from "../../src/server/store.js";
+import { applyWire, RESYNC, type WireCopy } from "../../src/shared/index.js";
 import {
   createSessions,
   type Client,
@@ -12,8 +13,15 @@ import {
 } from "../../src/server/sessions/index.js";
 
 export interface MemorySocket extends RoomSocket {
-  /** every message the server sent, parsed */
+  /**
+   * every message the server sent, parsed; a delta appears as the whole state it builds (type "state"),
+   * as the page would hold it
+   */
   readonly sent: any[];
+  /** the messages as they came over the wire, deltas as deltas */
+  readonly wire: any[];
+  /** version gaps seen; each one asked the room for a full state */
+  gaps: number;
   closedWith: { code?: number; reason?: string } | null;
   terminated: boolean;
   pings: number;
@@ -31,6 +39,7 @@ export interface MemorySocket extends RoomSocket {
 export function memorySocket(): MemorySocket {
   const on: Record<string, ((...a: any[]) => void)[]> = { message: [], close: [], pong: [] };
   let state = 1;
+  let copy: WireCopy | null = null;
   const fireClose = () => {
     if (state === 3) return;
     state = 3;
@@ -39,6 +48,8 @@ export function memorySocket(): MemorySocket {
   };
   const sock: MemorySocket = {
     sent: [],
+    wire: [],
+    gaps: 0,
     closedWith: null,
     terminated: false,
     pings: 0,
@@ -47,7 +58,22 @@ export function memorySocket(): MemorySocket {
       return state;
     },
     send(data) {
-      sock.sent.push(JSON.parse(typeof data === "string" ? data : data.toString("utf8")));
+      const msg = JSON.parse(typeof data === "string" ? data : data.toString("utf8"));
+      sock.wire.push(msg);
+      if (msg.type !== "state" && msg.type !== "delta") {
+        sock.sent.push(msg);
+        return;
+      }
+      const next = applyWire(copy, msg);
+      if (next === "gap") {
+        sock.gaps++;
+        // asked once, as the page does, until the full state arrives
+        if (copy) queueMicrotask(() => sock.receive({ type: RESYNC }));
+        copy = null;
+        return;
+      }
+      copy = next;
+      sock.sent.push({ ...next.state });
     },
     close(code, reason) {
       if (state !== 1) return;
@@ -104,6 +130,9 @@ export function testRoom(extra: Partial<SessionsOptions> = {}): TestRoom {
     now,
     random: () => 0.35,
     log: (l) => logs.push(l),
+    // every wave and chat line at once unless a test asks for the windows
+    waveMs: 0,
+    announceMs: 0,
     ...extra,
   });
   const room: TestRoom = {

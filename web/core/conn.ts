@@ -4,6 +4,7 @@ import { icon } from "./icons.js";
 import { blockingModal, toast } from "./ui.js";
 import { songLink, thumbOf } from "./song.js";
 import type { DesktopBridge, PhoneBridge, State } from "./types.js";
+import { applyWire, RESYNC, type WireCopy } from "../../src/shared/wire.js";
 
 /** The desktop shell adds this to its window's user-agent string. */
 export const DESKTOP_UA_MARKER = "OrvaneDesktop/";
@@ -145,6 +146,9 @@ export function connect(): void {
   const sock = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/`);
   ws = sock;
   sock.onopen = () => {
+    // a new connection starts from its own full state
+    wireCopy = null;
+    resyncAsked = false;
     bestRtt = Infinity;
     burst();
     if (joined) hello();
@@ -168,7 +172,24 @@ export function connect(): void {
   };
 }
 
+/** The copy of the room's state this page builds from the full state and the deltas after it. */
+let wireCopy: WireCopy | null = null;
+let resyncAsked = false;
+
 function dispatch(msg: any): void {
+  if (msg.type === "state" || msg.type === "delta") {
+    const next = applyWire(wireCopy, msg);
+    if (next === "gap") {
+      // a version went missing (or did not fit): the room sends the whole state again, asked once
+      wireCopy = null;
+      if (!resyncAsked) send({ type: RESYNC });
+      resyncAsked = true;
+      return;
+    }
+    resyncAsked = false;
+    wireCopy = next;
+    msg = { ...next.state };
+  }
   if (msg.type === "pong") {
     const now = Date.now();
     const rtt = now - Number(msg.t);

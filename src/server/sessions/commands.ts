@@ -5,7 +5,8 @@ import { acceptableId } from "../../shared/index.js";
 export type Who = "anyone" | "joined" | "control" | "host";
 
 const table: [Who, string[]][] = [
-  ["anyone", ["ping", "hello"]],
+  // resync: a client that lost track of the state's versions asks for the full state
+  ["anyone", ["ping", "hello", "resync"]],
   [
     "joined",
     [

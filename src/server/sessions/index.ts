@@ -3,6 +3,8 @@ export {
   simpleClock,
   MAX_MESSAGE_BYTES,
   HEARTBEAT_MS,
+  WAVE_MS,
+  ANNOUNCE_MS,
   LEAVE_MS,
   RESUME_MS,
   ONLY_CONTROL,
@@ -28,9 +30,12 @@ export {
   joinName,
   localAvatarFile,
   takeToken,
+  crowdText,
   voteNeed,
 } from "./rules.js";
-export { buildWave, playlistSummaries, settingsView } from "./state.js";
+export { buildWave, deltaMessage, playlistSummaries, settingsView, sharedDelta } from "./state.js";
+export { listOps, listSnap } from "./delta.js";
+export type { ListSnap } from "./delta.js";
 export type { LinksRecord, Person, Request, Viewer, You } from "./state.js";
 export { wsSocket, OPEN } from "./socket.js";
 export type { RoomSocket } from "./socket.js";

@@ -113,6 +113,8 @@ export function voteNeed(people: number, ratio: number): number {
 export const BACKLOG_SKIP = 2 * 1024 * 1024;
 /** Past this one it is dropped: the room never holds more than this for one reader. */
 export const BACKLOG_CUT = 16 * 1024 * 1024;
+/** A reader that was skipped is caught up once its backlog is down to this. */
+export const BACKLOG_DRAINED = 256 * 1024;
 
 export function backlogVerdict(buffered: number): "send" | "skip" | "cut" {
   return buffered > BACKLOG_CUT ? "cut" : buffered > BACKLOG_SKIP ? "skip" : "send";
@@ -148,4 +150,23 @@ export function takeToken(b: Bucket, now: number): "ok" | "drop" | "terminate" {
   }
   b.n -= 1;
   return "ok";
+}
+
+// ---- arrivals in a crowd ----
+
+/**
+ * One chat line for people who arrived or left together: "Ann joined", "Ann and Bob joined",
+ * "Ann, Bob and Cy joined", and past three names "Ann, Bob and 5 others joined".
+ */
+export function crowdText(names: readonly string[], verb: "joined" | "left"): string {
+  const n = names.length;
+  const who =
+    n <= 1
+      ? (names[0] ?? "")
+      : n === 2
+        ? `${names[0]} and ${names[1]}`
+        : n === 3
+          ? `${names[0]}, ${names[1]} and ${names[2]}`
+          : `${names[0]}, ${names[1]} and ${n - 2} others`;
+  return `${who} ${verb}`;
 }

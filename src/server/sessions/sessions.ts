@@ -8,11 +8,14 @@ import { createChat, type Chat, type ChatEntry, type SystemEntry } from "../chat
 import { acceptableId, pubId, trackKey, uid, type Track } from "../../shared/index.js";
 import { cleanLook, type DancerLook } from "../records.js";
 import type { Store } from "../store.js";
+import { RESYNC } from "../../shared/index.js";
 import { COMMANDS, cleanMessage, parseFrame, type Shape, type Who } from "./commands.js";
 import {
   COLORS,
   MAX_PER_ADDRESS,
+  BACKLOG_DRAINED,
   backlogVerdict,
+  crowdText,
   clientAddress,
   cleanFid,
   cleanHandle,
@@ -26,7 +29,21 @@ import {
   type Bucket,
 } from "./rules.js";
 import { CLOSED, OPEN, wsSocket, type RoomSocket } from "./socket.js";
-import { buildWave, withoutCid, type LinksRecord, type Person, type Request, type Viewer } from "./state.js";
+import type { ListSnap } from "./delta.js";
+import {
+  buildWave,
+  deltaMessage,
+  sharedDelta,
+  withoutCid,
+  type LinksRecord,
+  type OwnSent,
+  type Person,
+  type Request,
+  type SharedDelta,
+  type Snapshot,
+  type Viewer,
+  type WaveInput,
+} from "./state.js";
 
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 export const HEARTBEAT_MS = 20_000;
@@ -34,6 +51,15 @@ export const LEAVE_MS = 30_000;
 /** a room emptied while playing resumes when someone is back within this time */
 export const RESUME_MS = 15_000;
 export const HOST_REFRESH_MS = 200;
+/**
+ * Changes within this window after a wave go out together in the next one: a storm of joins costs a wave
+ * per window, not one per join, while a lone change still goes out on the next turn.
+ */
+export const WAVE_MS = 40;
+/** Arrivals (and departures) within this window after one was announced share one chat line. */
+export const ANNOUNCE_MS = 2000;
+/** how often a reader that fell behind is looked at until it has drained */
+export const DRAIN_CHECK_MS = 50;
 /** a removed connection that does not close by itself is dropped after this long */
 export const DENY_GRACE_MS = 2000;
 
@@ -68,6 +94,8 @@ export interface Client {
   bucket: Bucket;
   /** a state message was skipped while the socket's backlog was full; it gets a fresh one once drained */
   behind: boolean;
+  /** what this connection holds of the state: its version, the snapshot it matches, its own fields */
+  wire: { v: number; base: Snapshot | null; own: OwnSent | null; missedChat: boolean };
   /** per-connection times of the last accepted message of a kind, for commands with their own spacing */
   readonly lastAt: Map<string, number>;
 }
@@ -121,6 +149,10 @@ export interface SessionsOptions {
   hasTaste?: (cid: string) => boolean;
   /** runs after every state broadcast and its save */
   nowPlaying?: () => void;
+  /** the coalescing window of state waves, ms (0: every wave on the next turn) */
+  waveMs?: number;
+  /** the window in which arrivals and departures share one chat line, ms */
+  announceMs?: number;
 }
 
 export interface Sessions {
@@ -156,6 +188,8 @@ export interface Sessions {
   refreshHosts(): void;
   /** the same after a 200 ms quiet time (the friends client's changes) */
   refreshHostsSoon(): void;
+  /** the full state message the room would send this client now: what its deltas must add up to */
+  stateOf(c: Client): Record<string, unknown>;
   /** the engine tells the features that a new song (or none) took the stage */
   songChanged(track: Track | null): void;
   close(): void;
@@ -221,6 +255,16 @@ export function createSessions(opts: SessionsOptions): Sessions {
   let hostRefresh: NodeJS.Timeout | null = null;
   const denyTimers = new Set<NodeJS.Timeout>();
   let syncPending = false;
+  let waveTimer: NodeJS.Timeout | null = null;
+  let lastWaveAt = -Infinity;
+  const waveMs = Math.max(0, opts.waveMs ?? WAVE_MS);
+  const announceMs = Math.max(0, opts.announceMs ?? ANNOUNCE_MS);
+  const mono = () => performance.now();
+  /** the newest snapshot of each variant, the base of the next wave's deltas */
+  const latest: { host: Snapshot | null; guest: Snapshot | null } = { host: null, guest: null };
+  /** a wave went out that built no snapshot of the variant (all its readers skipped): its newest is old */
+  const stale = { host: false, guest: false };
+  let drainTimer: NodeJS.Timeout | null = null;
   let closed = false;
   const logged = new Set<string>();
   /** a failure that could repeat at every change is logged the first time only */
@@ -262,7 +306,12 @@ export function createSessions(opts: SessionsOptions): Sessions {
   }
 
   function rawSend(c: Client, data: string | Buffer) {
-    if (c.socket.readyState !== OPEN || !roomToSend(c)) return;
+    if (c.socket.readyState !== OPEN) return;
+    if (!roomToSend(c)) {
+      c.wire.missedChat = true;
+      watchDrain(c);
+      return;
+    }
     try {
       c.socket.send(data);
     } catch (err) {
@@ -286,6 +335,30 @@ export function createSessions(opts: SessionsOptions): Sessions {
     text,
     ...extra,
   });
+
+  // arrivals and departures: the first after a quiet spell is told at once, the rest of its window together
+  const crowd = {
+    joined: { names: [] as string[], at: -Infinity, timer: null as NodeJS.Timeout | null },
+    left: { names: [] as string[], at: -Infinity, timer: null as NodeJS.Timeout | null },
+  };
+  function announce(name: string, verb: "joined" | "left") {
+    const k = crowd[verb];
+    if (!k.timer && mono() - k.at >= announceMs) {
+      k.at = mono();
+      system(crowdText([name], verb));
+      return;
+    }
+    k.names.push(name);
+    k.timer ??= setTimeout(
+      () => {
+        k.timer = null;
+        k.at = mono();
+        const names = k.names.splice(0);
+        if (names.length && !closed) system(crowdText(names, verb));
+      },
+      Math.max(0, k.at + announceMs - mono()),
+    );
+  }
 
   function system(text: string): SystemEntry {
     const entry = chat.system(text);
@@ -353,12 +426,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
     }
   }
 
-  function broadcastState(filter?: (c: Client) => boolean) {
-    const receivers: Client[] = [];
-    for (const c of clients) {
-      if (c.joined && c.socket.readyState === OPEN && (!filter || filter(c))) receivers.push(c);
-    }
-    if (!receivers.length) return;
+  function waveInput(): WaveInput {
     const current = room.current;
     const key = trackKey(current);
     const persons: Person[] = people().map((c) => ({
@@ -371,15 +439,15 @@ export function createSessions(opts: SessionsOptions): Sessions {
       handle: c.handle,
       look: c.look,
     }));
-    const wave = buildWave({
+    return {
       serverTime: now(),
       room,
       position: clock.nowPos(),
       upNext: upNext(),
       settings: store.settings,
       people: persons,
-      votes: votes(),
-      likes: likes(),
+      votes: new Set(votes()),
+      likes: new Set(likes()),
       saved: !!current && room.liked.some((t) => trackKey(t) === key),
       requests: requests(),
       playlists: store.playlists.values(),
@@ -393,42 +461,145 @@ export function createSessions(opts: SessionsOptions): Sessions {
       },
       friends: () => hostRecord("friends", friends),
       youtube: () => hostRecord("youtube", youtube),
-    });
+    };
+  }
+
+  const isHostVariant = (c: Client) => c.role === "host";
+
+  function sendParts(c: Client, parts: Buffer[]) {
+    try {
+      let size = 0;
+      for (const p of parts) size += p.length;
+      // a short message is cheaper joined than as fragments
+      if (c.socket.sendParts && size > 16 * 1024) c.socket.sendParts(parts);
+      else c.socket.send(parts.length === 1 ? parts[0]! : Buffer.concat(parts, size));
+    } catch (err) {
+      log("send failed: " + String(err));
+    }
+  }
+
+  /**
+   * One wave: each variant's snapshot built once, its delta from the previous one serialised once, and each
+   * receiver sent that delta with its own fields, or the full state when it does not hold the previous one.
+   */
+  function broadcastState(filter?: (c: Client) => boolean) {
+    const receivers: Client[] = [];
+    for (const c of clients) {
+      if (c.joined && c.socket.readyState === OPEN && (!filter || filter(c))) receivers.push(c);
+    }
+    if (!receivers.length) {
+      if (!filter) stale.host = stale.guest = true;
+      return;
+    }
+    let input: WaveInput | null = null;
+    let wave: ReturnType<typeof buildWave> | null = null;
+    const shared: { host?: SharedDelta | null; guest?: SharedDelta | null } = {};
+    const built: { host?: Snapshot; guest?: Snapshot } = {};
+    const reqCache = new Map<ListSnap, Map<ListSnap, string | null>>();
     for (const c of receivers) {
       if (!roomToSend(c)) {
         c.behind = true;
+        watchDrain(c);
         continue;
       }
       c.behind = false;
-      try {
-        const parts = wave.partsFor(viewerOf(c));
-        if (c.socket.sendParts) c.socket.sendParts(parts);
-        else c.socket.send(Buffer.concat(parts));
-      } catch (err) {
-        log("send failed: " + String(err));
+      const host = isHostVariant(c);
+      const k = host ? "host" : "guest";
+      wave ??= buildWave((input ??= waveInput()));
+      const snap = (built[k] ??= wave.snapshot(host));
+      const prev = latest[k];
+      const own = snap.own(viewerOf(c));
+      const w = c.wire;
+      let parts: Buffer[];
+      if (prev && w.base === prev && w.own) {
+        const d = shared[k] !== undefined ? shared[k] : (shared[k] = sharedDelta(prev, snap));
+        parts = deltaMessage(d!, w.own, own, w.v + 1, reqCache);
+      } else parts = snap.full(own, w.v + 1);
+      c.wire = { v: w.v + 1, base: snap, own, missedChat: w.missedChat };
+      sendParts(c, parts);
+    }
+    for (const k of ["host", "guest"] as const) {
+      const snap = built[k];
+      if (snap) {
+        latest[k] = snap;
+        stale[k] = false;
+      } else if (!filter) stale[k] = true;
+    }
+  }
+
+  /** The full state at once, from the newest snapshot: a join, a resume, a gap, or a reader caught up. */
+  function sendFull(c: Client) {
+    if (!c.joined || c.socket.readyState !== OPEN) return;
+    const host = isHostVariant(c);
+    const k = host ? "host" : "guest";
+    // The newest snapshot stays the base of the next wave's deltas, so it is what a newcomer gets while a
+    // wave is due. Only one no reader holds (none yet, or one older than the last wave) is built afresh.
+    if (!latest[k] || (stale[k] && !syncPending)) {
+      latest[k] = buildWave(waveInput()).snapshot(host);
+      stale[k] = false;
+    }
+    const snap = latest[k]!;
+    const own = snap.own(viewerOf(c));
+    const v = c.wire.v + 1;
+    c.wire = { v, base: snap, own, missedChat: false };
+    sendParts(c, snap.full(own, v));
+  }
+
+  /** A reader that fell behind is looked at until it drains, then caught up with one full state. */
+  function watchDrain(c: Client) {
+    c.behind = true;
+    if (drainTimer || closed) return;
+    drainTimer = setInterval(() => {
+      let waiting = false;
+      for (const o of clients) {
+        if (!o.behind) continue;
+        if (o.socket.readyState !== OPEN) {
+          o.behind = false;
+          continue;
+        }
+        if ((o.socket.bufferedAmount ?? 0) > BACKLOG_DRAINED) {
+          waiting = true;
+          continue;
+        }
+        o.behind = false;
+        const missed = o.wire.missedChat;
+        sendFull(o);
+        if (missed) send(o, { type: "chatlog", msgs: chat.list(), you: o.pid });
       }
+      if (!waiting && drainTimer) {
+        clearInterval(drainTimer);
+        drainTimer = null;
+      }
+    }, DRAIN_CHECK_MS);
+    drainTimer.unref?.();
+  }
+
+  function runWave() {
+    syncPending = false;
+    waveTimer = null;
+    if (closed) return;
+    // one record that cannot be shown must not stop the save, nor the next change's state
+    try {
+      broadcastState();
+    } catch (err) {
+      logOnce("state failed: " + String((err as Error)?.stack ?? err));
+    }
+    // the window counts from the end of the wave, so a wave that takes long still leaves the loop a gap
+    lastWaveAt = mono();
+    store.save();
+    try {
+      opts.nowPlaying?.();
+    } catch (err) {
+      log("now playing failed: " + String(err));
     }
   }
 
   function sync() {
     if (syncPending || closed) return;
     syncPending = true;
-    setImmediate(() => {
-      syncPending = false;
-      if (closed) return;
-      // one record that cannot be shown must not stop the save, nor the next change's state
-      try {
-        broadcastState();
-      } catch (err) {
-        logOnce("state failed: " + String((err as Error)?.stack ?? err));
-      }
-      store.save();
-      try {
-        opts.nowPlaying?.();
-      } catch (err) {
-        log("now playing failed: " + String(err));
-      }
-    });
+    const wait = lastWaveAt + waveMs - mono();
+    if (wait <= 0) setImmediate(runWave);
+    else waveTimer = setTimeout(runWave, wait);
   }
 
   const refreshHosts = () => {
@@ -490,6 +661,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
       alive: true,
       bucket: fullBucket(now()),
       behind: false,
+      wire: { v: 0, base: null, own: null, missedChat: false },
       lastAt: new Map(),
     };
     clients.add(c);
@@ -534,6 +706,10 @@ export function createSessions(opts: SessionsOptions): Sessions {
       return undefined;
     }
     if (type === "hello") return hello(c, msg);
+    if (type === RESYNC) {
+      if (c.joined && !c.behind) sendFull(c);
+      return undefined;
+    }
     if (!c.joined) return undefined;
     const who = COMMANDS.get(type);
     const isHost = c.role === "host";
@@ -626,10 +802,15 @@ export function createSessions(opts: SessionsOptions): Sessions {
     }
     let alsoHere = false;
     for (const o of clients) if (o !== c && o.joined && o.cid === c.cid) alsoHere = true;
-    if (!wasJoined && !timer && !alsoHere) system(name + " joined" + (isHost ? " (host)" : ""));
+    if (!wasJoined && !timer && !alsoHere) {
+      if (isHost) system(name + " joined (host)");
+      else announce(name, "joined");
+    }
 
     for (const f of features) f.onJoin?.(c, { first: !wasJoined });
     sync();
+    // while a storm's wave waits for its window, the newcomer does not
+    if (waveTimer && !c.wire.base) sendFull(c);
     return undefined;
   }
 
@@ -646,7 +827,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
           cid,
           setTimeout(() => {
             leaveTimers.delete(cid);
-            if (!closed && !anyConnection(cid)) system(name + " left");
+            if (!closed && !anyConnection(cid)) announce(name, "left");
           }, LEAVE_MS),
         );
       }
@@ -676,14 +857,6 @@ export function createSessions(opts: SessionsOptions): Sessions {
       c.alive = false;
       c.socket.ping();
     }
-    const drained = [...clients].filter((c) => c.behind && c.socket.readyState === OPEN);
-    if (drained.length) {
-      try {
-        broadcastState((c) => drained.includes(c));
-      } catch (err) {
-        logOnce("state failed: " + String((err as Error)?.stack ?? err));
-      }
-    }
   }
 
   return {
@@ -702,7 +875,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
     register(feature) {
       for (const [type, cmd] of Object.entries(feature.commands ?? {})) {
         const who = COMMANDS.get(type);
-        if (!who || type === "ping" || type === "hello") throw new Error(`not a room command: ${type}`);
+        if (!who || who === "anyone") throw new Error(`not a room command: ${type}`);
         if (cmd.who && cmd.who !== who) throw new Error(`${type} is a "${who}" command, not "${cmd.who}"`);
         if (handlers.has(type)) throw new Error(`${type} already has a handler`);
         handlers.set(type, cmd);
@@ -733,6 +906,13 @@ export function createSessions(opts: SessionsOptions): Sessions {
         refreshHosts();
       }, HOST_REFRESH_MS);
     },
+    stateOf(c) {
+      const snap = buildWave(waveInput()).snapshot(isHostVariant(c));
+      const { v: _v, ...state } = JSON.parse(
+        Buffer.concat(snap.full(snap.own(viewerOf(c)), 0)).toString("utf8"),
+      );
+      return state;
+    },
     songChanged(track) {
       for (const f of features) {
         try {
@@ -747,6 +927,10 @@ export function createSessions(opts: SessionsOptions): Sessions {
       if (heartbeat) clearInterval(heartbeat);
       if (hostRefresh) clearTimeout(hostRefresh);
       heartbeat = hostRefresh = null;
+      if (waveTimer) clearTimeout(waveTimer);
+      if (drainTimer) clearInterval(drainTimer);
+      waveTimer = drainTimer = null;
+      for (const k of Object.values(crowd)) if (k.timer) clearTimeout(k.timer);
       for (const t of leaveTimers.values()) clearTimeout(t);
       leaveTimers.clear();
       for (const t of denyTimers) clearTimeout(t);

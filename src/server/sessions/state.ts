@@ -2,6 +2,7 @@
 // serialised, and each client's message splices its own few fields between them in the fixed field order.
 import type { Track } from "../../shared/index.js";
 import type { LyricSync, Playlist, Room, Settings, YtSync } from "../records.js";
+import { listOps, listSnap, type ListSnap } from "./delta.js";
 import { voteNeed } from "./rules.js";
 
 export interface LinksRecord {
@@ -111,84 +112,197 @@ export function playlistSummaries(playlists: Iterable<Playlist>) {
 const j = JSON.stringify;
 const buf = (s: string) => Buffer.from(s, "utf8");
 
+/** The fields every receiver of one variant shares, in the message's order, split around the own ones. */
+const FRONT = [
+  "serverTime",
+  "current",
+  "queue",
+  "history",
+  "playing",
+  "position",
+  "loading",
+  "fade",
+  "upNext",
+];
+const MIDDLE = ["playlists", "likedCount", "lyricSync", "links", "app", "friends", "youtube"];
+const LISTS = new Set(["queue", "history", "people", "playlists"]);
+
+/** What one receiver was last sent of the fields that are its own. */
+export interface OwnSent {
+  votes: string;
+  likes: string;
+  requests: ListSnap;
+  you: string;
+}
+
+/**
+ * The room at one wave as one variant of receiver (the host, or everyone else) sees it: every shared field
+ * serialised once. A receiver's message, full or delta, splices its own few fields in.
+ */
+export interface Snapshot {
+  readonly host: boolean;
+  /** shared fields as JSON, lists among them as entries */
+  readonly fields: ReadonlyMap<string, string>;
+  readonly lists: ReadonlyMap<string, ListSnap>;
+  own(v: Viewer): OwnSent;
+  /** the full state message, as pieces to send in order */
+  full(own: OwnSent, version: number): Buffer[];
+}
+
+/** The shared part of the delta between two snapshots of one variant, serialised once for all its receivers. */
+export interface SharedDelta {
+  /** the message's start, up to and with the shared fields of `set` */
+  head: Buffer;
+  hasSet: boolean;
+  /** the shared members of `ops`, or null */
+  ops: Buffer | null;
+}
+
 export interface Wave {
-  /** the message for one receiver, as pieces to send in order */
-  partsFor(v: Viewer): Buffer[];
+  /** the snapshot for hosts or for everyone else, built the first time a receiver needs it */
+  snapshot(host: boolean): Snapshot;
 }
 
 export function buildWave(w: WaveInput): Wave {
   const { room } = w;
   const fade = room.fade && room.current && room.fade.to === room.current.uid ? room.fade : null;
-  const head =
-    `{"type":"state","serverTime":${j(w.serverTime)},"current":${j(room.current ?? null)}` +
-    `,"queue":${j(room.queue)},"history":${j(room.history.slice(0, 60))}` +
-    `,"playing":${j(!!room.playing)},"position":${j(w.position)},"loading":${j(!!room.loading)}` +
-    `,"fade":${j(fade)},"upNext":${j(w.upNext)},"settings":`;
-  const afterSettings =
-    `,"people":${j(w.people)},"votes":{"count":${w.votes.size},` +
-    `"need":${voteNeed(w.people.length, Number(w.settings.voteRatio) || 0)},"mine":`;
-  const likesHead = `},"likes":{"count":${w.likes.size},"mine":`;
-  const savedPart = `,"saved":${w.saved}},"requests":`;
-
-  const reqAll = j(w.requests.map((r) => ({ uid: r.uid, track: r.track, by: r.by })));
-  const reqByCid = new Map<string, string>();
-  if (w.requests.length) {
-    const own = new Map<string, { uid: string; track: Track; by: string }[]>();
-    for (const r of w.requests) {
-      const list = own.get(r.cid) ?? [];
-      list.push({ uid: r.uid, track: r.track, by: r.by });
-      own.set(r.cid, list);
+  const common = new Map<string, string>([
+    ["serverTime", j(w.serverTime)],
+    ["current", j(room.current ?? null)],
+    ["playing", j(!!room.playing)],
+    ["position", j(w.position)],
+    ["loading", j(!!room.loading)],
+    ["fade", j(fade)],
+    ["upNext", j(w.upNext)],
+    ["likedCount", j(room.liked.length)],
+    ["lyricSync", j(w.lyricSync ?? null)],
+    [
+      "links",
+      j({
+        public: w.links.public ?? null,
+        lan: w.links.lan,
+        tunnel: w.links.tunnel,
+        via: w.links.via ?? null,
+      }),
+    ],
+  ]);
+  const lists = new Map<string, ListSnap>([
+    ["queue", listSnap(room.queue, "uid")],
+    ["history", listSnap(room.history.slice(0, 60), "uid")],
+    ["people", listSnap(w.people, "cid")],
+    ["playlists", listSnap(playlistSummaries(w.playlists), "id")],
+  ]);
+  const need = voteNeed(w.people.length, Number(w.settings.voteRatio) || 0);
+  const votesHead = `{"count":${w.votes.size},"need":${need},"mine":`;
+  const likesHead = `{"count":${w.likes.size},"mine":`;
+  const likesTail = `,"saved":${w.saved}}`;
+  const shown = (r: Request) => ({ uid: r.uid, track: r.track, by: r.by });
+  const reqAll = listSnap(w.requests.map(shown), "uid");
+  const reqOwn = new Map<string, ListSnap>();
+  const ownRequests = (cid: string): ListSnap => {
+    let snap = reqOwn.get(cid);
+    if (!snap) {
+      snap = listSnap(w.requests.filter((r) => r.cid === cid).map(shown), "uid");
+      reqOwn.set(cid, snap);
     }
-    for (const [cid, list] of own) reqByCid.set(cid, j(list));
-  }
-
-  const middle =
-    `,"playlists":${j(playlistSummaries(w.playlists))},"likedCount":${room.liked.length}` +
-    `,"lyricSync":${j(w.lyricSync ?? null)},"links":${j({
-      public: w.links.public ?? null,
-      lan: w.links.lan,
-      tunnel: w.links.tunnel,
-      via: w.links.via ?? null,
-    })},"app":`;
-  const appFor = (host: boolean) =>
-    j({
-      desktop: w.app.desktop,
-      discord: w.app.discord,
-      version: w.app.version,
-      update: host ? w.app.update : null,
-    });
-
-  // The two variants, each built the first time a receiver needs it.
-  const cache: {
-    [k in "host" | "guest"]?: { front: Buffer; backText: string };
-  } = {};
-  const variant = (host: boolean) => {
-    const key = host ? "host" : "guest";
-    let v = cache[key];
-    if (!v) {
-      const front = buf(head + j(settingsView(w.settings, host)) + afterSettings);
-      const backText =
-        middle +
-        appFor(host) +
-        `,"friends":${host ? j(w.friends() ?? null) : "null"}` +
-        `,"youtube":${host ? j(w.youtube() ?? null) : "null"},"you":`;
-      v = cache[key] = { front, backText };
-    }
-    return v;
+    return snap;
   };
 
-  const ownPart = (v: Viewer) =>
-    String(w.votes.has(v.cid)) +
-    likesHead +
-    String(w.likes.has(v.cid)) +
-    savedPart +
-    (v.control ? reqAll : (reqByCid.get(v.cid) ?? "[]"));
-
+  const variants: { [k in "host" | "guest"]?: Snapshot } = {};
+  const variant = (host: boolean): Snapshot => {
+    const fields = new Map(common);
+    fields.set("settings", j(settingsView(w.settings, host)));
+    fields.set(
+      "app",
+      j({
+        desktop: w.app.desktop,
+        discord: w.app.discord,
+        version: w.app.version,
+        update: host ? w.app.update : null,
+      }),
+    );
+    fields.set("friends", host ? j(w.friends() ?? null) : "null");
+    fields.set("youtube", host ? j(w.youtube() ?? null) : "null");
+    for (const [k, l] of lists) fields.set(k, l.json);
+    let front: Buffer | null = null;
+    let middle: Buffer | null = null;
+    const member = (k: string) => `"${k}":${fields.get(k)!}`;
+    return {
+      host,
+      fields,
+      lists,
+      own: (v) => ({
+        votes: votesHead + String(w.votes.has(v.cid)) + "}",
+        likes: likesHead + String(w.likes.has(v.cid)) + likesTail,
+        requests: v.control ? reqAll : ownRequests(v.cid),
+        you: j(v.you),
+      }),
+      full(own, version) {
+        front ??= buf(`{"type":"state",` + [...FRONT, "settings", "people"].map(member).join(",") + ",");
+        middle ??= buf("," + MIDDLE.map(member).join(","));
+        return [
+          front,
+          buf(`"votes":${own.votes},"likes":${own.likes},"requests":${own.requests.json}`),
+          middle,
+          buf(`,"you":${own.you},"v":${version}}`),
+        ];
+      },
+    };
+  };
   return {
-    partsFor(v) {
-      const p = variant(v.host);
-      // the big shared front is sent as it is; the short rest is joined per receiver
-      return [p.front, buf(ownPart(v) + p.backText + j(v.you) + "}")];
+    snapshot(host) {
+      const key = host ? "host" : "guest";
+      return (variants[key] ??= variant(host));
     },
   };
+}
+
+/** What changed between two snapshots of one variant: fields set whole, lists as operations when smaller. */
+export function sharedDelta(prev: Snapshot, next: Snapshot): SharedDelta {
+  const set: string[] = [];
+  const ops: string[] = [];
+  for (const [k, v] of next.fields) {
+    if (prev.fields.get(k) === v) continue;
+    const listDiff = LISTS.has(k) ? listOps(prev.lists.get(k)!, next.lists.get(k)!) : null;
+    if (listDiff !== null) ops.push(`"${k}":${listDiff}`);
+    else set.push(`"${k}":${v}`);
+  }
+  return {
+    head: buf(`{"type":"delta","set":{` + set.join(",")),
+    hasSet: set.length > 0,
+    ops: ops.length ? buf(ops.join(",")) : null,
+  };
+}
+
+/**
+ * One receiver's delta message as pieces: the shared part of its variant with its own fields that changed
+ * since it was last sent them spliced in, and its version last. The cache lets receivers with the same old
+ * and new request lists share one diff.
+ */
+export function deltaMessage(
+  shared: SharedDelta,
+  was: OwnSent,
+  now: OwnSent,
+  version: number,
+  reqCache: Map<ListSnap, Map<ListSnap, string | null>>,
+): Buffer[] {
+  const set: string[] = [];
+  const ops: string[] = [];
+  if (was.votes !== now.votes) set.push(`"votes":${now.votes}`);
+  if (was.likes !== now.likes) set.push(`"likes":${now.likes}`);
+  if (was.requests !== now.requests && was.requests.json !== now.requests.json) {
+    let byNew = reqCache.get(was.requests);
+    if (!byNew) reqCache.set(was.requests, (byNew = new Map()));
+    let diff = byNew.get(now.requests);
+    if (diff === undefined) byNew.set(now.requests, (diff = listOps(was.requests, now.requests)));
+    if (diff !== null) ops.push(`"requests":${diff}`);
+    else set.push(`"requests":${now.requests.json}`);
+  }
+  if (was.you !== now.you) set.push(`"you":${now.you}`);
+  const ownSet = set.length ? (shared.hasSet ? "," : "") + set.join(",") : "";
+  const ownOps = ops.join(",");
+  const tail = `,"v":${version}}`;
+  if (!shared.ops && !ownOps) return [shared.head, buf(ownSet + "}" + tail)];
+  if (!shared.ops) return [shared.head, buf(ownSet + `},"ops":{` + ownOps + "}" + tail)];
+  return [shared.head, buf(ownSet + `},"ops":{`), shared.ops, buf((ownOps ? "," + ownOps : "") + "}" + tail)];
 }

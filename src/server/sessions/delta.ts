@@ -1,0 +1,103 @@
+// Keyed lists on the wire: each entry serialised once, and the operations that turn one version of a
+// list into the next (see src/shared/wire.ts for their meaning). Pure rules beside the state builder.
+
+export interface ListSnap {
+  /** the whole list as JSON */
+  readonly json: string;
+  /** each entry's key, or null when some entry has none or two share one (such a list travels whole) */
+  readonly keys: readonly string[] | null;
+  /** each entry as JSON */
+  readonly items: readonly string[];
+}
+
+export function listSnap(list: readonly unknown[], keyField: string): ListSnap {
+  const n = list.length;
+  const items = new Array<string>(n);
+  let keys: string[] | null = new Array<string>(n);
+  const seen = new Set<string>();
+  for (let i = 0; i < n; i++) {
+    const item = list[i];
+    items[i] = JSON.stringify(item) ?? "null";
+    if (keys) {
+      const k = item && typeof item === "object" ? (item as Record<string, unknown>)[keyField] : undefined;
+      if (typeof k !== "string" || seen.has(k)) keys = null;
+      else {
+        seen.add(k);
+        keys[i] = k;
+      }
+    }
+  }
+  return { json: "[" + items.join(",") + "]", keys, items };
+}
+
+/** Positions (into `seq`) of one longest strictly increasing run of values, in order. */
+function longestIncreasing(seq: readonly number[]): Uint8Array {
+  const n = seq.length;
+  const tails: number[] = [];
+  const prev = new Int32Array(n).fill(-1);
+  for (let i = 0; i < n; i++) {
+    const v = seq[i]!;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (seq[tails[mid]!]! < v) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) prev[i] = tails[lo - 1]!;
+    tails[lo] = i;
+  }
+  const keep = new Uint8Array(n);
+  for (let i = tails.length ? tails[tails.length - 1]! : -1; i >= 0; i = prev[i]!) keep[i] = 1;
+  return keep;
+}
+
+/**
+ * The operations from `prev` to `next` as JSON text (an array), or null when the whole new list is no
+ * larger or the lists have no usable keys. Entries that keep their relative order stay put; every other
+ * one is placed right after its new predecessor, so applying them in order yields `next` exactly.
+ */
+export function listOps(prev: ListSnap, next: ListSnap): string | null {
+  if (!prev.keys || !next.keys) return null;
+  if (prev.json === next.json) return "[]";
+  const limit = next.json.length;
+  const before = new Map<string, number>();
+  prev.keys.forEach((k, i) => before.set(k, i));
+  const inNext = new Set(next.keys);
+  const out: string[] = [];
+  let size = 2;
+  const push = (op: string) => {
+    out.push(op);
+    size += op.length + 1;
+    return size < limit;
+  };
+  for (const k of prev.keys) if (!inNext.has(k) && !push(`["-",${JSON.stringify(k)}]`)) return null;
+
+  const survivors: number[] = [];
+  const at: number[] = [];
+  next.keys.forEach((k, i) => {
+    const p = before.get(k);
+    if (p !== undefined) {
+      survivors.push(p);
+      at.push(i);
+    }
+  });
+  const stable = new Uint8Array(next.keys.length);
+  const keep = longestIncreasing(survivors);
+  for (let j = 0; j < at.length; j++) if (keep[j]) stable[at[j]!] = 1;
+
+  for (let i = 0; i < next.keys.length; i++) {
+    const k = next.keys[i]!;
+    const after = i === 0 ? "null" : JSON.stringify(next.keys[i - 1]!);
+    const p = before.get(k);
+    const item = next.items[i]!;
+    let ok = true;
+    if (p === undefined) ok = push(`["+",${after},${item}]`);
+    else {
+      if (!stable[i]) ok = push(`["~",${JSON.stringify(k)},${after}]`);
+      if (ok && prev.items[p] !== item) ok = push(`["=",${item}]`);
+    }
+    if (!ok) return null;
+  }
+  return "[" + out.join(",") + "]";
+}
