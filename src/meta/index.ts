@@ -12,16 +12,5 @@ export type {
   TrackLike,
   YtSearchAnswer,
 } from "./meta.js";
-export {
-  bestMatch,
-  bigArt,
-  cleanArtist,
-  cleanTitle,
-  genreKey,
-  guessArtist,
-  normalize,
-  scoreResult,
-  songInfo,
-  tempoWord,
-} from "./clean.js";
+export { bestMatch, bigArt, genreKey, scoreResult, songInfo } from "./clean.js";
 export type { CatalogueEntry, MatchTarget, SongInfo } from "./clean.js";

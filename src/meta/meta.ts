@@ -5,19 +5,22 @@ import { readFileSync } from "node:fs";
 import { rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { hostUrl } from "../config/index.js";
-import type { Track } from "../shared/index.js";
+import {
+  cleanArtist,
+  cleanTitle,
+  guessArtist,
+  matchScore,
+  normalize,
+  tempoWord,
+  type Track,
+} from "../shared/index.js";
 import { get as sourcesGet, ytClientSearch, ytSearch as sourcesYtSearch } from "../sources/index.js";
 import {
   albumKind,
   albumName,
   bestMatch,
   bigArt,
-  cleanArtist,
-  cleanTitle,
-  guessArtist,
-  normalize,
   songInfo,
-  tempoWord,
   type CatalogueEntry,
   type SongInfo,
 } from "./clean.js";
@@ -264,7 +267,8 @@ export function createMeta(options: MetaOptions | string): Meta {
       searchSoft(clean + " songs"),
       catalogue({ term: clean, entity: "album", attribute: "artistTerm", limit: "40" }).catch(() => []),
     ]);
-    const channel = yt.channels.find((c) => normalize(cleanArtist(c.name)) === key) ?? yt.channels[0] ?? null;
+    // only the artist's own channel: a search's first channel may be anyone's
+    const channel = yt.channels.find((c) => normalize(cleanArtist(c.name)) === key) ?? null;
 
     const belongs = (v: YtSearchAnswer["videos"][number]) =>
       v.seconds >= 60 &&
@@ -344,9 +348,8 @@ export function createMeta(options: MetaOptions | string): Meta {
       }
     }
 
-    const exact = channel && normalize(cleanArtist(channel.name)) === key;
     const page: ArtistPage = {
-      name: exact ? cleanArtist(channel.name) : clean,
+      name: channel ? cleanArtist(channel.name) : clean,
       image: channel?.picture || popular[0]?.thumb || "",
       subs: channel?.subscribers || "",
       genre: str(found.find((r) => normalize(r.artistName) === key)?.primaryGenreName),
@@ -444,6 +447,7 @@ export function createMeta(options: MetaOptions | string): Meta {
           .filter((r) => {
             if (!r || typeof r.id !== "string" || skip.has(r.id)) return false;
             if (!normalize(r.title).includes(match)) return false;
+            if (artist && matchScore({ title, artist }, r) === null) return false;
             const len = Number(r.duration) || 0;
             if (duration > 0 && len > 0 && Math.abs(len - duration) >= Math.max(25, 0.12 * duration))
               return false;

@@ -3,3 +3,5 @@ export * from "./track.js";
 export * from "./ids.js";
 export * from "./memo.js";
 export * from "./wire.js";
+export * from "./names.js";
+export * from "./match.js";

@@ -21,8 +21,22 @@ export const GIPHY_RATING = "pg-13";
 
 export const GIFS_SLOW_DOWN = "Too many GIF searches, wait a minute";
 export const GIFS_BUSY = "GIFs are busy right now, try again soon";
+/** The failure when no GIPHY key is available: the service has none and the host set none. */
+export const GIFS_NO_KEY = "NO_KEY";
 
 type Json = any;
+
+/** A GIF search failure whose message is meant for the person (or is the NO_KEY code). */
+export class GifError extends Error {
+  override name = "GifError";
+}
+
+/** What the GIF route answers for a failure: a GIF failure's own text, anything else a plain sentence. */
+export function gifFailure(err: unknown): string {
+  if (err instanceof GifError || (err as Error | null)?.message === GIFS_NO_KEY)
+    return (err as Error).message;
+  return "GIF search failed";
+}
 
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
 const size = (v: unknown): number => {
@@ -111,12 +125,18 @@ export function createGifs(opts: GifsOptions = {}): GifSearch {
         qs.set("rating", GIPHY_RATING);
         const path = text ? "/v1/gifs/search" : "/v1/gifs/trending";
         try {
+          // one request: a second one to a service that said "too many" only makes it worse
           return readGiphy(
-            await get(hostUrl("giphy", `${path}?${qs}`), { as: "json", timeoutMs: GIPHY_TIMEOUT_MS }),
+            await get(hostUrl("giphy", `${path}?${qs}`), {
+              as: "json",
+              timeoutMs: GIPHY_TIMEOUT_MS,
+              tries: 1,
+            }),
           );
         } catch (err) {
           // the failed address carries the host's key: pass on the sentence only
-          throw new Error(err instanceof Error ? err.message : GIFS_BUSY);
+          if (err instanceof GetError && err.status === 429) throw new GifError(GIFS_SLOW_DOWN);
+          throw new GifError(err instanceof Error ? err.message : GIFS_BUSY);
         }
       }
       const root = String(await base()).replace(/\/+$/, "");
@@ -125,9 +145,13 @@ export function createGifs(opts: GifsOptions = {}): GifSearch {
         reply = await get(`${root}/_s/gifs?q=${encodeURIComponent(text)}`, {
           as: "json",
           timeoutMs: GIF_SERVICE_TIMEOUT_MS,
+          tries: 1,
         });
       } catch (err) {
-        throw new Error(serviceError(err) === "SLOW_DOWN" ? GIFS_SLOW_DOWN : GIFS_BUSY, { cause: err });
+        const code = serviceError(err);
+        // the route answers NO_KEY as a code, which the page words for the person
+        if (code === "NO_KEY") throw new GifError(GIFS_NO_KEY, { cause: err });
+        throw new GifError(code === "SLOW_DOWN" ? GIFS_SLOW_DOWN : GIFS_BUSY, { cause: err });
       }
       return cleanGifs(reply?.gifs);
     },

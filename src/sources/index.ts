@@ -119,5 +119,5 @@ export type {
   GatheredList,
   PressPair,
 } from "./transitions.js";
-export { gifs, createGifs, GIFS_SLOW_DOWN, GIFS_BUSY } from "./gifs.js";
+export { gifs, createGifs, gifFailure, GifError, GIFS_SLOW_DOWN, GIFS_BUSY, GIFS_NO_KEY } from "./gifs.js";
 export type { Gif, GifSearch, GifsOptions } from "./gifs.js";

@@ -1,9 +1,9 @@
 // The single entry point for what a person types or pastes: links are recognised and opened, any
 // other text is searched. Also finds the YouTube upload for a song known by name only.
-import type { Track } from "../shared/index.js";
+import { matchScore, type Track } from "../shared/index.js";
 import { DEFAULT_HOSTS, hosts, type HostName } from "../config/index.js";
 import { ytMixList } from "./mix.js";
-import { scSearch, scTrack } from "./soundcloud.js";
+import { isScProfilePath, SC_PROFILE, scSearch, scTrack } from "./soundcloud.js";
 import { spotify, type SpotifyKind } from "./spotify.js";
 import type { LookupResult } from "./tracks.js";
 import { ytPlaylist, ytSearch, ytVideo } from "./youtube.js";
@@ -12,10 +12,11 @@ import { ytPlaylist, ytSearch, ytVideo } from "./youtube.js";
 export type Recognised =
   | { kind: "empty" }
   | { kind: "spotify"; type: SpotifyKind; id: string }
-  | { kind: "soundcloud"; url: string; set: boolean }
+  | { kind: "soundcloud"; url: string; set: boolean; profile: boolean }
   | { kind: "ytPlaylist"; list: string }
   | { kind: "ytMix"; list: string; seed: string | null }
   | { kind: "ytVideo"; id: string }
+  | { kind: "privateList" }
   | { kind: "otherLink" }
   | { kind: "search"; q: string };
 
@@ -34,6 +35,9 @@ function hostNames(name: HostName): string[] {
 const hostAlt = (name: HostName) => hostNames(name).map(escapeRe).join("|");
 
 const ID = "[A-Za-z0-9_-]";
+
+/** List ids that only their owner can open: Watch Later, Liked videos, Liked music. */
+const PRIVATE_LISTS = new Set(["WL", "LL", "LM"]);
 
 /** Sort the input into one of the kinds `lookup` handles. Pure apart from reading the hosts table. */
 export function recognise(input: string): Recognised {
@@ -54,15 +58,27 @@ export function recognise(input: string): Recognised {
   if (sc.test(text)) {
     // only the path counts: a track shared from inside a playlist carries "?in=<user>/sets/<list>"
     const path = text.split(/[?#]/)[0]!;
-    return { kind: "soundcloud", url: text, set: /\/sets(?:\/|$)/i.test(path) };
+    const short = new RegExp(`(?:^|//)(?:${hostAlt("soundcloudShort")})(?![A-Za-z0-9-])`, "i").test(path);
+    return {
+      kind: "soundcloud",
+      url: text,
+      set: /\/sets(?:\/|$)/i.test(path),
+      profile: !short && isScProfilePath(path),
+    };
   }
 
   if (/youtu/i.test(text)) {
-    const list = new RegExp(`[?&]list=(${ID}+)`).exec(text)?.[1];
+    let list = new RegExp(`[?&]list=(${ID}+)`).exec(text)?.[1];
     const video = youtubeVideoId(text);
+    // Watch Later and Liked are the person's own private lists: the link means the video
+    if (list && PRIVATE_LISTS.has(list)) {
+      if (video) list = undefined;
+      else return { kind: "privateList" };
+    }
     if (list && !/^RD/.test(list)) return { kind: "ytPlaylist", list };
     if (list) {
-      const fromList = new RegExp(`^RD(${ID}{11})$`).exec(list)?.[1];
+      // a video's radio: "RD" then the video id, or "RDAMVM" then the id on YouTube Music
+      const fromList = new RegExp(`^RD(?:AMVM)?(${ID}{11})$`).exec(list)?.[1];
       return { kind: "ytMix", list, seed: video ?? fromList ?? null };
     }
     if (video) return { kind: "ytVideo", id: video };
@@ -81,6 +97,9 @@ export function youtubeVideoId(text: string): string | null {
   }
   return null;
 }
+
+const PRIVATE_LIST =
+  "That's your own private YouTube list, which only you can open. Share a playlist or paste a song's link instead.";
 
 const MIX_FAILED =
   "Couldn't open that Mix. Open it on YouTube and copy the link from the address bar while a song is playing.";
@@ -118,6 +137,7 @@ export async function lookup(input: string, source = "yt", musicOnly = true): Pr
     }
     case "soundcloud":
       if (r.set) throw new Error("SoundCloud playlists aren't supported yet — paste single tracks");
+      if (r.profile) throw new Error(SC_PROFILE);
       return { kind: "results", tracks: [await scTrack(r.url)] };
     case "ytPlaylist": {
       const pl = await ytPlaylist(r.list);
@@ -127,6 +147,8 @@ export async function lookup(input: string, source = "yt", musicOnly = true): Pr
       return openMix(r.list, r.seed);
     case "ytVideo":
       return { kind: "results", tracks: [await ytVideo(r.id)] };
+    case "privateList":
+      throw new Error(PRIVATE_LIST);
     case "otherLink":
       throw new Error("That link isn't YouTube, Spotify or SoundCloud");
     case "search":
@@ -140,15 +162,25 @@ export async function lookup(input: string, source = "yt", musicOnly = true): Pr
 /** How far (seconds) an upload's length may be from the song's for it to count as the same recording. */
 const LENGTH_SLACK = 8;
 
-/** The YouTube track to play for a pending track, keeping the song's own name, artist and cover. */
+/**
+ * The YouTube track to play for a pending track, keeping the song's own name, artist and cover. Only
+ * uploads whose title and channel name the song count; among those, the first within LENGTH_SLACK of
+ * the song's length wins, else the best named. With none, the song is not found: a wrong song played
+ * under the right name is worse than a skipped one.
+ */
 export async function resolvePending(t: Track): Promise<Track> {
   const q = (t.q || `${t.author ?? ""} ${t.title ?? ""}`).trim();
   const found = await ytSearch(`${q} audio`, 6, true);
-  if (!found.length) throw new Error(`Not found on YouTube: ${q}`);
-  let pick = found[0]!;
-  if (t.duration > 0) {
-    pick = found.find((c) => c.duration > 0 && Math.abs(c.duration - t.duration) <= LENGTH_SLACK) ?? pick;
-  }
+  const want = { title: t.title || q, artist: t.author ?? "" };
+  const named = found
+    .map((c) => ({ c, score: matchScore(want, c) }))
+    .filter((x): x is { c: Track; score: number } => x.score !== null);
+  if (!named.length) throw new Error(`Not found on YouTube: ${q}`);
+  const close =
+    t.duration > 0
+      ? named.find(({ c }) => c.duration > 0 && Math.abs(c.duration - t.duration) <= LENGTH_SLACK)
+      : undefined;
+  const pick = (close ?? named.reduce((best, x) => (x.score > best.score ? x : best))).c;
   return {
     ...pick,
     title: t.title || pick.title,

@@ -1,7 +1,7 @@
 // SoundCloud: single tracks through the public oEmbed endpoint, search through the search page's
 // plain (script-free) result list.
 import type { Track } from "../shared/index.js";
-import { DEFAULT_HOSTS, hostUrl } from "../config/index.js";
+import { DEFAULT_HOSTS, hostUrl, onHost } from "../config/index.js";
 import { get } from "./get.js";
 import { attr, elements, hasAncestor, parseHtml } from "./html.js";
 import { decode } from "./tracks.js";
@@ -22,14 +22,58 @@ export function scTitle(raw: unknown): string {
   return decode(at > 0 ? title.slice(0, at) : title);
 }
 
-/** One SoundCloud track by its link. */
+export const SC_PROFILE = "That's a SoundCloud profile, not a song. Paste one of its tracks instead.";
+
+// a person's own pages: /<user>, /<user>/tracks, /<user>/likes, ...
+const PROFILE_PAGES = new Set([
+  "tracks",
+  "popular-tracks",
+  "albums",
+  "reposts",
+  "likes",
+  "followers",
+  "following",
+  "comments",
+  "spotlight",
+]);
+
+/** Whether the path of a SoundCloud link (on the main host) is a person's page rather than a track. */
+export function isScProfilePath(link: string): boolean {
+  let path: string;
+  try {
+    path = new URL(cleanScLink(link)).pathname;
+  } catch {
+    return false;
+  }
+  const parts = path.split("/").filter(Boolean);
+  return parts.length === 1 || (parts.length === 2 && PROFILE_PAGES.has(parts[1]!.toLowerCase()));
+}
+
+/**
+ * The track's picture, or "" for anything not on the picture host: SoundCloud answers its own
+ * placeholder from the main host for tracks without artwork, and the image proxy refuses that host.
+ */
+export function scPicture(url: unknown): string {
+  return typeof url === "string" && onHost("soundcloudImg", url) ? url : "";
+}
+
+type ScOembed = { title?: unknown; author_name?: unknown; thumbnail_url?: unknown; html?: unknown };
+
+/** One SoundCloud track by its link; a link that turns out to be a person's page fails with SC_PROFILE. */
 export async function scTrack(url: string): Promise<Track> {
   const link = cleanScLink(url);
-  const o = await get<{ title?: unknown; author_name?: unknown; thumbnail_url?: unknown }>(
+  const o = await get<ScOembed>(
     hostUrl("soundcloud", `/oembed?format=json&url=${encodeURIComponent(link)}`),
-    { as: "json" },
+    {
+      as: "json",
+    },
   );
-  const r = o && typeof o === "object" ? o : {};
+  const r: ScOembed = o && typeof o === "object" ? o : {};
+  // the player the reply embeds names what the link is: /tracks/<n>, /users/<n> or /playlists/<n>
+  const player = typeof r.html === "string" ? r.html : "";
+  if (/(?:\/|%2F)users(?:\/|%2F)\d/i.test(player)) throw new Error(SC_PROFILE);
+  if (/(?:\/|%2F)playlists(?:\/|%2F)\d/i.test(player))
+    throw new Error("SoundCloud playlists aren't supported yet — paste single tracks");
   return {
     source: "sc",
     id: link,
@@ -37,7 +81,7 @@ export async function scTrack(url: string): Promise<Track> {
     title: scTitle(r.title),
     author: decode(r.author_name),
     duration: 0,
-    thumb: typeof r.thumbnail_url === "string" ? r.thumbnail_url : "",
+    thumb: scPicture(r.thumbnail_url),
   };
 }
 

@@ -7,6 +7,7 @@ import { after, before, describe, it } from "node:test";
 import { createApiRoutes, type ApiServices, type Member } from "../../src/server/api/index.js";
 import { createRequestHandler } from "../../src/server/http.js";
 import { createStore, type Store } from "../../src/server/store.js";
+import { GifError } from "../../src/sources/index.js";
 import { startFakeServices, type FakeServices } from "../kit/fake-services.js";
 import { tempDir } from "../kit/room.js";
 
@@ -224,8 +225,12 @@ describe("HTTP API: lookups, their caches and their failures", () => {
     async () =>
       (api = await startApi({
         lyrics: () => work("lyrics", null),
-        gifs: () =>
-          failing === "nokey" ? Promise.reject(new Error("NO_KEY")) : work("gifs", [], "socket hang up"),
+        gifs: (q) =>
+          failing === "nokey"
+            ? Promise.reject(new Error("NO_KEY"))
+            : q === "busy"
+              ? Promise.reject(new GifError("Too many GIF searches, wait a minute"))
+              : work("gifs", [], "socket hang up"),
         album: (id) => work("album", { title: "Album " + id, tracks: [] }, "Couldn't open that album"),
         discover: {
           genre: () => work("genre", { title: "Pop", tracks: [] }, "Shelf broke"),
@@ -266,6 +271,8 @@ describe("HTTP API: lookups, their caches and their failures", () => {
     }
     failing = "nokey";
     assert.deepEqual((await ask("/api/gifs?q=dog")).body, { error: "NO_KEY" });
+    failing = "";
+    assert.deepEqual((await ask("/api/gifs?q=busy")).body, { error: "Too many GIF searches, wait a minute" });
   });
 
   it("Discover reports a failing shelf as a sentence and an unknown transition list as 404", async () => {
@@ -333,5 +340,46 @@ describe("HTTP API: image proxy", () => {
     const before = fake.requestsTo("youtubeImg").length;
     assert.equal((await img(fake.hosts.youtubeImg + "/away.jpg")).status, 502);
     assert.equal(fake.requestsTo("youtubeImg").length, before + 1, "the off-host target is never asked");
+  });
+});
+
+describe("HTTP API: taste import", () => {
+  let api: Api;
+  const saved: unknown[][] = [];
+  before(
+    async () =>
+      (api = await startApi({
+        saveTaste: (_cid: string, items: unknown[]) => {
+          saved.push(items);
+          return items.length;
+        },
+      })),
+  );
+  after(() => stopApi(api));
+
+  it("saves a list and refuses anything else without touching the earlier import", async () => {
+    const post = async (body: unknown) => {
+      const res = await fetch(api.base + "/api/taste", {
+        method: "POST",
+        headers: { "x-token": "tok-guest", "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, body: (await res.json()) as unknown };
+    };
+    assert.deepEqual(await post({ items: [{ title: "Sail", author: "AWOLNATION" }] }), {
+      status: 200,
+      body: { saved: 1 },
+    });
+    for (const items of [{ title: "Sail" }, "Sail", null, 3]) {
+      assert.deepEqual(await post({ items }), {
+        status: 400,
+        body: { error: "Send the songs as a list under items" },
+      });
+    }
+    assert.deepEqual(await post({}), {
+      status: 400,
+      body: { error: "Send the songs as a list under items" },
+    });
+    assert.equal(saved.length, 1, "only the list reached the import");
   });
 });

@@ -87,5 +87,16 @@ describe("GIF search", () => {
     await assert.rejects(gifs("cats"), { message: "GIFs are busy right now, try again soon" });
     fake.on("relay", "GET", "/_s/gifs", { status: 404, body: "nothing here" });
     await assert.rejects(gifs("cats"), { message: "GIFs are busy right now, try again soon" });
+    fake.on("relay", "GET", "/_s/gifs", { status: 503, body: { error: "NO_KEY" } });
+    await assert.rejects(gifs("cats"), { message: "NO_KEY" }, "the service has no GIPHY key");
+  });
+
+  test("a rate-limited service or GIPHY is asked once, and the person reads why", async () => {
+    fake.on("relay", "GET", "/_s/gifs", { status: 429, body: { error: "SLOW_DOWN" } });
+    fake.on("giphy", "GET", /./, { status: 429, body: { message: "API rate limit exceeded" } });
+    await assert.rejects(gifs("cats"), { message: "Too many GIF searches, wait a minute" });
+    await assert.rejects(gifs("cats", "host-key"), { message: "Too many GIF searches, wait a minute" });
+    assert.equal(fake.requestsTo("relay").length, 1);
+    assert.equal(fake.requestsTo("giphy").length, 1);
   });
 });

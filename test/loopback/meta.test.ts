@@ -237,7 +237,8 @@ describe("embedding and other uploads", () => {
           v("slowed00001", "Sail slowed", "Fan", 259), // a tempo edit
           v("other000001", "Something Else", "AWOLNATION", 259), // another song
           v("plain000001", "AWOLNATION - Sail", "Uploader", 262),
-          v("audio000001", "Sail audio", "Uploader", 258),
+          v("stray000001", "Sail audio", "Uploader", 258), // names no artist: could be any "Sail"
+          v("audio000001", "AWOLNATION - Sail (audio)", "Uploader", 258),
           v("topic000001", "Sail", "AWOLNATION - Topic", 259),
         ];
       }
@@ -396,6 +397,37 @@ describe("artist pages", () => {
     await meta.artist("awolnation");
     assert.equal(queries.length, 4);
     await assert.rejects(meta.artist("  - Topic "), { message: "No artist" });
+  });
+
+  it("takes a channel's picture and subscribers only when the channel is the artist's", async () => {
+    fake.on("itunes", "GET", "/search", { body: { resultCount: 0, results: [] } });
+    // a real search's first channel: one named "test", unrelated to the artist asked for
+    const stranger = {
+      name: "test",
+      picture:
+        "https://yt3.ggpht.com/fl5TdgnN-uKN16BRuzAFH_DwYxO9l6CFumiP5RNQiGBiEOZu5oSr5VEnM77EATS5ZkP_4TikKw=s88-c-k-c0x00ffffff-no-rj-mo",
+      subscribers: "2.1K subscribers",
+    };
+    const own = {
+      name: "Arctic Monkeys",
+      picture: "https://img.test/am.jpg",
+      subscribers: "4.4M subscribers",
+    };
+    const pages = [
+      [[stranger], "https://img.test/am0000001.jpg", ""],
+      [[stranger, own], "https://img.test/am.jpg", "4.4M subscribers"],
+    ] as const;
+    for (const [channels, image, subs] of pages) {
+      const meta = createMeta({
+        dataDir: folder(),
+        ytSearchClient: async () => ({
+          channels: [...channels],
+          videos: [video("am0000001", "Arctic Monkeys - Do I Wanna Know?", "ArcticMonkeysVEVO", 272, 9)],
+        }),
+      });
+      const page = await meta.artist("Arctic Monkeys");
+      assert.deepEqual([page.name, page.image, page.subs], ["Arctic Monkeys", image, subs]);
+    }
   });
 
   it("turns failed sources into empty parts", async () => {

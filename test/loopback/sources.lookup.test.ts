@@ -307,7 +307,7 @@ describe("music sources against the fake services", () => {
           provider_name: "SoundCloud",
           title: "Zeds Dead feat. Twin Shadow &amp; D'Angelo Lacy - Lost You by Zeds Dead",
           author_name: "Zeds Dead",
-          thumbnail_url: "https://i1.sndcdn.com/artworks-fdcKTkNSeA5J-0-t500x500.jpg",
+          thumbnail_url: hostUrl("soundcloudImg", "/artworks-fdcKTkNSeA5J-0-t500x500.jpg"),
           html: `<iframe src="x?url=${encodeURIComponent(req.query.get("url") ?? "")}"></iframe>`,
         },
       }));
@@ -322,7 +322,7 @@ describe("music sources against the fake services", () => {
             title: "Zeds Dead feat. Twin Shadow & D'Angelo Lacy - Lost You",
             author: "Zeds Dead",
             duration: 0,
-            thumb: "https://i1.sndcdn.com/artworks-fdcKTkNSeA5J-0-t500x500.jpg",
+            thumb: hostUrl("soundcloudImg", "/artworks-fdcKTkNSeA5J-0-t500x500.jpg"),
           },
         ],
       });
@@ -369,6 +369,37 @@ describe("music sources against the fake services", () => {
       assert.deepEqual(ids(await scSearch("lofi", 1)), [hostUrl("soundcloud", "/lofi_girl/snowman")]);
       const viaLookup = await lookup("lofi", "sc");
       assert.equal(viaLookup.tracks.length, 3);
+    });
+
+    test("a profile link is not a song; SoundCloud's placeholder picture is no picture", async () => {
+      // the reply for a person's page names a users player and has no " by " in its title
+      const profile = {
+        version: 1.0,
+        type: "rich",
+        provider_name: "SoundCloud",
+        title: "Bruce Neil",
+        thumbnail_url: "https://i1.sndcdn.com/avatars-000137863509-h9h7dr-t500x500.jpg",
+        html: '<iframe src="https://w.soundcloud.com/player/?visual=true&url=https%3A%2F%2Fapi.soundcloud.com%2Fusers%2F6538603&show_artwork=true"></iframe>',
+        author_name: "Bruce Neil",
+        author_url: "https://soundcloud.com/bruceneilmusic",
+      };
+      fake.on("soundcloud", "GET", "/oembed", { body: profile });
+      const notASong = "That's a SoundCloud profile, not a song. Paste one of its tracks instead.";
+      await assert.rejects(lookup("https://soundcloud.com/bruceneilmusic"), { message: notASong });
+      await assert.rejects(lookup("https://soundcloud.com/bruceneilmusic/tracks"), { message: notASong });
+      assert.equal(fake.requests.length, 0, "known from the link alone");
+      await assert.rejects(lookup("https://on.soundcloud.com/Ab12Cd"), { message: notASong });
+
+      fake.on("soundcloud", "GET", "/oembed", {
+        body: {
+          title: "LOWE CT Cape Times - World Cup by IDIDTHAT.co",
+          thumbnail_url: "https://soundcloud.com/images/fb_placeholder.png",
+          html: '<iframe src="https://w.soundcloud.com/player/?visual=true&url=https%3A%2F%2Fapi.soundcloud.com%2Ftracks%2F191904624"></iframe>',
+          author_name: "IDIDTHAT.co",
+        },
+      });
+      const t = await scTrack("https://soundcloud.com/ididthat-1/lowe-ct-cape-times-world-cup");
+      assert.deepEqual([t.title, t.author, t.thumb], ["LOWE CT Cape Times - World Cup", "IDIDTHAT.co", ""]);
     });
 
     test("a set link fails before any request", async () => {
@@ -424,15 +455,15 @@ describe("music sources against the fake services", () => {
       thumb: "https://i.scdn.co/image/cover",
     };
 
-    test("the first result within 8 seconds wins, keeping the song's own name and cover", async () => {
+    test("the first named result within 8 seconds wins, keeping the song's own name and cover", async () => {
       fake.on(
         "youtube",
         "GET",
         "/results",
         searchPage([
-          ["len26000001", "One More Time (Official Video)", "DaftPunkVEVO", "4:20"],
-          ["len20500001", "One More Time (audio)", "Uploader", "3:25"],
-          ["len19900001", "One More Time lyrics", "Uploader", "3:19"],
+          ["len26000001", "Daft Punk - One More Time (Official Video)", "DaftPunkVEVO", "4:20"],
+          ["len20500001", "One More Time (audio)", "Daft Punk - Topic", "3:25"],
+          ["len19900001", "Daft Punk - One More Time lyrics", "Uploader", "3:19"],
         ]),
       );
       assert.deepEqual(await resolvePending(song), {
@@ -446,23 +477,74 @@ describe("music sources against the fake services", () => {
       assert.equal(fake.requests[0]!.query.get("search_query"), "Daft Punk One More Time audio");
     });
 
-    test("no close length keeps the first result; its own fields fill the empty ones", async () => {
-      fake.on(
-        "youtube",
-        "GET",
-        "/results",
-        searchPage([
-          ["far00000001", "Far (audio)", "Ch", "9:00"],
-          ["far00000002", "Far 2 (audio)", "Ch", "1:00"],
-        ]),
-      );
-      const r = await resolvePending({ ...song, title: "", author: "", thumb: "" });
-      assert.deepEqual(
-        [r.id, r.title, r.author, r.thumb],
-        ["far00000001", "Far (audio)", "Ch", "https://i.ytimg.com/vi/far00000001/hq720.jpg"],
-      );
-      const unknownLength = await resolvePending({ ...song, duration: 0 });
-      assert.equal(unknownLength.id, "far00000001");
+    test("title and artist must agree before length decides; with no such upload the song is not found", async () => {
+      // the Spotify song "Immaterial" by SOPHIE, 233 s; the uploads as a search lists them
+      const immaterial: Track = {
+        source: "pending",
+        q: "SOPHIE Immaterial",
+        title: "Immaterial",
+        author: "SOPHIE",
+        duration: 233,
+        thumb: "",
+      };
+      const quiz: [string, string, string, string] = [
+        "quiz0000001",
+        "Guess the Country by its Map | Geography Quiz",
+        "Quiz Planet",
+        "8:22",
+      ];
+      const cases: [
+        name: string,
+        t: Track,
+        uploads: [string, string, string, string][],
+        id: string | null,
+      ][] = [
+        ["only an unrelated video", immaterial, [quiz], null],
+        [
+          "the right title by another artist",
+          immaterial,
+          [quiz, ["other000001", "Immaterial (Official Video)", "Some Band", "3:50"]],
+          null,
+        ],
+        [
+          "a named upload far from the length still beats an unrelated one",
+          immaterial,
+          [quiz, ["sophie00001", "SOPHIE - IMMATERIAL [Official Audio]", "SOPHIE", "4:40"]],
+          "sophie00001",
+        ],
+        [
+          "among named uploads the length decides",
+          immaterial,
+          [
+            ["sophie00001", "Immaterial (Live)", "SOPHIE - Topic", "6:10"],
+            ["sophie00002", "SOPHIE - Immaterial (Lyrics)", "Lyric Vault", "3:54"],
+          ],
+          "sophie00002",
+        ],
+        [
+          "a version tail and a guest in the song's title",
+          {
+            ...immaterial,
+            q: "The Beatles Hey Jude - Remastered 2015",
+            title: "Hey Jude - Remastered 2015",
+            author: "The Beatles",
+            duration: 431,
+          },
+          [quiz, ["heyjude0001", "The Beatles - Hey Jude", "TheBeatlesVEVO", "7:11"]],
+          "heyjude0001",
+        ],
+        [
+          "any of several artists",
+          { ...immaterial, title: "Under Pressure", author: "Queen, David Bowie", duration: 248 },
+          [["pressure001", "Under Pressure (Remastered 2011)", "David Bowie", "4:08"]],
+          "pressure001",
+        ],
+      ];
+      for (const [name, t, uploads, id] of cases) {
+        fake.on("youtube", "GET", "/results", searchPage(uploads));
+        if (id) assert.equal((await resolvePending(t)).id, id, name);
+        else await assert.rejects(resolvePending(t), { message: `Not found on YouTube: ${t.q}` }, name);
+      }
     });
 
     test("nothing found", async () => {

@@ -4,15 +4,12 @@ import {
   bestMatch,
   bigArt,
   cacheKey,
-  cleanArtist,
-  cleanTitle,
   genreKey,
-  guessArtist,
-  normalize,
   scoreResult,
   type CatalogueEntry,
   type MatchTarget,
 } from "../../src/meta/index.js";
+import { cleanArtist, cleanTitle, guessArtist, normalize } from "../../src/shared/index.js";
 
 describe("metadata cleaning", () => {
   it("cleans song titles", () => {

@@ -325,22 +325,43 @@ describe("recognising input", () => {
       ],
       ["spotify:playlist:37i9dQZF1DX", { kind: "spotify", type: "playlist", id: "37i9dQZF1DX" }],
       ["https://open.spotify.com/artist/abc", { kind: "otherLink" }],
-      ["soundcloud.com/a/b?si=1", { kind: "soundcloud", url: "soundcloud.com/a/b?si=1", set: false }],
+      [
+        "soundcloud.com/a/b?si=1",
+        { kind: "soundcloud", url: "soundcloud.com/a/b?si=1", set: false, profile: false },
+      ],
       [
         "https://m.soundcloud.com/a/b",
-        { kind: "soundcloud", url: "https://m.soundcloud.com/a/b", set: false },
+        { kind: "soundcloud", url: "https://m.soundcloud.com/a/b", set: false, profile: false },
       ],
       [
         "https://on.soundcloud.com/xYz12",
-        { kind: "soundcloud", url: "https://on.soundcloud.com/xYz12", set: false },
+        { kind: "soundcloud", url: "https://on.soundcloud.com/xYz12", set: false, profile: false },
       ],
       [
         "https://soundcloud.com/a/sets/b",
-        { kind: "soundcloud", url: "https://soundcloud.com/a/sets/b", set: true },
+        { kind: "soundcloud", url: "https://soundcloud.com/a/sets/b", set: true, profile: false },
       ],
       [
         "https://soundcloud.com/a/track?in=b/sets/list",
-        { kind: "soundcloud", url: "https://soundcloud.com/a/track?in=b/sets/list", set: false },
+        {
+          kind: "soundcloud",
+          url: "https://soundcloud.com/a/track?in=b/sets/list",
+          set: false,
+          profile: false,
+        },
+      ],
+      // a person's own pages are not songs
+      [
+        "https://soundcloud.com/bruceneilmusic",
+        { kind: "soundcloud", url: "https://soundcloud.com/bruceneilmusic", set: false, profile: true },
+      ],
+      [
+        "soundcloud.com/zedsdead/tracks?x=1",
+        { kind: "soundcloud", url: "soundcloud.com/zedsdead/tracks?x=1", set: false, profile: true },
+      ],
+      [
+        "https://soundcloud.com/zedsdead/likes/",
+        { kind: "soundcloud", url: "https://soundcloud.com/zedsdead/likes/", set: false, profile: true },
       ],
       ["https://notsoundcloud.com/a/b", { kind: "otherLink" }],
       [
@@ -360,6 +381,15 @@ describe("recognising input", () => {
         "https://www.youtube.com/watch?list=RDCLAK5uy_abcdefg",
         { kind: "ytMix", list: "RDCLAK5uy_abcdefg", seed: null },
       ],
+      // a YouTube Music radio names its seed after "RDAMVM"
+      [
+        "https://music.youtube.com/watch?list=RDAMVMdQw4w9WgXcQ",
+        { kind: "ytMix", list: "RDAMVMdQw4w9WgXcQ", seed: "dQw4w9WgXcQ" },
+      ],
+      // Watch Later and Liked are private: the video plays; without a video the list can't open
+      ["https://www.youtube.com/watch?v=dQw4w9WgXcQ&list=WL&index=3", { kind: "ytVideo", id: "dQw4w9WgXcQ" }],
+      ["https://www.youtube.com/watch?v=dQw4w9WgXcQ&list=LL", { kind: "ytVideo", id: "dQw4w9WgXcQ" }],
+      ["https://www.youtube.com/playlist?list=WL", { kind: "privateList" }],
       ["https://youtu.be/dQw4w9WgXcQ?t=42", { kind: "ytVideo", id: "dQw4w9WgXcQ" }],
       ["https://www.youtube.com/watch?feature=x&v=dQw4w9WgXcQ", { kind: "ytVideo", id: "dQw4w9WgXcQ" }],
       ["https://music.youtube.com/watch?v=dQw4w9WgXcQ", { kind: "ytVideo", id: "dQw4w9WgXcQ" }],

@@ -2,6 +2,7 @@
 import type { ServerResponse } from "node:http";
 import type { Route, RouteRequest } from "../http.js";
 import { cached, type MemoMap } from "../../shared/index.js";
+import { gifFailure } from "../../sources/index.js";
 import { playlistRecord } from "../playlists/index.js";
 import type { Store } from "../store.js";
 import { HttpError, MiB, readJson } from "./body.js";
@@ -219,7 +220,7 @@ export function createApiRoutes(opts: ApiOptions): Route[] {
           gifs: await cached(discoverMap, "gif:" + q(r, "q"), 10 * 60_000, () => gifs(q(r, "q")), now),
         };
       } catch (err) {
-        return { error: (err as Error)?.message === "NO_KEY" ? "NO_KEY" : "GIF search failed" };
+        return { error: gifFailure(err) };
       }
     });
   }
@@ -233,7 +234,9 @@ export function createApiRoutes(opts: ApiOptions): Route[] {
     const saveTaste = s.saveTaste;
     member("/api/taste", "POST", async (r, m) => {
       const body = (await readJson(r.req, 2 * MiB)) as { items?: unknown };
-      const saved = await saveTaste(m.cid, Array.isArray(body?.items) ? body.items : []);
+      // saving replaces the person's earlier import, so anything but a list must not reach it
+      if (!Array.isArray(body?.items)) throw new HttpError(400, "Send the songs as a list under items");
+      const saved = await saveTaste(m.cid, body.items);
       opts.sync();
       return { saved };
     });
