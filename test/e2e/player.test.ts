@@ -206,6 +206,32 @@ describe("the player against a scripted room", () => {
     await context.close();
   });
 
+  it("the sync badge says reconnecting while the room is out of reach, whatever the player does", async () => {
+    const { page, context } = await open({ current: song(), playing: true, position: 20 });
+    const text = () => page.textContent("#syncText");
+    await page.waitForFunction(() =>
+      /^in sync · \d+ ms$/.test(document.getElementById("syncText").textContent),
+    );
+    // every connection dies at once, as with a room gone away
+    const kill = setInterval(() => room.clients.forEach((c) => c.ws.terminate()), 20);
+    try {
+      await page.waitForFunction(() => document.getElementById("syncText").textContent === "reconnecting");
+      const seen = new Set<string | null>();
+      for (let i = 0; i < 8; i++) {
+        seen.add(await text());
+        await page.waitForTimeout(250);
+      }
+      assert.deepEqual([...seen], ["reconnecting"], "the player keeps playing, the badge keeps the truth");
+      assert.equal(await page.evaluate(() => window.orvane.hooks.playerInfo().playing), true);
+    } finally {
+      clearInterval(kill);
+    }
+    await page.waitForFunction(() =>
+      /^in sync · \d+ ms$/.test(document.getElementById("syncText").textContent),
+    );
+    await context.close();
+  });
+
   it("plays a SoundCloud song in the widget at the room's position", async () => {
     const url = "https://soundcloud.com/artist/some-song";
     const { page, context } = await open(

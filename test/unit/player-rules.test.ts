@@ -110,12 +110,14 @@ describe("the page's pieces", () => {
     );
   });
 
-  it("the sync badge", () => {
-    const base = { roomPlaying: true, hasSong: true, playerPlaying: true, lastDrift: 0.2, bestRtt: 12.4 };
+  it("the sync badge shows this page's own distance from the room, and an unreachable room", () => {
+    const base = { online: true, roomPlaying: true, hasSong: true, playerPlaying: true, drift: -0.0234 };
     assert.deepEqual(syncBadge({ ...base, roomPlaying: false }), { cls: "good", text: "in sync" });
     assert.deepEqual(syncBadge({ ...base, playerPlaying: false }), { cls: "", text: "loading" });
-    assert.deepEqual(syncBadge(base), { cls: "good", text: "in sync · 12 ms" });
-    assert.deepEqual(syncBadge({ ...base, lastDrift: -0.7 }), { cls: "", text: "catching up" });
+    assert.deepEqual(syncBadge(base), { cls: "good", text: "in sync · 23 ms" });
+    assert.deepEqual(syncBadge({ ...base, drift: -0.7 }), { cls: "", text: "catching up" });
+    for (const over of [{}, { roomPlaying: false }, { playerPlaying: false }])
+      assert.deepEqual(syncBadge({ ...base, ...over, online: false }), { cls: "bad", text: "reconnecting" });
   });
 
   it("marks the sound button for a speed, tone, reverb or crossfade, but not for pitch alone", () => {

@@ -1,6 +1,10 @@
 // The two outside players behind one small interface, so the sync logic never asks which one it drives.
 import { hostOf, type Track } from "../core/index.js";
+import { createTimeReader } from "./correct.js";
 import { scaledVolume, widgetSrc } from "./rules.js";
+
+/** Whether YouTube readings are carried forward between the player's deliveries (off: the raw value). */
+export const reading = { smooth: true };
 
 export interface Player {
   readonly kind: "yt" | "sc";
@@ -15,6 +19,8 @@ export interface Player {
   isBusy(): boolean;
   vol(v: number): void;
   rate(r: number): void;
+  /** a reading between checks, for players that report their time only now and then */
+  sample?(): void;
 }
 
 /** The parts of the YouTube IFrame player we use. */
@@ -51,6 +57,8 @@ export class YTWrap implements Player {
   st: number = YT_STATE.UNSTARTED;
   /** volume multiplier for crossfades */
   mul = 1;
+  private speed = 1;
+  private readonly reader = createTimeReader(() => performance.now());
 
   constructor(
     readonly el: string,
@@ -120,11 +128,15 @@ export class YTWrap implements Player {
     this.call((p) => p.seekTo(Math.max(0, s), true));
   }
   time(): number {
+    let raw = 0;
     try {
-      return Number(this.p?.getCurrentTime()) || 0;
-    } catch {
-      return 0;
-    }
+      raw = Number(this.p?.getCurrentTime()) || 0;
+    } catch {}
+    return reading.smooth ? this.reader.read(raw, this.speed, this.st === YT_STATE.PLAYING) : raw;
+  }
+  /** Reads the time between the page's checks, so fresh deliveries are seen soon after they arrive. */
+  sample(): void {
+    if (this.st === YT_STATE.PLAYING) this.time();
   }
   dur(): number {
     try {
@@ -152,6 +164,7 @@ export class YTWrap implements Player {
     if (!this.ready) return;
     this.call((p) => {
       if (p.getPlaybackRate() !== r) p.setPlaybackRate(r);
+      this.speed = r;
     });
   }
 }

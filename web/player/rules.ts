@@ -100,22 +100,24 @@ export const clampVolume = (v: unknown, dflt = 80): number => {
 };
 
 export interface BadgeInput {
+  /** the socket to the room is open */
+  online: boolean;
   roomPlaying: boolean;
   hasSong: boolean;
   playerPlaying: boolean;
-  lastDrift: number;
-  bestRtt: number;
+  /** this page's distance from the room, seconds */
+  drift: number;
 }
 
-export function syncBadge(b: BadgeInput): { cls: "good" | ""; text: string } {
+/** The sync badge tells the truth: how far this page's sound is from the room's, or that the room is
+ *  out of reach. */
+export function syncBadge(b: BadgeInput): { cls: "good" | "bad" | ""; text: string } {
+  if (!b.online) return { cls: "bad", text: "reconnecting" };
   if (!b.roomPlaying || !b.hasSong) return { cls: "good", text: "in sync" };
   if (!b.playerPlaying) return { cls: "", text: "loading" };
-  const ms = Math.round(Math.abs(b.lastDrift) * 1000);
+  const ms = Math.round(Math.abs(b.drift) * 1000);
   if (ms >= 700) return { cls: "", text: "catching up" };
-  return {
-    cls: "good",
-    text: Number.isFinite(b.bestRtt) ? `in sync · ${Math.round(b.bestRtt)} ms` : "in sync",
-  };
+  return { cls: "good", text: `in sync · ${ms} ms` };
 }
 
 /** Pointer x over a bar as a fraction of it, 0..1. */

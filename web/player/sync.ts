@@ -3,7 +3,6 @@
 // the room, and the page's one 4 Hz clock.
 import {
   $,
-  bestRtt,
   expectedPos,
   fmt,
   hooks,
@@ -12,11 +11,13 @@ import {
   send,
   serverNow,
   setSync,
+  store,
+  ws,
   type Track,
 } from "../core/index.js";
-import { SCWrap, YT_STATE, YTWrap, type Player } from "./players.js";
+import { createCorrector } from "./correct.js";
+import { reading, SCWrap, YT_STATE, YTWrap, type Player } from "./players.js";
 import {
-  driftCheck,
   endPointOf,
   equalPower,
   fadeFor,
@@ -67,6 +68,15 @@ interface Fading {
 let fading: Fading | null = null;
 
 const now = () => performance.now();
+
+// "basic" keeps only the coarse tolerance with its fixed lead and raw readings: the plain behaviour,
+// which the sync benchmark runs beside the learning one
+const basic = store.get("ov-sync") === "basic";
+reading.smooth = !basic;
+/** one per kind of player: its seeks land alike, whichever of the two YouTube players makes them */
+const corr = { yt: createCorrector({ now, basic }), sc: createCorrector({ now, basic }) };
+/** the last few drifts, for a badge that does not flicker */
+let recent: number[] = [];
 const spare = (): YTWrap | null => (ytp === yt1 ? yt2 : ytp === yt2 ? yt1 : null);
 const ytPlayers = (): YTWrap[] => [yt1, yt2].filter((p): p is YTWrap => !!p);
 
@@ -85,6 +95,7 @@ export function playerInfo() {
     active: active?.kind ?? null,
     loadedUid,
     lastDrift,
+    sync: { basic, yt: corr.yt.info(), sc: corr.sc.info() },
     time: active?.time() ?? 0,
     dur: active?.dur() ?? 0,
     playing: !!active?.isPlaying(),
@@ -212,6 +223,7 @@ export function crossTo(song: Track, at: number, secs: number): void {
   } else nu.load(song, at, true);
   buf = null;
   nu.rate(roomSpeed());
+  corr.yt.reset();
   loadedUid = song.uid ?? null;
   loadedAt = now();
   lastDrift = 0;
@@ -312,7 +324,12 @@ export function applySync(force: boolean): void {
       if (ytp) ytp.mul = 1;
       hooks.applyVolume?.();
     }
-    wanted.load(cur, want, st.playing);
+    // a load lands late like a seek: once this page has seen how late, it aims that far ahead
+    const speed = isSc ? 1 : roomSpeed();
+    const lead = st.playing ? corr[wanted.kind].loadLead(wanted.kind, speed) : 0;
+    wanted.load(cur, want + lead, st.playing);
+    if (st.playing) corr[wanted.kind].loaded(lead, speed);
+    else corr[wanted.kind].reset();
     loadedUid = cur.uid ?? null;
     loadedAt = now();
     lastDrift = 0;
@@ -338,14 +355,19 @@ export function applySync(force: boolean): void {
         return;
       }
     }
-    if (p.isPlaying()) {
-      const d = driftCheck(p.kind, p.time(), want);
-      lastDrift = d.drift;
-      if (d.seek != null) p.seek(d.seek);
-    } else lastDrift = 0;
+    const d = corr[p.kind].check({
+      kind: p.kind,
+      playing: p.isPlaying(),
+      time: p.time(),
+      want,
+      speed: isSc ? 1 : roomSpeed(),
+    });
+    lastDrift = d.drift;
+    if (d.seek != null) p.seek(d.seek);
   } else {
     if (p.isPlaying()) p.pause();
     if (pausedSeek(force, p.time(), want)) p.seek(want);
+    corr[p.kind].reset();
     lastDrift = 0;
   }
 }
@@ -413,18 +435,16 @@ function tick(): void {
     tapSince = 0;
     showTap(false);
   }
-  if (Number.isFinite(bestRtt)) lastRtt = bestRtt;
+  if (ticks % 2 === 0) recent = playingHere ? [...recent.slice(-2), lastDrift] : [];
   const b = syncBadge({
+    online: ws?.readyState === WebSocket.OPEN,
     roomPlaying: !!st.playing,
     hasSong: !!cur,
     playerPlaying: playingHere,
-    lastDrift,
-    bestRtt: lastRtt,
+    drift: recent.length ? [...recent].sort((x, y) => Math.abs(x) - Math.abs(y))[recent.length >> 1]! : 0,
   });
   setSync(b.cls, b.text);
 }
-// the burst timer resets the best turnaround now and then; the badge keeps showing the last one
-let lastRtt = Infinity;
 
 // ---- progress ----
 
@@ -459,6 +479,9 @@ export function tapToListen(): void {
 }
 
 let clock: ReturnType<typeof setInterval> | null = null;
+let reads: ReturnType<typeof setInterval> | null = null;
 export function startClock(): void {
   clock ??= setInterval(tick, 250);
+  // readings between the checks: cheap, and they keep a player's stepwise clock honest
+  reads ??= setInterval(() => active?.sample?.(), 50);
 }

@@ -1,9 +1,28 @@
 // The fake YouTube IFrame interface and SoundCloud widget, served by the fake services at the paths the
 // page loads them from, and the settings a page hands them.
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { buildSync } from "esbuild";
 import type { FakeServices } from "../fake-services.js";
+import type { MediaConfig } from "./media.js";
+
+export { draw, Media, ST, type Dist, type MediaConfig, type MediaOptions } from "./media.js";
 
 const read = (name: string) => readFileSync(new URL(`./${name}`, import.meta.url), "utf8");
+let mediaJs = "";
+/** The media clock for the page: the same module the Node tests use, as one classic script. */
+function mediaScript(): string {
+  mediaJs ||= buildSync({
+    entryPoints: [fileURLToPath(new URL("./media.ts", import.meta.url))],
+    bundle: true,
+    format: "iife",
+    globalName: "__FakeMedia",
+    target: "es2022",
+    write: false,
+    logLevel: "warning",
+  }).outputFiles[0]!.text;
+  return mediaJs;
+}
 const JS = { "content-type": "text/javascript; charset=utf-8", "cache-control": "no-cache" };
 
 export const YOUTUBE_API_PATH = "/iframe_api";
@@ -11,21 +30,20 @@ export const WIDGET_API_PATH = "/player/api.js";
 
 /** Registers the fake players' scripts (again after `fake.reset()`). */
 export function serveFakePlayers(fake: FakeServices): void {
-  const yt = read("youtube.js");
-  const sc = read("soundcloud.js");
+  const yt = mediaScript() + read("youtube.js");
+  const sc = mediaScript() + read("soundcloud.js");
   fake.on("youtube", "GET", YOUTUBE_API_PATH, { headers: JS, body: yt });
   fake.on("soundcloudWidget", "GET", WIDGET_API_PATH, { headers: JS, body: sc });
   // the widget's own frame page; the fake plays in the page that holds the frame
   fake.on("soundcloudWidget", "GET", /^\/player\/?(\?|$)/, "<!doctype html><title>SoundCloud player</title>");
 }
 
-export interface FakePlayersConfig {
+export interface FakePlayersConfig extends MediaConfig {
   /** by YouTube id or SoundCloud address: length in seconds, or an error code to raise */
   media?: Record<string, { duration?: number; error?: number }>;
   readyMs?: number;
   loadMs?: number;
   bufferMs?: number;
-  seekMs?: number;
   /** refuse to start sound until the page has had a press */
   blockAutoplay?: boolean;
 }

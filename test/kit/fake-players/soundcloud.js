@@ -1,8 +1,10 @@
 /* global window, performance */
 // A stand-in for the SoundCloud widget interface, served by the fake services at the script's real
-// path. A widget reads its track from its frame's address, keeps a media clock at normal speed, reports
-// play progress four times a second, and raises ready, play, pause, finish and error.
-// Tuned through window.__fakePlayers: media: { [trackUrl]: { duration, error } }, loadMs, blockAutoplay
+// path. A widget reads its track from its frame's address, keeps a media clock at normal speed (media.ts,
+// bundled in front of this script: late seeks, stalls, drift), reports play progress four times a
+// second, and raises ready, play, pause, finish and error.
+// Tuned through window.__fakePlayers: media: { [trackUrl]: { duration, error } }, loadMs, blockAutoplay,
+// and the media clock's seekMs, playMs, stall, drift
 (() => {
   const reg = (window.__fakePlayers = window.__fakePlayers || {});
   reg.sc = reg.sc || [];
@@ -25,27 +27,44 @@
     ERROR: "error",
   };
 
+  const S = { UNSTARTED: -1, ENDED: 0, PLAYING: 1, PAUSED: 2, BUFFERING: 3, CUED: 5 };
+
   class Widget {
     constructor(frame) {
       this.frame = frame;
       this._on = {};
+      // playing as the widget tells it: a stall or a seek under way does not pause it
       this._playing = false;
-      this._base = 0;
-      this._since = 0;
-      this._dur = 0;
+      this._m = new window.__FakeMedia.Media({
+        now: () => performance.now(),
+        config: cfg,
+        onState: (st) => {
+          if (st === S.ENDED && this._playing) {
+            this._playing = false;
+            this._emit(Events.FINISH, this._progress());
+          }
+        },
+      });
       this._vol = 100;
       this._timer = null;
       this.calls = [];
       const q = new URL(frame.src, "http://x").searchParams;
       this._open(q.get("url") || "", q.get("auto_play") === "true", null);
       setInterval(() => this._tick(), 250);
+      setInterval(() => this._m.update(), 20);
       reg.sc.push(this);
+    }
+    get _dur() {
+      return this._m.dur * 1000;
     }
     _emit(ev, data) {
       for (const fn of this._on[ev] || []) fn(data);
     }
     _pos() {
-      return this._playing ? this._base + (performance.now() - this._since) : this._base;
+      return this._m.trueTime() * 1000;
+    }
+    trueTime() {
+      return this._m.trueTime();
     }
     _progress() {
       const p = this._pos();
@@ -53,31 +72,24 @@
     }
     _start() {
       if (this._playing || !mayPlay()) return;
-      this._since = performance.now();
+      this._m.play();
       this._playing = true;
       this._emit(Events.PLAY, this._progress());
     }
     _stop(ev) {
       if (!this._playing) return;
-      this._base = this._pos();
+      this._m.pause();
       this._playing = false;
       this._emit(ev, this._progress());
     }
     _tick() {
-      if (!this._playing) return;
-      if (this._dur && this._pos() >= this._dur) {
-        this._base = this._dur;
-        this._stop(Events.FINISH);
-        return;
-      }
-      this._emit(Events.PLAY_PROGRESS, this._progress());
+      if (this._playing) this._emit(Events.PLAY_PROGRESS, this._progress());
     }
     _open(url, auto, callback) {
       clearTimeout(this._timer);
       this._stop(Events.PAUSE);
       this.url = url;
-      this._base = 0;
-      this._dur = 0;
+      this._m.open(0, false);
       this._timer = setTimeout(
         () => {
           const m = media(url);
@@ -85,7 +97,7 @@
             this._emit(Events.ERROR, {});
             return;
           }
-          this._dur = (typeof m.duration === "number" ? m.duration : 200) * 1000;
+          this._m.dur = typeof m.duration === "number" ? m.duration : 200;
           this._emit(Events.READY, {});
           if (callback) callback();
           if (auto) this._start();
@@ -117,8 +129,9 @@
     }
     seekTo(msTo) {
       this.calls.push(["seek", msTo]);
-      this._base = Math.max(0, Math.min(Number(msTo) || 0, this._dur || Infinity));
-      this._since = performance.now();
+      const to = Math.max(0, Math.min(Number(msTo) || 0, this._dur || Infinity)) / 1000;
+      if (this._playing) this._m.seek(to);
+      else this._m.place(to);
       this._emit(Events.SEEK, this._progress());
     }
     setVolume(v) {

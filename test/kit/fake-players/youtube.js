@@ -1,9 +1,11 @@
 /* global window, document, performance */
 // A stand-in for the YouTube IFrame player interface, served by the fake services at the script's real
-// path. Players keep a media clock that runs at their playback rate, go through the real states
+// path. Players keep a media clock (media.ts, bundled in front of this script) that runs at their
+// playback rate, lands seeks late, stalls and drifts as configured, go through the real states
 // (unstarted, buffering, playing, paused, ended, cued) and raise the real error codes, all in the page.
 // Tests tune it through window.__fakePlayers before the page loads:
-//   media: { [videoId]: { duration, error } }, readyMs, loadMs, bufferMs, seekMs, blockAutoplay
+//   media: { [videoId]: { duration, error } }, readyMs, loadMs, bufferMs, blockAutoplay, and the media
+//   clock's seekMs, playMs, firstPlayMs, stall, drift, stepMs
 (() => {
   const reg = (window.__fakePlayers = window.__fakePlayers || {});
   reg.yt = reg.yt || [];
@@ -29,78 +31,47 @@
       this._frame = frame;
       this._events = opts.events || {};
       this.playerVars = opts.playerVars || {};
-      this._st = S.UNSTARTED;
+      this._m = new window.__FakeMedia.Media({
+        now: () => performance.now(),
+        config: cfg,
+        mayPlay,
+        onState: (st) => this._emit("onStateChange", st),
+      });
       this._id = "";
-      this._base = 0;
-      this._since = 0;
-      this._rate = 1;
       this._vol = 100;
       this._muted = false;
-      this._dur = 0;
       this._timer = null;
       this.calls = [];
       reg.yt.push(this);
       setTimeout(() => this._emit("onReady"), ms("readyMs", 60));
-      this._iv = setInterval(() => this._tick(), 30);
+      this._iv = setInterval(() => this._m.update(), 20);
       if (opts.videoId) this.cueVideoById(opts.videoId, (opts.playerVars || {}).start || 0);
+    }
+    get _st() {
+      this._m.update();
+      return this._m.st;
+    }
+    get _dur() {
+      return this._m.dur;
     }
     _emit(name, data) {
       const fn = this._events[name];
       if (typeof fn === "function") fn({ target: this, data });
     }
-    _set(st) {
-      if (st === this._st) return;
-      this._st = st;
-      this._emit("onStateChange", st);
-    }
-    _now() {
-      return this._st === S.PLAYING
-        ? this._base + ((performance.now() - this._since) / 1000) * this._rate
-        : this._base;
-    }
-    _freeze() {
-      this._base = this._now();
-      this._since = performance.now();
-    }
-    _later(fn, delay) {
-      clearTimeout(this._timer);
-      this._timer = setTimeout(fn, delay);
-    }
-    _run() {
-      // from buffering into playing, or stuck unstarted when the browser refuses sound
-      if (!mayPlay()) {
-        this._set(S.UNSTARTED);
-        return;
-      }
-      this._since = performance.now();
-      this._set(S.PLAYING);
-    }
-    _tick() {
-      if (this._st === S.PLAYING && this._dur && this._now() >= this._dur) {
-        this._base = this._dur;
-        this._set(S.ENDED);
-      }
-    }
     _open(id, start, play) {
       this.calls.push([play ? "load" : "cue", id, start]);
       clearTimeout(this._timer);
-      this._freeze();
       this._id = String(id);
-      this._base = Math.max(0, Number(start) || 0);
-      this._dur = 0;
-      this._st = null;
-      this._set(play ? S.UNSTARTED : S.CUED);
-      this._later(
+      this._m.open(Number(start) || 0, play);
+      this._timer = setTimeout(
         () => {
           const m = media(this._id);
           if (m.error) {
             this._emit("onError", m.error);
             return;
           }
-          this._dur = typeof m.duration === "number" ? m.duration : 240;
-          if (!play) return;
-          this._set(S.BUFFERING);
-          this._later(() => this._run(), ms("bufferMs", 150));
+          this._m.dur = typeof m.duration === "number" ? m.duration : 240;
+          if (play) this._m.firstPlay(ms("bufferMs", 150));
         },
         ms("loadMs", 150),
       );
@@ -116,44 +87,38 @@
     playVideo() {
       this.calls.push(["play"]);
       if (!this._id || this._st === S.PLAYING || !this._dur) return;
-      if (this._st === S.ENDED) this._base = 0;
       if (!mayPlay()) return;
-      this._freeze();
-      this._set(S.BUFFERING);
-      this._later(() => this._run(), ms("seekMs", 80));
+      this._m.play();
     }
     pauseVideo() {
       this.calls.push(["pause"]);
       if (this._st !== S.PLAYING && this._st !== S.BUFFERING) return;
-      clearTimeout(this._timer);
-      this._freeze();
-      this._set(S.PAUSED);
+      this._m.pause();
     }
     stopVideo() {
       this.calls.push(["stop"]);
       clearTimeout(this._timer);
-      this._base = 0;
-      this._set(S.CUED);
+      this._m.stop();
     }
     seekTo(s, _allowSeekAhead) {
       this.calls.push(["seek", s]);
       if (!this._id) return;
       const to = Math.max(0, Math.min(Number(s) || 0, this._dur || Infinity));
-      // still loading, or paused: only the place changes (a load under way starts from there)
-      if (!this._dur || this._st === S.PAUSED) {
-        this._base = to;
+      // still loading, paused, or refused sound: only the place changes (a load under way starts there)
+      const st = this._st;
+      if (!this._dur || st === S.PAUSED || !mayPlay()) {
+        this._m.place(to);
         return;
       }
-      // any other state plays from there, after a short buffering
-      clearTimeout(this._timer);
-      this._base = to;
-      this._since = performance.now();
-      if (!mayPlay()) return;
-      this._set(S.BUFFERING);
-      this._later(() => this._run(), ms("seekMs", 80));
+      // any other state plays from there once the seek lands
+      this._m.seek(to);
     }
     getCurrentTime() {
-      return this._now();
+      return this._m.time();
+    }
+    /** what the listener hears (the reported time lags behind it) */
+    trueTime() {
+      return this._m.trueTime();
     }
     getDuration() {
       return this._dur;
@@ -163,11 +128,10 @@
     }
     setPlaybackRate(r) {
       this.calls.push(["rate", r]);
-      this._freeze();
-      this._rate = Number(r) || 1;
+      this._m.setRate(r);
     }
     getPlaybackRate() {
-      return this._rate;
+      return this._m.rate;
     }
     getAvailablePlaybackRates() {
       return [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2];
@@ -196,6 +160,7 @@
     destroy() {
       clearInterval(this._iv);
       clearTimeout(this._timer);
+      this._m.pause();
     }
   }
 
