@@ -1,207 +1,263 @@
-// How closely pages in one room play together: one host page and five guests on one room, a queue of
-// three songs with a 4-second crossfade, every page's player sampled every 250 ms. Prints the spread
-// between pages once settled, how long after a host's play, pause, seek and skip every page follows,
-// and each page's clock-offset error (pages on one machine share one clock, so the true offset is 0).
-// The baseline, measured in the same run, is the fake player's own load and seek time in a bare page:
-// the least any page could take to follow.
+// How closely pages in one room play together on players that behave like real ones: twelve pages in
+// one room, two arms of six with the same six player profiles (late seeks, a first-play wait, a
+// stepwise time reading, clocks a few parts per thousand off). Arm "learn" runs the page's correction
+// as shipped; arm "plain" (the baseline, in the same room at the same time, so both see the same seeks,
+// skips and machine load) keeps only the coarse tolerance with its fixed lead. The first half of the run
+// has no stalls; the second adds random buffering stalls and a deliberate 1 s stall every 30 s on one
+// page of each arm (the same profile in both). Every 250 ms each page's heard position (the fake
+// player's own media clock, not what the page reads) is sampled.
 //
-//   node --import tsx bench/sync.ts
+//   npm run bench -- sync                 (ten minutes)
+//   npm run bench -- sync --minutes 2
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
-import { openPage } from "../test/kit/browser.js";
-import { fakePlayersInit } from "../test/kit/fake-players/index.js";
-import { alignedTimes, command, listenRoom, sample, spread, ytSong } from "../test/e2e/player-kit.js";
+import { REALISTIC_PAGES, REALISTIC_STALLS } from "../test/kit/fake-players/index.js";
+import { command, listenRoom, ytSong } from "../test/e2e/player-kit.js";
+import { FINE_THRESHOLD } from "../web/player/correct.js";
 
 declare const window: any;
 
-const GUESTS = 5;
-const SETTLE_MS = 2000;
+const ARMS = ["learn", "plain"] as const;
+type Arm = (typeof ARMS)[number];
+/** samples this soon after a room-wide seek or skip are the unavoidable follow, counted apart */
+const FOLLOW_MS = 3000;
+/** a page's seeks this soon after a room event follow it; later ones are corrective */
+const FOLLOW_SEEK_MS = 1000;
+const STALL_EVERY_MS = 30_000;
+const RECOVER_WAIT_MS = 15_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN;
 };
-const line = (name: string, value: number, unit: string) =>
-  console.log(`${name}: ${Number.isFinite(value) ? +value.toFixed(1) : "n/a"} ${unit}`);
+const fmtv = (v: number) => (Number.isFinite(v) ? String(+v.toFixed(2)) : "n/a");
+const line = (name: string, value: number, unit: string, goal?: string, met?: boolean) =>
+  console.log(`${name}: ${fmtv(value)} ${unit}${goal ? `  (goal ${goal}: ${met ? "met" : "NOT met"})` : ""}`);
 
-type Cond = "playing" | "paused" | "at" | "song";
-
-/** The page's own clock reading at the first moment its player follows (checked every 10 ms). */
-function followedAt(page: Page, cond: Cond, arg: unknown): Promise<number> {
-  return page
-    .waitForFunction(
-      ([cond, arg]: [Cond, any]) => {
-        const o = window.orvane;
-        const i = o.hooks.playerInfo();
-        const S = o.core.S;
-        const near =
-          i.playing && i.loadedUid === S?.current?.uid && Math.abs(i.time - o.core.expectedPos()) < 0.5;
-        const ok =
-          cond === "paused"
-            ? !i.playing
-            : cond === "playing"
-              ? near
-              : cond === "at"
-                ? near && i.time >= arg - 0.5
-                : near && S?.current?.uid !== arg;
-        return ok ? Date.now() : false;
-      },
-      [cond, arg] as [Cond, unknown],
-      { polling: 10, timeout: 10_000 },
-    )
-    .then((h) => h.jsonValue() as Promise<number>);
+function minutesArg(): number {
+  const i = process.argv.indexOf("--minutes");
+  const v = i >= 0 ? Number(process.argv[i + 1]) : 10;
+  return Number.isFinite(v) && v > 0 ? v : 10;
 }
 
-/** Sends from the host and gives the ms until the slowest page followed. */
-async function timed(pages: Page[], host: Page, msg: Record<string, unknown>, cond: Cond, arg?: unknown) {
-  const waits = pages.map((p) => followedAt(p, cond, arg));
-  const t0 = await host.evaluate((m: any) => {
-    const t = Date.now();
-    window.orvane.core.send(m);
-    return t;
-  }, msg);
-  const at = await Promise.all(waits);
-  return Math.max(...at) - t0;
+interface Heard {
+  at: number;
+  uid: string | null;
+  playing: boolean;
+  heard: number;
+  expected: number;
+  rate: number;
 }
 
-/** The fake player alone: load to playing, and a seek back to playing, in a bare page. */
-async function baseline(r: Awaited<ReturnType<typeof listenRoom>>) {
-  const o = await openPage(r.browser, r.room.url, { init: [fakePlayersInit({})] });
-  const ms = await o.page.evaluate(
-    (src: string) =>
-      new Promise<{ load: number; seek: number }>((done) => {
-        window.onYouTubeIframeAPIReady = () => {
-          const el = document.createElement("div");
-          el.id = "bare";
-          document.body.append(el);
-          let t = 0;
-          let load = 0;
-          const p = new window.YT.Player("bare", {
-            events: {
-              onReady: () => {
-                t = performance.now();
-                p.loadVideoById({ videoId: "aaaaaaaaaaa", startSeconds: 10 });
-              },
-              onStateChange: (e: any) => {
-                if (e.data !== 1) return;
-                if (!load) {
-                  load = performance.now() - t;
-                  t = performance.now();
-                  p.seekTo(60, true);
-                } else done({ load, seek: performance.now() - t });
-              },
-            },
-          });
-        };
-        const s = document.createElement("script");
-        s.src = src;
-        document.head.append(s);
-      }),
-    `${r.fake.hosts.youtube}/iframe_api`,
-  );
-  await o.context.close();
-  return ms;
+/** What the page's listener hears now: the active fake player's own clock, and where the room is. */
+function heard(page: Page): Promise<Heard> {
+  return page.evaluate(() => {
+    const o = window.orvane;
+    const info = o.hooks.playerInfo();
+    const yt = (window.__fakePlayers?.yt ?? []) as any[];
+    const cur = yt.find((p: any) => !p._frame.classList.contains("fading")) ?? yt[0];
+    const playing = !!cur && cur.getPlayerState() === 1;
+    return {
+      at: Date.now(),
+      uid: info.loadedUid === o.core.S?.current?.uid ? info.loadedUid : null,
+      playing,
+      heard: cur ? cur.trueTime() : 0,
+      expected: o.core.expectedPos(),
+      rate: cur ? cur.getPlaybackRate() : 1,
+    };
+  });
 }
 
-declare const document: any, performance: any;
+const seeks = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    const s = window.orvane.hooks.playerInfo().sync.yt;
+    return s.jump + s.fine;
+  });
+
+function stall(page: Page, ms: number): Promise<boolean> {
+  return page.evaluate((ms: number) => {
+    const yt = (window.__fakePlayers?.yt ?? []) as any[];
+    const cur = yt.find((p: any) => !p._frame.classList.contains("fading")) ?? yt[0];
+    if (!cur || cur.getPlayerState() !== 1) return false;
+    cur._m.stall(ms);
+    return true;
+  }, ms);
+}
+
+/** ms from the end of a stall until the page is within the threshold of the room and stays so 1 s. */
+async function recovery(page: Page, stallMs: number): Promise<number> {
+  const t0 = Date.now() + stallMs;
+  let inSince = 0;
+  while (Date.now() - t0 < RECOVER_WAIT_MS) {
+    const h = await heard(page);
+    const ok = h.playing && Math.abs(h.heard - h.expected) < FINE_THRESHOLD && h.at >= t0;
+    if (ok && !inSince) inSince = h.at;
+    if (!ok) inSince = 0;
+    if (inSince && h.at - inSince >= 1000) return inSince - t0;
+    await sleep(50);
+  }
+  return Infinity;
+}
 
 export async function main(): Promise<void> {
+  const minutes = minutesArg();
+  const runMs = minutes * 60_000;
   const r = await listenRoom();
   try {
-    const base = await baseline(r);
-    const host = await r.join("Host", { host: true });
-    const pages = [host];
-    for (let i = 0; i < GUESTS; i++) pages.push(await r.join(`Guest ${i + 1}`));
+    const arms: Record<Arm, Page[]> = { learn: [], plain: [] };
+    for (let i = 0; i < REALISTIC_PAGES.length; i++)
+      for (const arm of ARMS)
+        arms[arm].push(
+          await r.join(`${arm} ${i + 1}`, {
+            host: arm === "learn" && i === 0,
+            players: REALISTIC_PAGES[i],
+            storage: arm === "plain" ? { "ov-sync": "basic" } : {},
+          }),
+        );
+    const host = arms.learn[0]!;
+    const all = [...arms.learn, ...arms.plain];
+    const songs = Array.from({ length: 14 }, (_, i) => ytSong(`syncbench${String(i).padStart(2, "0")}`, 240));
+    await command(host, { type: "add", tracks: songs });
+    const first = await host.waitForFunction(() => window.orvane.hooks.playerInfo().playing, null, {
+      timeout: 20_000,
+    });
+    await first.dispose();
 
-    // a background sampler: every 250 ms, every page's position at one instant
-    const spreads: { at: number; ms: number }[] = [];
-    const events: number[] = [];
+    const t0 = Date.now();
+    const half = t0 + runMs / 2;
+    const events: number[] = [t0];
+    type Sample = { at: number; stalls: boolean; ms: number };
+    const spreads: Record<Arm, Sample[]> = { learn: [], plain: [] };
+    const skipped = { learn: 0, plain: 0 };
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
         const t = Date.now();
-        const got = await Promise.all(pages.map(sample));
-        const same = got.every((s) => s.uid && s.loadedUid === s.uid && s.playing && s.uid === got[0]!.uid);
-        if (same) spreads.push({ at: t, ms: spread(alignedTimes(got)) * 1000 });
+        const got = await Promise.all(all.map(heard));
+        for (const arm of ARMS) {
+          const hs = got.slice(arm === "learn" ? 0 : arms.learn.length).slice(0, arms[arm].length);
+          const same = hs.every((h) => h.uid && h.playing && h.uid === hs[0]!.uid);
+          if (!same) {
+            skipped[arm]++;
+            continue;
+          }
+          const ref = Math.max(...hs.map((h) => h.at));
+          const at = hs.map((h) => h.heard + ((ref - h.at) / 1000) * h.rate);
+          spreads[arm].push({ at: t, stalls: t >= half, ms: (Math.max(...at) - Math.min(...at)) * 1000 });
+        }
         await sleep(Math.max(0, 250 - (Date.now() - t)));
       }
     })();
-    let lastUid: string | null = null;
-    const watchSongs = setInterval(async () => {
-      const s = await sample(host).catch(() => null);
-      if (s && s.uid !== lastUid) {
-        lastUid = s.uid;
-        events.push(Date.now());
-      }
-    }, 100);
 
-    await command(host, { type: "fx", fx: { xfade: 4 } });
-    events.push(Date.now());
-    await command(host, {
-      type: "add",
-      tracks: [ytSong("benchsong01", 20), ytSong("benchsong02", 90), ytSong("benchsong03", 90)],
-    });
-    // the first song plays out and crossfades into the second
-    const first = await pages[0]!.waitForFunction(
-      () => window.orvane.core.S?.current?.id === "benchsong02",
-      null,
-      {
-        timeout: 40_000,
-      },
-    );
-    await first.dispose();
-    await sleep(5000);
+    // seeks counted per page, split into follows of a room event and corrections of its own
+    const follow = new Map<Page, number>();
+    const own = new Map<Page, { quiet: number; stalls: number }>();
+    for (const p of all) own.set(p, { quiet: 0, stalls: 0 });
+    let last = await Promise.all(all.map(seeks));
+    const tally = async (asFollow: boolean) => {
+      const now = await Promise.all(all.map(seeks));
+      const phase = Date.now() >= half ? "stalls" : "quiet";
+      all.forEach((p, i) => {
+        const d = now[i]! - last[i]!;
+        if (asFollow) follow.set(p, (follow.get(p) ?? 0) + d);
+        else own.get(p)![phase] += d;
+      });
+      last = now;
+    };
+    const roomEvent = async (msg: Record<string, unknown>) => {
+      await tally(false);
+      events.push(Date.now());
+      await command(host, msg);
+      await sleep(FOLLOW_SEEK_MS);
+      await tally(true);
+    };
 
-    const follow: Record<string, number[]> = { play: [], pause: [], seek: [], skip: [] };
-    for (let round = 0; round < 3; round++) {
-      events.push(Date.now());
-      follow.pause!.push(await timed(pages, host, { type: "pause" }, "paused"));
-      await sleep(1500);
-      events.push(Date.now());
-      follow.play!.push(await timed(pages, host, { type: "play" }, "playing"));
-      await sleep(SETTLE_MS + 1000);
-      const to = 20 + round * 15;
-      events.push(Date.now());
-      follow.seek!.push(await timed(pages, host, { type: "seek", to }, "at", to));
-      await sleep(SETTLE_MS + 1000);
-    }
-    for (let round = 0; round < 2; round++) {
-      const uid = (await sample(host)).uid;
-      events.push(Date.now());
-      follow.skip!.push(await timed(pages, host, { type: "skip" }, "song", uid));
-      await sleep(SETTLE_MS + 2000);
-      if (round === 0) {
-        // the room's radio would follow the last song; give it the queue back
-        await command(host, { type: "add", tracks: [ytSong("benchsong04", 90)] });
-        await sleep(500);
+    const recover: Record<Arm, number[]> = { learn: [], plain: [] };
+    let nextEvent = t0 + 25_000;
+    let nextStall = half + 10_000;
+    let n = 0;
+    let stalled = 0;
+    let stallsOn = false;
+    while (Date.now() < t0 + runMs) {
+      if (!stallsOn && Date.now() >= half) {
+        stallsOn = true;
+        await tally(false);
+        await Promise.all(
+          all.map((p) => p.evaluate((s) => (window.__fakePlayers.stall = s), REALISTIC_STALLS)),
+        );
       }
+      if (Date.now() >= nextEvent) {
+        n++;
+        if (n % 4 === 0) await roomEvent({ type: "skip" });
+        else await roomEvent({ type: "seek", to: 20 + ((n * 37) % 180) });
+        nextEvent = Date.now() + 40_000;
+        // a deliberate stall waits for quiet, away from the room's own events
+        if (nextStall < Date.now() + 12_000) nextStall = Date.now() + 8000;
+      }
+      if (stallsOn && Date.now() >= nextStall && nextEvent - Date.now() > RECOVER_WAIT_MS + 2000) {
+        const i = 1 + (stalled++ % (REALISTIC_PAGES.length - 1));
+        const pair = ARMS.map((arm) => arms[arm][i]!);
+        const ok = await Promise.all(pair.map((p) => stall(p, 1000)));
+        if (ok.every(Boolean)) {
+          const ms = await Promise.all(pair.map((p) => recovery(p, 1000)));
+          ARMS.forEach((arm, k) => recover[arm].push(ms[k]!));
+        }
+        nextStall = Date.now() + STALL_EVERY_MS;
+      }
+      await sleep(200);
     }
+    await tally(false);
     sampling = false;
-    clearInterval(watchSongs);
     await sampler;
+    const elapsedMin = (Date.now() - t0) / 60_000;
+    const quietMin = (half - t0) / 60_000;
 
-    const settled = spreads
-      .filter((s) => !events.some((e) => s.at >= e && s.at < e + SETTLE_MS))
-      .map((s) => s.ms);
-    const offsets = await Promise.all(
-      pages.map((p) => p.evaluate(() => Math.abs(window.orvane.core.offset))),
+    console.log(
+      `duration: ${fmtv(elapsedMin)} min (${fmtv(quietMin)} without stalls), ${all.length} pages in two arms of ${REALISTIC_PAGES.length}, ${events.length - 1} room seeks and skips`,
     );
-
-    line("pages", pages.length, "pages");
-    line("samples_settled", settled.length, "samples");
-    line("spread_median", pct(settled, 50), "ms");
-    line("spread_p95", pct(settled, 95), "ms");
-    for (const k of ["play", "pause", "seek", "skip"] as const) {
-      line(`follow_${k}_median`, pct(follow[k]!, 50), "ms");
-      line(`follow_${k}_max`, Math.max(...follow[k]!), "ms");
+    for (const [i, p] of REALISTIC_PAGES.entries())
+      console.log(
+        `profile ${i + 1}: seek ${JSON.stringify(p.seekMs)} ms, clock ${p.drift}‰, reading every ${p.stepMs} ms`,
+      );
+    line("threshold", FINE_THRESHOLD * 1000, "ms");
+    for (const arm of ARMS) {
+      const settled = spreads[arm].filter((s) => !events.some((e) => s.at >= e && s.at < e + FOLLOW_MS));
+      const ms = settled.map((s) => s.ms);
+      const goal = arm === "learn";
+      console.log(`## ${arm}${arm === "plain" ? " (baseline: coarse tolerance alone)" : ""}`);
+      line(`${arm}_samples`, ms.length, `samples (${skipped[arm]} with a page stalled or loading left out)`);
+      line(`${arm}_spread_median`, pct(ms, 50), "ms", goal ? "< 50" : undefined, pct(ms, 50) < 50);
+      line(`${arm}_spread_p95`, pct(ms, 95), "ms", goal ? "< 150" : undefined, pct(ms, 95) < 150);
+      line(`${arm}_spread_max`, Math.max(...ms), "ms");
+      for (const phase of [false, true]) {
+        const part = settled.filter((s) => s.stalls === phase).map((s) => s.ms);
+        const tag = phase ? "with_stalls" : "no_stalls";
+        line(`${arm}_spread_${tag}_median`, pct(part, 50), "ms");
+        line(`${arm}_spread_${tag}_p95`, pct(part, 95), "ms");
+      }
+      const rec = recover[arm];
+      const recMax = Math.max(...rec);
+      line(`${arm}_stall_recovery_median`, pct(rec, 50), `ms (${rec.length} stalls of 1 s)`);
+      line(`${arm}_stall_recovery_max`, recMax, "ms", goal ? "<= 5000" : undefined, recMax <= 5000);
+      const perMin = arms[arm].map((p) => own.get(p)!.quiet / quietMin);
+      arms[arm].forEach((p, i) => {
+        const o = own.get(p)!;
+        console.log(
+          `${arm}_page${i + 1}_seeks: ${o.quiet} corrective without stalls (${fmtv(perMin[i]!)}/min), ${o.stalls} with stalls, ${follow.get(p) ?? 0} following the room`,
+        );
+      });
+      const worst = Math.max(...perMin);
+      line(
+        `${arm}_corrective_seeks_per_min_no_stalls_max`,
+        worst,
+        "per page",
+        goal ? "<= 1" : undefined,
+        worst <= 1,
+      );
     }
-    line("clock_offset_error_median", pct(offsets, 50), "ms");
+    const offsets = await Promise.all(all.map((p) => p.evaluate(() => Math.abs(window.orvane.core.offset))));
     line("clock_offset_error_max", Math.max(...offsets), "ms");
-    line("baseline_fake_load_to_play", base.load, "ms");
-    line("baseline_fake_seek_to_play", base.seek, "ms");
-    line("follow_skip_over_baseline_load", pct(follow.skip!, 50) / base.load, "x");
-    line("follow_seek_over_baseline_seek", pct(follow.seek!, 50) / base.seek, "x");
   } finally {
     await r.stop();
   }

@@ -16,7 +16,13 @@ export interface ListenRoom {
   /** a page joined by itself under `name`: the host with `host`, else a guest */
   join(
     name: string,
-    opts?: { host?: boolean; players?: FakePlayersConfig; viewport?: { width: number; height: number } },
+    opts?: {
+      host?: boolean;
+      players?: FakePlayersConfig;
+      viewport?: { width: number; height: number };
+      /** more of the page's local storage */
+      storage?: Record<string, string>;
+    },
   ): Promise<Page>;
   stop(): Promise<void>;
 }
@@ -35,7 +41,7 @@ export async function listenRoom(): Promise<ListenRoom> {
     pages,
     async join(name, opts = {}) {
       const o = await openPage(browser, opts.host ? room.hostUrl : room.url, {
-        storage: { "ov-name": name, "ov-joined": "1" },
+        storage: { "ov-name": name, "ov-joined": "1", ...opts.storage },
         init: [fakePlayersInit(opts.players ?? {})],
         viewport: opts.viewport,
       });

@@ -10,9 +10,11 @@ import { driftCheck, SC_LEAD, YT_LEAD } from "./rules.js";
  *  a seek would cost more than it mends: the time reading itself is good to a few tens of ms. */
 export const FINE_THRESHOLD = 0.1;
 export const FINE_CHECKS = 3;
-/** least time between two corrective seeks; doubled after each miss, back to the least after a hit */
+/** least time between two corrective seeks; doubled after each miss, back to the least after a hit.
+ *  A clear step (a stall, past `STEP`) waits only the least: that is the glitch worth mending. */
 export const FIX_GAP_MS = 3000;
-export const FIX_GAP_MAX_MS = 30_000;
+export const FIX_GAP_MAX_MS = 60_000;
+const STEP = 3 * FINE_THRESHOLD;
 /** a landing is measured this long after the seek at the earliest, from this many checks */
 const LAND_MIN_MS = 300;
 const LAND_SAMPLES = 2;
@@ -159,7 +161,8 @@ export function createCorrector(opts: CorrectorOptions) {
         over = sign === overSign ? over + 1 : 1;
         overSign = sign;
       } else over = 0;
-      if (over < FINE_CHECKS || landing || t - lastFix < gap) return { drift, seek: null };
+      const wait = Math.abs(drift) > STEP ? FIX_GAP_MS : gap;
+      if (over < FINE_CHECKS || landing || t - lastFix < wait) return { drift, seek: null };
       // a clock that runs steadily fast or slow lands on the far side of the room, so it takes twice
       // as long to drift out again
       const k = skew();

@@ -479,9 +479,17 @@ export function tapToListen(): void {
 }
 
 let clock: ReturnType<typeof setInterval> | null = null;
-let reads: ReturnType<typeof setInterval> | null = null;
+let reading = false;
+/** Readings between the checks: cheap, and they keep a player's stepwise clock honest. Spaced
+ *  irregularly, so they never keep one fixed phase against the player's own deliveries. */
+function readLoop(): void {
+  active?.sample?.();
+  setTimeout(readLoop, 20 + Math.random() * 40);
+}
 export function startClock(): void {
   clock ??= setInterval(tick, 250);
-  // readings between the checks: cheap, and they keep a player's stepwise clock honest
-  reads ??= setInterval(() => active?.sample?.(), 50);
+  if (!reading) {
+    reading = true;
+    readLoop();
+  }
 }

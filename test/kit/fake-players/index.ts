@@ -52,3 +52,22 @@ export interface FakePlayersConfig extends MediaConfig {
 export function fakePlayersInit(cfg: FakePlayersConfig): string {
   return `window.__fakePlayers = Object.assign(window.__fakePlayers || {}, ${JSON.stringify(cfg)});`;
 }
+
+/**
+ * Six players as real ones behave on six different devices and networks: each lands its seeks after its
+ * own typical delay (one on a jittery link, anywhere from 80 to 600 ms), waits before its first play,
+ * reports its time four times a second, and runs its clock a little fast or slow.
+ */
+export const REALISTIC_PAGES: FakePlayersConfig[] = (
+  [
+    { seekMs: { mean: 120, sd: 25, min: 80 }, drift: 2 },
+    { seekMs: { mean: 250, sd: 50, min: 80 }, drift: -1.5 },
+    { seekMs: { mean: 400, sd: 60, min: 80 }, drift: 0.8 },
+    { seekMs: { mean: 550, sd: 50, min: 80, max: 700 }, drift: -0.4 },
+    { seekMs: [80, 600], drift: 0.3 },
+    { seekMs: { mean: 200, sd: 40, min: 80 }, drift: -2 },
+  ] as FakePlayersConfig[]
+).map((p) => ({ stepMs: 250, firstPlayMs: [300, 1200], playMs: [40, 120], ...p }));
+
+/** Buffering stalls as a busy network brings them: on average one every two minutes, 0.3 to 2 s long. */
+export const REALISTIC_STALLS = { everyS: 120, ms: [300, 2000] as [number, number] };
