@@ -479,7 +479,7 @@ export function tapToListen(): void {
 }
 
 let clock: ReturnType<typeof setInterval> | null = null;
-let reading = false;
+let readLoopOn = false;
 /** Readings between the checks: cheap, and they keep a player's stepwise clock honest. Spaced
  *  irregularly, so they never keep one fixed phase against the player's own deliveries. */
 function readLoop(): void {
@@ -488,8 +488,8 @@ function readLoop(): void {
 }
 export function startClock(): void {
   clock ??= setInterval(tick, 250);
-  if (!reading) {
-    reading = true;
+  if (!readLoopOn) {
+    readLoopOn = true;
     readLoop();
   }
 }
