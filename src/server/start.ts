@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, resolve } from "node:path";
 import { PUBLIC_DIR } from "../config/index.js";
+import type { NowPlaying } from "../discord/index.js";
 import { installCode } from "../friends/index.js";
 import { createMeta, type Meta } from "../meta/index.js";
 import { createSecrets } from "../platform/index.js";
@@ -26,6 +27,7 @@ import { createPlayback, type Playback } from "./playback/index.js";
 import { appVersion, installProcessPolicy } from "./process.js";
 import { roomServices } from "./services.js";
 import { createSessions, type Sessions } from "./sessions/index.js";
+import { createRoomPresence, type RoomPresence } from "./now-playing.js";
 import { createStore, type Store } from "./store.js";
 import { cleanVisit, type Visit } from "./visit.js";
 
@@ -41,7 +43,7 @@ export interface StartOptions {
   onInstallUpdate?: () => void;
   openPath?: (path: string) => void;
   onLinks?: (links: Links) => void;
-  onNowPlaying?: (record: unknown) => void;
+  onNowPlaying?: (record: NowPlaying | null) => void;
   /** the web client's folder (tests may point elsewhere) */
   publicDir?: string;
   /** clock, for tests */
@@ -169,11 +171,15 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
     onSaveTrouble: (failing) => tellHost(failing ? SAVE_FAILING : SAVE_WORKS),
   });
 
+  // the now-playing push, made once the sessions exist; the engine asks for it when a song's details arrive
+  let presence: RoomPresence | null = null;
+
   // the playback engine with the outside lookups it leans on
   playback = createPlayback({
     store,
     now,
     log,
+    nowPlayingChanged: () => presence?.hook.forget(),
     services: {
       resolvePending,
       related: (t, avoid) => related(t, avoid),
@@ -199,7 +205,7 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   });
   let port = 0;
   const routes: Route[] = [];
-  const app = { desktop: !!opts.desktop, version, discord: "", update: null as unknown };
+  const app = { desktop: !!opts.desktop, version, discord: "off", update: null as unknown };
   const sessions = createSessions({
     store,
     links,
@@ -208,6 +214,7 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
     log,
     ...playback.sessionHooks,
     hasTaste: (cid) => stats.hasTaste(cid),
+    nowPlaying: () => presence?.hook.run(),
   });
   tellHost = (text) => sessions.notify(text, (c) => c.role === "host");
   const ctx: RoomContext = { store, links, routes, now, log, app, visit: null, sessions };
@@ -222,6 +229,25 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
     timers: opts.timers,
   }));
   const { services, discover, discoverMemo } = roomServices({ store, stats, meta, now });
+  // 6. the Discord presence and the 15-second now-playing timer
+  const setDiscordState = (s: string) => {
+    if (s === app.discord) return;
+    app.discord = s;
+    sessions.refreshHosts();
+  };
+  presence = createRoomPresence({
+    store,
+    links,
+    now,
+    log: say,
+    position: () => playback.engine.nowPos(),
+    listeners: () => sessions.joined().length,
+    visit: () => ctx.visit,
+    dropVisit: () => (ctx.visit = null),
+    onState: setDiscordState,
+    onNowPlaying: opts.onNowPlaying,
+  });
+  const nowPlaying = presence;
   playback.attach(sessions);
   sessions.register(createChatFeature(ctx));
   sessions.register(
@@ -237,6 +263,7 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
           return link.restartTunnel();
         },
       },
+      forgetNowPlaying: () => nowPlaying.hook.forget(),
       // a new GIPHY key must reach the next search, not a cached answer made with the old one
       dropGifSearches: () => {
         for (const key of discoverMemo.keys()) if (key.startsWith("gif:")) discoverMemo.delete(key);
@@ -276,6 +303,8 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   const localUrl = `http://localhost:${port}`;
   void playback.engine.prefetch();
   if (store.settings.publicLink) void link.startTunnel(port);
+  // with an application id set, the status connects at start rather than at the first change
+  nowPlaying.hook.run();
 
   let stopping: Promise<void> | null = null;
 
@@ -285,12 +314,11 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
     localUrl,
     hostUrl: `${localUrl}/?host=${store.hostKey}`,
     links,
-    setDiscordState(s) {
-      if (s === app.discord) return;
-      app.discord = s;
-      sessions.refreshHosts();
+    setDiscordState,
+    refreshNowPlaying() {
+      nowPlaying.hook.forget();
+      nowPlaying.hook.run();
     },
-    refreshNowPlaying() {},
     setUpdate(u) {
       app.update = u ?? null;
       sessions.sync();
@@ -310,12 +338,16 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
     },
     visitNowPlaying(d) {
       ctx.visit = cleanVisit(d, now());
+      nowPlaying.hook.forget();
+      nowPlaying.hook.run();
     },
     stop() {
       stopping ??= (async () => {
         // 2. the song playing now counts as a play
         playback.engine.recordPlaying();
         clearTimeout(warmTimer);
+        // 4. the status cleared and the Discord connection closed
+        await nowPlaying.stop();
         // 5. the public link: relay and tunnel stopped, the links record cleared and told
         const linkStopped = link.stopTunnel();
         link.close();

@@ -47,9 +47,12 @@ async function say(page: Page, text: string): Promise<void> {
 }
 
 /** The host changes room settings the way the settings view does; the pages wait for the new state. */
-async function hostSettings(patch: Record<string, unknown>, pages = [host, guest]): Promise<void> {
+async function hostSettings(
+  patch: Record<string, unknown>,
+  pages = [host, guest],
+  [key, value] = Object.entries(patch)[0]!,
+): Promise<void> {
   await inPage(host, `core.send({ type: "settings", patch: ${JSON.stringify(patch)} });`);
-  const [key, value] = Object.entries(patch)[0]!;
   for (const p of pages)
     await p.waitForFunction(
       ([k, v]) => (window as any).orvane.core.S.settings[k as string] === v,
@@ -289,7 +292,7 @@ describe("pictures and GIFs", () => {
       headers: { "content-type": "image/gif" },
       body: PIXEL_GIF,
     });
-    await hostSettings({ giphyKey: "test-key" }, [host]);
+    await hostSettings({ giphyKey: "test-key" }, [host], ["giphyKeySet", true]);
 
     await lastMsg(guest).hover();
     await lastMsg(guest).getByRole("button", { name: "Reply" }).click();

@@ -45,7 +45,8 @@ describe("room", () => {
       const s = await state;
       assert.equal(s.you.host, true);
       assert.equal(s.you.role, "host");
-      assert.ok("giphyKey" in s.settings);
+      assert.ok("discordId" in s.settings);
+      assert.equal(s.settings.giphyKeySet, false);
     } finally {
       await room.stop();
     }
@@ -145,9 +146,9 @@ describe("room", () => {
       host.send({ type: "hello", name: "Host", cid: "browser-host-3", hostKey: room.hostKey });
       await hostState;
       const setKey = async (giphyKey: string) => {
-        const seen = host.until((m) => m.type === "state" && m.settings.giphyKey === giphyKey, giphyKey);
+        const states = host.msgs.filter((m) => m.type === "state").length;
         host.send({ type: "settings", patch: { giphyKey } });
-        await seen;
+        await host.next("state", states + 1);
       };
       const keysAsked = () => fake.requestsTo("giphy").map((r) => r.query.get("api_key"));
       await setKey("key-one");

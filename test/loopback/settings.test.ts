@@ -69,7 +69,10 @@ test("settings, roles and a ban over real sockets", async () => {
   assert.equal("giphyKey" in seen, false);
   assert.equal("discordId" in seen, false);
   await hana.until((m) => m.type === "state" && m.settings.discordId === "123456");
-  assert.equal(lastState(hana).settings.giphyKey, "secret");
+  // the key is a secret: even the host's page only learns that one is set
+  assert.equal(lastState(hana).settings.giphyKeySet, true);
+  assert.equal("giphyKey" in lastState(hana).settings, false);
+  assert.equal(store.settings.giphyKey, "secret");
   assert.deepEqual(linkCalls, ["start"]);
 
   hana.send({ type: "setRole", cid: pidOf(tab1), role: "dj" });

@@ -452,9 +452,12 @@ describe("the state message", () => {
     }
     assert.deepEqual(hs.settings.ytSync, { at: 1, history: 2, liked: 3, songs: 4 });
     assert.deepEqual(gs.settings.ytSync, { at: 1, history: 2, liked: 3, songs: 4 });
-    assert.equal(hs.settings.giphyKey, "gk");
+    // the GIPHY key never leaves the room, not even to the host: only whether one is set
+    assert.equal("giphyKey" in hs.settings, false);
+    assert.equal(hs.settings.giphyKeySet, true);
     assert.equal(hs.settings.discordId, "123");
     assert.equal("giphyKey" in gs.settings, false);
+    assert.equal("giphyKeySet" in gs.settings, false);
     assert.equal("discordId" in gs.settings, false);
     assert.equal(hs.settings.hasGiphy, true);
     assert.equal(gs.settings.futureKey, "kept");

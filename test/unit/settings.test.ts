@@ -201,7 +201,8 @@ describe("settings commands", () => {
     h.sock.receive({ type: "settings", patch: { publicLink: true } });
     await turn();
     assert.equal(h.sock.last("state").settings.roomName, "Den");
-    assert.equal(h.sock.last("state").settings.giphyKey, "key");
+    assert.equal(r.store.settings.giphyKey, "key");
+    assert.equal(h.sock.last("state").settings.giphyKeySet, true);
     assert.equal(r.store.settings.voteRatio, 0.5);
     // the link starts once; each patch forgets the now-playing push
     assert.deepEqual(calls, ["gif cache", "link start", "now playing", "now playing"]);

@@ -73,9 +73,9 @@ export interface You {
   token: string;
 }
 
-/** Settings keys no client ever sees. */
-const NEVER_SHOWN = new Set(["ytImportKey", "ytImportCid", "extOrigin", "extPairUntil"]);
-const HOST_ONLY = new Set(["giphyKey", "discordId"]);
+/** Settings keys no client ever sees; the GIPHY key is a secret, so even the host only learns whether one is set. */
+const NEVER_SHOWN = new Set(["ytImportKey", "ytImportCid", "extOrigin", "extPairUntil", "giphyKey"]);
+const HOST_ONLY = new Set(["discordId"]);
 
 export function withoutCid(sync: YtSync | null | undefined): Omit<YtSync, "cid"> | null {
   if (!sync || typeof sync !== "object") return null;
@@ -91,6 +91,7 @@ export function settingsView(s: Settings, host: boolean): Record<string, unknown
     out[k] = k === "ytSync" ? withoutCid(v as YtSync | null) : v;
   }
   out.hasGiphy = true;
+  if (host) out.giphyKeySet = typeof s.giphyKey === "string" && s.giphyKey !== "";
   return out;
 }
 
