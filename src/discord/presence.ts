@@ -44,7 +44,7 @@ export interface DiscordPresence {
   configure(id: string, enabled: boolean): void;
   /** what to show; sent at once when connected, else when the connection is ready */
   update(record: NowPlaying | null): void;
-  /** no more retries; the connection closes once what was sent has left */
+  /** for good: no more retries or connections; the connection closes once what was sent has left */
   close(): Promise<void>;
 }
 
@@ -71,6 +71,7 @@ export function createDiscordPresence(opts: PresenceOptions): DiscordPresence {
   let retry: { cancel(): void } | null = null;
   /** what the profile should show; undefined until the first update */
   let pending: Activity | null | undefined;
+  let closed = false;
 
   const setState = (s: DiscordState) => {
     if (s === state) return;
@@ -177,7 +178,7 @@ export function createDiscordPresence(opts: PresenceOptions): DiscordPresence {
     },
     configure(id, enabled) {
       const want = enabled && typeof id === "string" ? id : "";
-      if (want === appId) return;
+      if (closed || want === appId) return;
       appId = want;
       cancelRetry();
       drop();
@@ -189,6 +190,7 @@ export function createDiscordPresence(opts: PresenceOptions): DiscordPresence {
       if (sock && ready) sendActivity(sock, pending);
     },
     close() {
+      closed = true;
       cancelRetry();
       appId = "";
       const s = sock;

@@ -240,13 +240,16 @@ describe("the room's status", () => {
       host.send({ type: "play" });
       const resumed = await fake.activity(n + 4);
       assert.ok(Math.abs(resumed.timestamps.start - (Date.now() - 120_000)) < 5000, "resumed where it was");
-      await guest.close();
-      await host.close();
-    } finally {
-      const before = fake.activities().length;
+
+      // stopped while the song plays and people listen
       await room.stop();
-      assert.equal(fake.activities().length, before + 1);
+      assert.equal(fake.activities().length, n + 5);
       assert.equal(fake.activities().at(-1), null, "the room's stop clears the status");
+      assert.equal(fake.connections, 1, "and connects no more");
+      await guest.closed;
+      await host.closed;
+    } finally {
+      await room.stop();
     }
   });
 });
