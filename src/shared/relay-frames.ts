@@ -219,7 +219,8 @@ export function parseFrame(raw: unknown, from: FrameSender): Parsed {
   }
 }
 
-function validPath(p: unknown): p is string {
+/** Whether `p` can travel as a frame's path: a request target of visible ASCII starting with "/". */
+export function validPath(p: unknown): p is string {
   return typeof p === "string" && p.length <= MAX_PATH_LENGTH && PATH.test(p);
 }
 

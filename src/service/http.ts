@@ -1,0 +1,124 @@
+// Small HTTP helpers of the service: JSON answers, bodies read only up to a limit, the caller's address.
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+/** A refusal with the service's error code, answered as `{ error: code }`. */
+export class ServiceError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(code);
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent || res.destroyed) {
+    if (!res.writableEnded) res.end();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+    "cache-control": "no-store",
+  });
+  res.end(text);
+}
+
+export function sendText(res: ServerResponse, status: number, text: string, type = "text/plain"): void {
+  if (res.headersSent || res.destroyed) {
+    if (!res.writableEnded) res.end();
+    return;
+  }
+  res.writeHead(status, {
+    "content-type": `${type}; charset=utf-8`,
+    "content-length": Buffer.byteLength(text),
+    "cache-control": "no-store",
+  });
+  res.end(text);
+}
+
+/**
+ * The body's bytes, at most `limit` of them: past it (declared or sent) the promise fails with 413
+ * TOO_BIG at once and the rest of the body is not read.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new ServiceError(413, "TOO_BIG"));
+  return new Promise((ok, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (err: Error | null) => {
+      if (done) return;
+      done = true;
+      req.off("data", onData);
+      if (err) fail(err);
+      else ok(Buffer.concat(chunks, size));
+    };
+    const onData = (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        req.pause();
+        finish(new ServiceError(413, "TOO_BIG"));
+        return;
+      }
+      chunks.push(c);
+    };
+    req.on("data", onData);
+    req.once("end", () => finish(null));
+    req.once("error", (err) => finish(err));
+    req.once("close", () => finish(new ServiceError(400, "BAD_REQUEST")));
+  });
+}
+
+/** A JSON object body; 400 BAD_REQUEST when the body is not one. An empty body is an empty object. */
+export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  const bytes = await readBody(req, limit);
+  if (!bytes.length) return {};
+  let v: unknown;
+  try {
+    v = JSON.parse(bytes.toString("utf8"));
+  } catch {
+    throw new ServiceError(400, "BAD_REQUEST");
+  }
+  if (!v || typeof v !== "object" || Array.isArray(v)) throw new ServiceError(400, "BAD_REQUEST");
+  return v as Record<string, unknown>;
+}
+
+/**
+ * The caller's address: the socket's peer, or behind a trusted front proxy the last address that
+ * proxy added to x-forwarded-for (the only piece a caller cannot forge).
+ */
+export function callerAddress(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const fwd = req.headers["x-forwarded-for"];
+    const last = (Array.isArray(fwd) ? fwd.join(",") : (fwd ?? "")).split(",").pop()?.trim();
+    if (last) return last.slice(0, 64);
+  }
+  return (req.socket.remoteAddress ?? "").replace(/^::ffff:/, "");
+}
+
+/** The address callers reach this service at, for the picture addresses in answers. */
+export function publicBase(req: IncomingMessage, configured: string | null, trustProxy: boolean): string {
+  if (configured) return configured;
+  const host = String(req.headers.host ?? "");
+  const safeHost = /^[A-Za-z0-9.\-[\]:]{1,255}$/.test(host) ? host : "localhost";
+  const proto = trustProxy && req.headers["x-forwarded-proto"] === "https" ? "https" : "http";
+  return `${proto}://${safeHost}`;
+}
+
+/**
+ * Closes the connection once the answer is out, for a request whose body was refused: the rest of
+ * the body is read and dropped for a moment so the answer is not lost to a reset, then the socket goes.
+ */
+export function closeAfter(req: IncomingMessage, res: ServerResponse): void {
+  const socket = req.socket;
+  const done = () => {
+    req.resume();
+    socket.end();
+    setTimeout(() => socket.destroy(), 2000).unref();
+  };
+  if (res.writableFinished) done();
+  else res.once("finish", done);
+}

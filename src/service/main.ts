@@ -1,0 +1,95 @@
+// `npm run service -- --port N --data DIR`: run the relay and friends service until SIGINT or SIGTERM.
+import { resolve } from "node:path";
+import { readSettings, startService, SETTINGS_FILE } from "./index.js";
+
+export const USAGE = `Usage: npm run service -- [--port N] [--data DIR] [--host ADDR]
+
+  --port N      the port to listen on (default 8080; 0: any free port)
+  --data DIR    the service's data folder: its store file and ${SETTINGS_FILE} (default: ./service-data)
+  --host ADDR   the address to listen on (default 0.0.0.0, every interface)
+  --help        show this text`;
+
+export interface ServiceArgs {
+  port: number;
+  dataDir: string;
+  host: string;
+}
+
+/** Reads the command line; throws with a sentence for the person on bad input. */
+export function parseServiceArgs(argv: string[]): ServiceArgs | "help" {
+  const out: ServiceArgs = { port: 8080, dataDir: "service-data", host: "0.0.0.0" };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    const eq = a.startsWith("--") ? a.indexOf("=") : -1;
+    const flag = eq > 0 ? a.slice(0, eq) : a;
+    const value = () => {
+      const v = eq > 0 ? a.slice(eq + 1) : argv[++i];
+      if (v === undefined || v === "") throw new Error(`${flag} needs a value`);
+      return v;
+    };
+    switch (flag) {
+      case "--port": {
+        const v = value();
+        if (!/^\d+$/.test(v) || Number(v) > 65535)
+          throw new Error(`--port must be a port number from 0 to 65535, not "${v}"`);
+        out.port = Number(v);
+        break;
+      }
+      case "--data":
+        out.dataDir = value();
+        break;
+      case "--host":
+        out.host = value();
+        break;
+      case "--help":
+      case "-h":
+        return "help";
+      default:
+        throw new Error(`Unknown option: ${a}`);
+    }
+  }
+  return out;
+}
+
+async function main() {
+  let args: ServiceArgs | "help";
+  try {
+    args = parseServiceArgs(process.argv.slice(2));
+  } catch (err) {
+    console.error(`${(err as Error).message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (args === "help") return console.log(USAGE);
+  const dataDir = resolve(args.dataDir);
+  // a fault in one request is logged; the service keeps serving everyone else
+  process.on("uncaughtException", (err) => console.error("uncaught:", err));
+  process.on("unhandledRejection", (err) => console.error("unhandled rejection:", err));
+  const settings = readSettings(dataDir);
+  const service = await startService({ dataDir, port: args.port, host: args.host, settings });
+  console.log(
+    `Relay and friends service on port ${service.port} (data: ${dataDir}, store: ${service.store.kind}` +
+      `, GIF search ${settings.giphyKey ? "on" : "off: no giphyKey in " + SETTINGS_FILE})`,
+  );
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping the service…`);
+    service.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
+  main().catch((err) => {
+    console.error((err as Error).message);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,401 @@
+// The relay: each room keeps one WebSocket here (its host socket, /_host), and every guest's HTTP
+// request and WebSocket under its link travels down that socket as frames. Everything a room or a
+// guest sends is untrusted: frames are checked, buffers are bounded, and a room that goes away
+// answers its waiting guests at once.
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import {
+  encodeFrame,
+  HOP_BY_HOP,
+  MAX_FRAME_BYTES,
+  parseFrame,
+  validPath,
+  type FrameHeaders,
+  type RelayFrame,
+  type RoomFrame,
+} from "../../shared/relay-frames.js";
+import { hashSecret, secretMatches, validCode, validKey } from "../friends/rules.js";
+import { callerAddress, closeAfter, readBody, sendText, ServiceError } from "../http.js";
+import { createLimiter, type ServiceLimits } from "../limits.js";
+import type { ServiceStore } from "../store/index.js";
+import { guestHeaders, routeCookie, type GuestTarget } from "./routing.js";
+
+/** a guest's request body (chat pictures are up to 8 MiB) */
+export const GUEST_BODY_MAX = 10 * 1024 * 1024;
+/** one guest WebSocket message, as the room itself takes them */
+export const GUEST_MESSAGE_MAX = 1024 * 1024;
+/** what may wait unsent on a room's socket before its guests' traffic is turned away */
+export const HOST_BUFFER_MAX = 16 * 1024 * 1024;
+/** what may wait unsent to one guest before that guest is dropped */
+export const GUEST_BUFFER_MAX = 4 * 1024 * 1024;
+/** a guest's request that the room has not answered by then gets 504 */
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const PING_MS = 30_000;
+/** the close code that tells a room another copy of it took the link */
+export const TAKEN_CLOSE_CODE = 4000;
+
+export const OFFLINE_PAGE =
+  '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+  "<title>Room not open</title><p>This room isn't open right now. Try again once the host has opened it.</p>";
+
+export interface RelayHubOptions {
+  store: ServiceStore;
+  limits: ServiceLimits;
+  now?: () => number;
+  log?: (line: string) => void;
+  trustProxy?: boolean;
+  /** whether guests reach the service over https (the routing cookie is then marked secure) */
+  secure?: boolean;
+  requestTimeoutMs?: number;
+  pingMs?: number;
+  hostBufferMax?: number;
+  guestBufferMax?: number;
+}
+
+interface Pending {
+  res: ServerResponse;
+  timer: ReturnType<typeof setTimeout>;
+  head: boolean;
+  cookie: string | null;
+}
+
+interface Guest {
+  ws: WebSocket;
+  addr: string;
+  tokens: number;
+  at: number;
+  alive: boolean;
+}
+
+interface Host {
+  code: string;
+  ws: WebSocket;
+  addr: string;
+  nextId: number;
+  pending: Map<string, Pending>;
+  guests: Map<string, Guest>;
+  alive: boolean;
+  badFrames: number;
+}
+
+export interface RelayStats {
+  rooms: number;
+  guests: number;
+  pending: number;
+}
+
+export interface RelayHub {
+  hostUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void>;
+  guestRequest(req: IncomingMessage, res: ServerResponse, target: GuestTarget): Promise<void>;
+  guestUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, target: GuestTarget): void;
+  isOnline(code: string): boolean;
+  stats(): RelayStats;
+  close(): void;
+}
+
+/** Refuses a WebSocket handshake with a plain HTTP status. */
+export function refuseUpgrade(socket: Duplex, status: number): void {
+  if (socket.destroyed) return;
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+  );
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+const short = (code: string) => `${code.slice(0, 4)}…`;
+const asBuffer = (d: RawData): Buffer =>
+  Buffer.isBuffer(d) ? d : Array.isArray(d) ? Buffer.concat(d) : Buffer.from(d as ArrayBuffer);
+
+export function createRelayHub(o: RelayHubOptions): RelayHub {
+  const now = o.now ?? Date.now;
+  const log = o.log ?? (() => {});
+  const trustProxy = o.trustProxy ?? false;
+  const timeoutMs = o.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const hostBufferMax = o.hostBufferMax ?? HOST_BUFFER_MAX;
+  const guestBufferMax = o.guestBufferMax ?? GUEST_BUFFER_MAX;
+  const L = o.limits;
+  const hostsPerAddress = createLimiter(L.hostsPerAddress, now);
+  const requestsPerAddress = createLimiter(L.guestRequestsPerAddress, now);
+  const socketsPerAddress = createLimiter(L.guestSocketsPerAddress, now);
+  const msgBurst = L.guestMessagesPerSocket.burst ?? L.guestMessagesPerSocket.perMinute;
+  const msgPerMs = L.guestMessagesPerSocket.perMinute / 60_000;
+
+  const hosts = new Map<string, Host>();
+  const openByAddress = new Map<string, number>();
+  const hostWss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+  });
+  const guestWss = new WebSocketServer({
+    noServer: true,
+    maxPayload: GUEST_MESSAGE_MAX,
+    perMessageDeflate: false,
+  });
+
+  const send = (host: Host, f: RelayFrame) => {
+    if (host.ws.readyState === WebSocket.OPEN) host.ws.send(encodeFrame(f));
+  };
+  const countOpen = (addr: string, by: number) => {
+    const n = (openByAddress.get(addr) ?? 0) + by;
+    if (n > 0) openByAddress.set(addr, n);
+    else openByAddress.delete(addr);
+  };
+
+  /** ends one guest WebSocket; the room hears of it unless the room itself ended it */
+  const dropGuest = (host: Host, id: string, code: number, reason: string, tellRoom: boolean) => {
+    const g = host.guests.get(id);
+    if (!g) return;
+    host.guests.delete(id);
+    if (tellRoom) send(host, { t: "wsc", id });
+    if (g.ws.readyState === WebSocket.OPEN) g.ws.close(code, reason);
+    else g.ws.terminate();
+  };
+
+  const detach = (host: Host) => {
+    if (hosts.get(host.code) === host) hosts.delete(host.code);
+    for (const [, p] of host.pending) {
+      clearTimeout(p.timer);
+      sendText(p.res, 502, "The room went away. Try again in a moment.");
+    }
+    host.pending.clear();
+    for (const id of [...host.guests.keys()]) dropGuest(host, id, 1001, "room went away", false);
+  };
+
+  const answer = (host: Host, f: RoomFrame) => {
+    switch (f.t) {
+      case "res": {
+        const p = host.pending.get(f.id);
+        if (!p) return;
+        host.pending.delete(f.id);
+        clearTimeout(p.timer);
+        const headers: Record<string, string | string[]> = {};
+        for (const [k, v] of Object.entries(f.h as FrameHeaders)) {
+          // the room answers through this service's address: its cookies would be every room's
+          if (HOP_BY_HOP.has(k) || k === "content-length" || k === "set-cookie") continue;
+          headers[k] = v;
+        }
+        if (p.cookie) headers["set-cookie"] = p.cookie;
+        const noBody = p.head || f.s === 204 || f.s === 304;
+        if (!noBody) headers["content-length"] = String(f.b.length);
+        if (p.res.headersSent || p.res.destroyed) return;
+        try {
+          p.res.writeHead(f.s, headers);
+        } catch {
+          sendText(p.res, 502, "The room sent an answer that could not be passed on.");
+          return;
+        }
+        p.res.end(noBody ? undefined : f.b);
+        return;
+      }
+      case "wsm": {
+        const g = host.guests.get(f.id);
+        if (!g || g.ws.readyState !== WebSocket.OPEN) return;
+        // a guest that stopped reading is let go rather than buffered without end
+        if (g.ws.bufferedAmount > guestBufferMax) return dropGuest(host, f.id, 1013, "not reading", true);
+        g.ws.send(f.d, { binary: typeof f.d !== "string" });
+        return;
+      }
+      case "wsc":
+        return dropGuest(host, f.id, 1000, "", false);
+      case "wsx":
+        return dropGuest(host, f.id, 1011, "room error", false);
+    }
+  };
+
+  const attach = (code: string, ws: WebSocket, addr: string) => {
+    const host: Host = {
+      code,
+      ws,
+      addr,
+      nextId: 1,
+      pending: new Map(),
+      guests: new Map(),
+      alive: true,
+      badFrames: 0,
+    };
+    const old = hosts.get(code);
+    hosts.set(code, host);
+    if (old) {
+      log(`relay: room ${short(code)} taken over by a new connection`);
+      detach(old);
+      old.ws.close(TAKEN_CLOSE_CODE, "another copy of this room took the link");
+    } else log(`relay: room ${short(code)} connected`);
+    ws.on("message", (data: RawData) => {
+      const r = parseFrame(Array.isArray(data) ? Buffer.concat(data) : data, "room");
+      if (r.error) {
+        if (++host.badFrames <= 5) log(`relay: room ${short(code)} sent a bad frame (${r.error})`);
+        return;
+      }
+      answer(host, r.frame as RoomFrame);
+    });
+    ws.on("pong", () => (host.alive = true));
+    ws.on("error", () => {});
+    ws.on("close", () => {
+      if (hosts.get(code) === host) log(`relay: room ${short(code)} disconnected`);
+      detach(host);
+    });
+  };
+
+  const pinger = setInterval(() => {
+    for (const host of hosts.values()) {
+      if (!host.alive) {
+        host.ws.terminate();
+        continue;
+      }
+      host.alive = false;
+      host.ws.ping();
+      for (const [id, g] of host.guests) {
+        if (!g.alive) dropGuest(host, id, 1001, "", true);
+        else {
+          g.alive = false;
+          g.ws.ping();
+        }
+      }
+    }
+  }, o.pingMs ?? PING_MS);
+  pinger.unref();
+
+  return {
+    async hostUpgrade(req, socket, head, url) {
+      socket.on("error", () => {});
+      const addr = callerAddress(req, trustProxy);
+      const q = url.searchParams;
+      const code = q.get("code");
+      const token = q.get("token");
+      if (q.get("v") !== "1" || !validCode(code) || !validKey(token)) return refuseUpgrade(socket, 400);
+      if (!hostsPerAddress.take(addr)) return refuseUpgrade(socket, 429);
+      let ok: boolean;
+      try {
+        const { hash, salt } = hashSecret(token);
+        const claim =
+          (await o.store.getHost(code)) ??
+          (await o.store.claimHost({ code, tokenHash: hash, tokenSalt: salt, created: now() }));
+        ok = secretMatches(token, claim.tokenHash, claim.tokenSalt);
+      } catch (err) {
+        log(`relay: ownership of ${short(code)} not checked: ${(err as Error).message}`);
+        return refuseUpgrade(socket, 503);
+      }
+      // the code belongs to the install that presented it first
+      if (!ok) return refuseUpgrade(socket, 403);
+      if (socket.destroyed) return;
+      hostWss.handleUpgrade(req, socket, head, (ws) => attach(code, ws, addr));
+    },
+
+    async guestRequest(req, res, target) {
+      const addr = callerAddress(req, trustProxy);
+      const refuse = (status: number, text: string, type?: string) => {
+        sendText(res, status, text, type);
+        closeAfter(req, res);
+      };
+      if (!hosts.has(target.code)) return refuse(502, OFFLINE_PAGE, "text/html");
+      if (!requestsPerAddress.take(addr)) return refuse(429, "Too many requests, wait a moment.");
+      if (!validPath(target.path)) return refuse(400, "Bad address.");
+      const headers = guestHeaders(req.headers, addr, false);
+      if (!headers) return refuse(431, "Too many or too large headers.");
+      let body: Buffer;
+      try {
+        body = await readBody(req, GUEST_BODY_MAX);
+      } catch (err) {
+        if (err instanceof ServiceError && err.status === 413) return refuse(413, "That is too big to send.");
+        return void res.destroy();
+      }
+      const host = hosts.get(target.code);
+      if (!host) return refuse(502, OFFLINE_PAGE, "text/html");
+      if (host.pending.size >= L.maxPendingPerRoom || host.ws.bufferedAmount > hostBufferMax)
+        return refuse(503, "The room is busy, try again in a moment.");
+      const id = (host.nextId++).toString(36);
+      const timer = setTimeout(() => {
+        if (host.pending.delete(id)) sendText(res, 504, "The room took too long to answer.");
+      }, timeoutMs);
+      host.pending.set(id, {
+        res,
+        timer,
+        head: req.method === "HEAD",
+        cookie: target.byLink ? routeCookie(target.code, !!o.secure) : null,
+      });
+      // a guest that leaves before the answer frees its place; a late answer is then dropped
+      res.once("close", () => {
+        const p = host.pending.get(id);
+        if (p?.res === res) {
+          clearTimeout(p.timer);
+          host.pending.delete(id);
+        }
+      });
+      send(host, {
+        t: "req",
+        id,
+        m: req.method ?? "GET",
+        p: target.path,
+        h: headers,
+        ...(body.length ? { b: body } : {}),
+      });
+    },
+
+    guestUpgrade(req, socket, head, target) {
+      socket.on("error", () => {});
+      const addr = callerAddress(req, trustProxy);
+      const host = hosts.get(target.code);
+      if (!host) return refuseUpgrade(socket, 502);
+      if (!validPath(target.path)) return refuseUpgrade(socket, 400);
+      if (!socketsPerAddress.take(addr) || (openByAddress.get(addr) ?? 0) >= L.maxGuestSocketsPerAddress)
+        return refuseUpgrade(socket, 429);
+      if (host.guests.size >= L.maxGuestSocketsPerRoom) return refuseUpgrade(socket, 503);
+      const headers = guestHeaders(req.headers, addr, true);
+      if (!headers) return refuseUpgrade(socket, 431);
+      guestWss.handleUpgrade(req, socket, head, (ws) => {
+        ws.on("error", () => {});
+        const room = hosts.get(target.code);
+        if (!room || room.ws.readyState !== WebSocket.OPEN) return ws.close(1011, "room went away");
+        const id = (room.nextId++).toString(36);
+        const g: Guest = { ws, addr, tokens: msgBurst, at: now(), alive: true };
+        room.guests.set(id, g);
+        countOpen(addr, 1);
+        send(room, { t: "wso", id, p: target.path, h: headers });
+        ws.on("pong", () => (g.alive = true));
+        ws.on("message", (data: RawData, isBinary: boolean) => {
+          if (room.guests.get(id) !== g) return;
+          const t = now();
+          g.tokens = Math.min(msgBurst, g.tokens + (t - g.at) * msgPerMs);
+          g.at = t;
+          if (g.tokens < 1) return dropGuest(room, id, 1008, "slow down", true);
+          g.tokens -= 1;
+          // a room that stopped reading: its guests are turned away instead of queued without end
+          if (room.ws.bufferedAmount > hostBufferMax) return dropGuest(room, id, 1013, "room busy", true);
+          const buf = asBuffer(data);
+          send(room, { t: "wsm", id, d: isBinary ? buf : buf.toString("utf8") });
+        });
+        ws.on("close", () => {
+          countOpen(addr, -1);
+          if (room.guests.get(id) === g) {
+            room.guests.delete(id);
+            send(room, { t: "wsc", id });
+          }
+        });
+      });
+    },
+
+    isOnline: (code) => hosts.has(code),
+
+    stats() {
+      let guests = 0;
+      let pending = 0;
+      for (const h of hosts.values()) {
+        guests += h.guests.size;
+        pending += h.pending.size;
+      }
+      return { rooms: hosts.size, guests, pending };
+    },
+
+    close() {
+      clearInterval(pinger);
+      for (const host of [...hosts.values()]) {
+        detach(host);
+        host.ws.terminate();
+      }
+      hostWss.close();
+      guestWss.close();
+    },
+  };
+}

@@ -1,0 +1,14 @@
+export {
+  createRelayHub,
+  refuseUpgrade,
+  GUEST_BODY_MAX,
+  GUEST_MESSAGE_MAX,
+  HOST_BUFFER_MAX,
+  GUEST_BUFFER_MAX,
+  REQUEST_TIMEOUT_MS,
+  TAKEN_CLOSE_CODE,
+  OFFLINE_PAGE,
+} from "./hub.js";
+export type { RelayHub, RelayHubOptions, RelayStats } from "./hub.js";
+export { guestTarget, guestHeaders, routeCookie, ROUTE_COOKIE } from "./routing.js";
+export type { GuestTarget } from "./routing.js";

@@ -1,0 +1,174 @@
+// The relay and friends service: one HTTP server with the status route, the rooms' host sockets, the
+// guests' traffic under /r/<code> and the friends API under /_s.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import type { Duplex } from "node:stream";
+import { gifs } from "../sources/index.js";
+import { createFriendsApi } from "./friends/api.js";
+import { createPresence } from "./friends/presence.js";
+import { sendJson, sendText } from "./http.js";
+import { createRelayHub, guestTarget, refuseUpgrade, type RelayStats } from "./relay/index.js";
+import { settingsFrom, type ServiceSettings } from "./settings.js";
+import { openSqliteStore, type ServiceStore } from "./store/index.js";
+
+export const STORE_FILE = "service.db";
+/** how often presence that stopped being posted is looked for */
+const SWEEP_MS = 15_000;
+
+export interface ServiceOptions {
+  dataDir: string;
+  /** 0: any free port */
+  port?: number;
+  /** the address to listen on (default: every interface) */
+  host?: string;
+  settings?: ServiceSettings;
+  /** the store to use instead of the data folder's SQLite file */
+  store?: ServiceStore;
+  log?: (line: string) => void;
+  now?: () => number;
+  /** shorter waits for tests */
+  timing?: {
+    waitHoldMs?: number;
+    requestTimeoutMs?: number;
+    pingMs?: number;
+    presenceTtlMs?: number;
+    minGapMs?: number;
+  };
+}
+
+export interface RunningService {
+  port: number;
+  /** http://<host>:<port> as this process reaches it */
+  url: string;
+  server: Server;
+  store: ServiceStore;
+  stats(): RelayStats;
+  close(): Promise<void>;
+}
+
+/** The path with query as the caller sent it (an absolute-form target gives its path). */
+function rawPath(req: IncomingMessage, url: URL): string {
+  const raw = req.url ?? "/";
+  return raw.startsWith("/") ? raw : url.pathname + url.search;
+}
+
+function parseUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? "/", "http://service.local");
+  } catch {
+    return null;
+  }
+}
+
+export async function startService(opts: ServiceOptions): Promise<RunningService> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const now = opts.now ?? Date.now;
+  const settings = opts.settings ?? settingsFrom({});
+  const store = opts.store ?? openSqliteStore(join(opts.dataDir, STORE_FILE));
+  const t = opts.timing ?? {};
+  const presence = createPresence({ now, ttlMs: t.presenceTtlMs, minGapMs: t.minGapMs });
+  const key = settings.giphyKey;
+  const friends = createFriendsApi({
+    store,
+    presence,
+    limits: settings.limits,
+    now,
+    publicUrl: settings.publicUrl,
+    trustProxy: settings.trustProxy,
+    searchGifs: key ? (q) => gifs(q, key) : null,
+    waitHoldMs: t.waitHoldMs,
+    log,
+  });
+  const hub = createRelayHub({
+    store,
+    limits: settings.limits,
+    now,
+    log,
+    trustProxy: settings.trustProxy,
+    secure: settings.publicUrl?.startsWith("https:") ?? false,
+    requestTimeoutMs: t.requestTimeoutMs,
+    pingMs: t.pingMs,
+  });
+
+  const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = parseUrl(req);
+    if (!url) return sendText(res, 400, "Bad address.");
+    const path = url.pathname;
+    if (path === "/_status") return sendJson(res, 200, { ok: true, ...hub.stats() });
+    if (path.startsWith("/_s/")) return friends.handle(req, res, url);
+    if (path === "/_host") return sendText(res, 426, "This address takes a WebSocket.");
+    const target = guestTarget(rawPath(req, url), req.headers);
+    if (!target) return sendText(res, 404, "Not found.");
+    return hub.guestRequest(req, res, target);
+  };
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = parseUrl(req);
+    if (!url) return refuseUpgrade(socket, 400);
+    if (url.pathname === "/_host") return void hub.hostUpgrade(req, socket, head, url);
+    if (url.pathname.startsWith("/_s/") || url.pathname === "/_status") return refuseUpgrade(socket, 404);
+    const target = guestTarget(rawPath(req, url), req.headers);
+    if (!target) return refuseUpgrade(socket, 404);
+    hub.guestUpgrade(req, socket, head, target);
+  };
+
+  const server = createServer();
+  // a whole request must arrive within a minute; the long poll holds only the answer
+  server.requestTimeout = 60_000;
+  server.headersTimeout = 20_000;
+  server.on("request", (req, res) => {
+    onRequest(req, res).catch((err) => {
+      log(`service: ${req.method} ${req.url?.slice(0, 80)} failed: ${(err as Error)?.stack ?? err}`);
+      if (!res.headersSent) sendJson(res, 500, { error: "SERVER_ERROR" });
+      else res.destroy();
+    });
+  });
+  server.on("upgrade", (req, socket, head) => {
+    try {
+      onUpgrade(req, socket as Duplex, head);
+    } catch (err) {
+      log(`service: upgrade failed: ${(err as Error)?.stack ?? err}`);
+      socket.destroy();
+    }
+  });
+  server.on("clientError", (_err, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+    socket.destroy();
+  });
+
+  await new Promise<void>((ok, fail) => {
+    server.once("error", fail);
+    server.listen(opts.port ?? 0, opts.host ?? "0.0.0.0", () => {
+      server.off("error", fail);
+      ok();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = opts.host && opts.host !== "0.0.0.0" && opts.host !== "::" ? opts.host : "127.0.0.1";
+
+  const sweeper = setInterval(() => {
+    friends.sweep().catch((err) => log(`service: presence sweep failed: ${(err as Error).message}`));
+  }, SWEEP_MS);
+  sweeper.unref();
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
+    server,
+    store,
+    stats: () => hub.stats(),
+    close() {
+      closing ??= (async () => {
+        clearInterval(sweeper);
+        friends.close();
+        hub.close();
+        server.closeAllConnections();
+        await new Promise<void>((ok) => server.close(() => ok()));
+        if (!opts.store) await store.close();
+      })();
+      return closing;
+    },
+  };
+}
