@@ -43,18 +43,13 @@ export function secretMatches(secret: string, hash: string, salt: string): boole
   return got.length === want.length && timingSafeEqual(got, want);
 }
 
-/** Text from a caller: control characters gone, spaces folded, cut to `max`. */
+// eslint-disable-next-line no-control-regex
+const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2066-\u2069]/g;
+
+/** Text from a caller: control and invisible characters gone, spaces folded, cut to `max`. */
 export function cleanText(v: unknown, max: number): string {
   if (typeof v !== "string") return "";
-  return [
-    ...v
-      .replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2066-\u2069]/g, " ")
-      .replace(/\s+/g, " ")
-      .trim(),
-  ]
-    .slice(0, max)
-    .join("")
-    .trim();
+  return [...v.replace(INVISIBLE, " ").replace(/\s+/g, " ").trim()].slice(0, max).join("").trim();
 }
 
 export const cleanColor = (v: unknown): string | null =>

@@ -235,11 +235,14 @@ export function openSqliteStore(file: string): ServiceStore {
     async updateProfile(id, patch) {
       const sets: string[] = [];
       const values: unknown[] = [];
-      if (patch.name !== undefined)
-        (sets.push("name = ?", "name_key = ?"), values.push(patch.name, patch.name.toLowerCase()));
-      if (patch.color !== undefined) (sets.push("color = ?"), values.push(patch.color));
-      if (patch.findable !== undefined) (sets.push("findable = ?"), values.push(patch.findable ? 1 : 0));
-      if (patch.share !== undefined) (sets.push("share = ?"), values.push(patch.share ? 1 : 0));
+      const set = (sql: string, ...v: unknown[]) => {
+        sets.push(sql);
+        values.push(...v);
+      };
+      if (patch.name !== undefined) set("name = ?, name_key = ?", patch.name, patch.name.toLowerCase());
+      if (patch.color !== undefined) set("color = ?", patch.color);
+      if (patch.findable !== undefined) set("findable = ?", patch.findable ? 1 : 0);
+      if (patch.share !== undefined) set("share = ?", patch.share ? 1 : 0);
       if (!sets.length) return;
       db.prepare(`UPDATE accounts SET ${sets.join(", ")} WHERE id = ?`).run(...values, id);
     },
