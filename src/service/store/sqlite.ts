@@ -132,12 +132,12 @@ export function openSqliteStore(file: string): ServiceStore {
        VALUES (@id, @keyHash, @keySalt, @name, @nameKey, @color, @findable, @share, @created)`,
     ),
     setHandle: db.prepare("UPDATE accounts SET handle = ?, handle_key = ? WHERE id = ?"),
-    find: db.prepare<[string, string, string, number], AccountRow>(
+    find: db.prepare<[{ t: string; limit: number }], AccountRow>(
       `SELECT * FROM accounts
-       WHERE findable = 1 AND (instr(name_key, ?1) > 0 OR instr(coalesce(handle_key, ''), ?1) > 0)
-       ORDER BY (substr(name_key, 1, length(?1)) = ?1 OR substr(coalesce(handle_key, ''), 1, length(?1)) = ?1) DESC,
+       WHERE findable = 1 AND (instr(name_key, @t) > 0 OR instr(coalesce(handle_key, ''), @t) > 0)
+       ORDER BY (substr(name_key, 1, length(@t)) = @t OR substr(coalesce(handle_key, ''), 1, length(@t)) = @t) DESC,
                 name_key, id
-       LIMIT ?4`,
+       LIMIT @limit`,
     ),
     seen: db.prepare("UPDATE accounts SET seen = max(seen, ?) WHERE id = ?"),
     picture: db.prepare<[string], { bytes: Buffer; type: string; avatar_ver: number }>(
@@ -157,13 +157,13 @@ export function openSqliteStore(file: string): ServiceStore {
       "SELECT 1 AS one FROM friends WHERE a = ? AND b = ?",
     ),
     befriend: db.prepare("INSERT OR IGNORE INTO friends (a, b, at) VALUES (?, ?, ?)"),
-    unfriend: db.prepare("DELETE FROM friends WHERE (a = ?1 AND b = ?2) OR (a = ?2 AND b = ?1)"),
+    unfriend: db.prepare("DELETE FROM friends WHERE (a = @a AND b = @b) OR (a = @b AND b = @a)"),
     hasRequest: db.prepare<[string, string], { one: number }>(
       "SELECT 1 AS one FROM requests WHERE src = ? AND dst = ?",
     ),
     addRequest: db.prepare("INSERT OR IGNORE INTO requests (src, dst, at) VALUES (?, ?, ?)"),
     dropRequest: db.prepare("DELETE FROM requests WHERE src = ? AND dst = ?"),
-    dropBoth: db.prepare("DELETE FROM requests WHERE (src = ?1 AND dst = ?2) OR (src = ?2 AND dst = ?1)"),
+    dropBoth: db.prepare("DELETE FROM requests WHERE (src = @a AND dst = @b) OR (src = @b AND dst = @a)"),
     incoming: db.prepare<[string], Link>("SELECT src AS id, at FROM requests WHERE dst = ? ORDER BY at, src"),
     sent: db.prepare<[string], Link>("SELECT dst AS id, at FROM requests WHERE src = ? ORDER BY at, dst"),
     host: db.prepare<[string], { code: string; token_hash: string; token_salt: string; created: number }>(
@@ -177,7 +177,7 @@ export function openSqliteStore(file: string): ServiceStore {
   const befriend = (a: string, b: string, at: number) => {
     q.befriend.run(a, b, at);
     q.befriend.run(b, a, at);
-    q.dropBoth.run(a, b);
+    q.dropBoth.run({ a, b });
   };
   const request = db.transaction((from: string, to: string, at: number) => {
     if (q.isFriend.get(from, to)) return "friends" as const;
@@ -262,7 +262,7 @@ export function openSqliteStore(file: string): ServiceStore {
     async findPeople(text, limit) {
       const t = text.toLowerCase();
       if (!t) return [];
-      return q.find.all(t, t, t, limit).map(account);
+      return q.find.all({ t, limit }).map(account);
     },
     async touchSeen(id, at) {
       q.seen.run(at, id);
@@ -293,7 +293,7 @@ export function openSqliteStore(file: string): ServiceStore {
       return q.dropRequest.run(from, to).changes > 0;
     },
     async unfriend(a, b) {
-      return q.unfriend.run(a, b).changes > 0;
+      return q.unfriend.run({ a, b }).changes > 0;
     },
     async incoming(id) {
       return q.incoming.all(id);

@@ -1,0 +1,84 @@
+// The relay and friends service on a real port with its store in a temporary folder, and installs
+// that call its friends API the way rooms do.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  settingsFrom,
+  startService,
+  type RunningService,
+  type ServiceOptions,
+} from "../../src/service/index.js";
+
+const ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
+
+export interface Install {
+  code: string;
+  key: string;
+}
+
+export function newInstall(): Install {
+  const code = [...randomBytes(16)].map((b) => ALPHABET[b % 32]).join("");
+  return { code, key: randomBytes(24).toString("hex") };
+}
+
+export interface TestService extends RunningService {
+  dataDir: string;
+  logs: string[];
+  /** one friends API call as an install; the answer's status and JSON */
+  call(
+    who: Install | null,
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; json: any }>;
+  stop(): Promise<void>;
+}
+
+export async function startTestService(
+  o: { settings?: unknown; timing?: ServiceOptions["timing"]; now?: () => number } = {},
+): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), "svc-"));
+  const logs: string[] = [];
+  const s = await startService({
+    dataDir,
+    port: 0,
+    host: "127.0.0.1",
+    settings: settingsFrom(o.settings ?? {}),
+    log: (l) => logs.push(l),
+    timing: o.timing,
+    now: o.now,
+  });
+  return {
+    ...s,
+    dataDir,
+    logs,
+    async call(who, method, path, body) {
+      const headers: Record<string, string> = who ? { "x-id": who.code, "x-key": who.key } : {};
+      let payload: Blob | string | undefined;
+      if (Buffer.isBuffer(body)) payload = new Blob([new Uint8Array(body)]);
+      else if (typeof body === "string") payload = body;
+      else if (body !== undefined) {
+        payload = JSON.stringify(body);
+        headers["content-type"] = "application/json";
+      }
+      const r = await fetch(`${s.url}/_s${path}`, {
+        method,
+        headers,
+        body: payload,
+        signal: AbortSignal.timeout(20_000),
+      });
+      const text = await r.text();
+      let json: any = null;
+      try {
+        json = JSON.parse(text);
+      } catch {}
+      return { status: r.status, json };
+    },
+    async stop() {
+      await s.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
