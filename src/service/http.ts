@@ -109,10 +109,13 @@ export function publicBase(req: IncomingMessage, configured: string | null, trus
 }
 
 /**
- * Closes the connection once the answer is out, for a request whose body was refused: the rest of
- * the body is read and dropped for a moment so the answer is not lost to a reset, then the socket goes.
+ * For a request whose body is refused unread: the answer says the connection closes, the rest of
+ * the body is read and dropped for a moment so the answer is not lost to a reset, then the socket
+ * goes. Call before answering. A request already read whole keeps its connection.
  */
 export function closeAfter(req: IncomingMessage, res: ServerResponse): void {
+  if (req.complete) return;
+  res.shouldKeepAlive = false;
   const socket = req.socket;
   const done = () => {
     req.resume();

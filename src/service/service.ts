@@ -27,6 +27,8 @@ export interface ServiceOptions {
   store?: ServiceStore;
   log?: (line: string) => void;
   now?: () => number;
+  /** smaller relay buffers, for tests */
+  buffers?: { hostBufferMax?: number; guestBufferMax?: number };
   /** shorter waits for tests */
   timing?: {
     waitHoldMs?: number;
@@ -89,6 +91,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     secure: settings.publicUrl?.startsWith("https:") ?? false,
     requestTimeoutMs: t.requestTimeoutMs,
     pingMs: t.pingMs,
+    ...opts.buffers,
   });
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {

@@ -37,9 +37,16 @@ export interface TestService extends RunningService {
 }
 
 export async function startTestService(
-  o: { settings?: unknown; timing?: ServiceOptions["timing"]; now?: () => number } = {},
+  o: {
+    settings?: unknown;
+    timing?: ServiceOptions["timing"];
+    buffers?: ServiceOptions["buffers"];
+    now?: () => number;
+    /** reuse a data folder (a restart); a new temporary one by default */
+    dataDir?: string;
+  } = {},
 ): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), "svc-"));
+  const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), "svc-"));
   const logs: string[] = [];
   const s = await startService({
     dataDir,
@@ -48,6 +55,7 @@ export async function startTestService(
     settings: settingsFrom(o.settings ?? {}),
     log: (l) => logs.push(l),
     timing: o.timing,
+    buffers: o.buffers,
     now: o.now,
   });
   return {

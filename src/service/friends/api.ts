@@ -462,9 +462,9 @@ export function createFriendsApi(o: FriendsApiOptions): FriendsApi {
         if (body !== undefined) sendJson(res, 200, body);
       } catch (err) {
         if (err instanceof ServiceError) {
-          sendJson(res, err.status, { error: err.code });
           // a refused body is not read further: close instead of draining it
           if (err.status === 413) closeAfter(req, res);
+          sendJson(res, err.status, { error: err.code });
           return;
         }
         log(`service: ${req.method} ${url.pathname} failed: ${(err as Error)?.stack ?? err}`);

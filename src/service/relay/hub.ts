@@ -286,8 +286,8 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
     async guestRequest(req, res, target) {
       const addr = callerAddress(req, trustProxy);
       const refuse = (status: number, text: string, type?: string) => {
-        sendText(res, status, text, type);
         closeAfter(req, res);
+        sendText(res, status, text, type);
       };
       if (!hosts.has(target.code)) return refuse(502, OFFLINE_PAGE, "text/html");
       if (!requestsPerAddress.take(addr)) return refuse(429, "Too many requests, wait a moment.");

@@ -1,0 +1,98 @@
+// A minimal room end for the relay: it holds a host socket and speaks the frames itself, so the
+// service's relay can be tested (and measured) without a whole room behind it.
+import { randomBytes } from "node:crypto";
+import WebSocket from "ws";
+import {
+  decodeFrame,
+  encodeFrame,
+  type RelayFrame,
+  type ReqFrame,
+  type RoomFrame,
+  type WsoFrame,
+} from "../../src/shared/relay-frames.js";
+
+export interface HostAnswer {
+  s?: number;
+  h?: Record<string, string | string[]>;
+  b?: Buffer | string;
+}
+
+export interface FrameHost {
+  ws: WebSocket;
+  /** every frame the relay sent that no `next` took, in order */
+  frames: RelayFrame[];
+  /** false: frames are answered but not kept (for long runs) */
+  record: boolean;
+  /** how requests are answered (default: 200 with the path as text); null: not at all */
+  onRequest: (f: ReqFrame) => HostAnswer | null | Promise<HostAnswer | null>;
+  /** a guest WebSocket opened (default: its messages are echoed back) */
+  onOpen: (f: WsoFrame) => void;
+  send(f: RoomFrame): void;
+  sendRaw(text: string): void;
+  /** the next relay frame that passes `test` */
+  next(test: (f: RelayFrame) => boolean, ms?: number): Promise<RelayFrame>;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+export const newToken = () => randomBytes(24).toString("hex");
+
+/** Opens a host socket for `code`; rejects with the handshake's status when it is refused. */
+export function connectHost(base: string, code: string, token: string): Promise<FrameHost> {
+  const url = `${base.replace(/^http/, "ws")}/_host?v=1&code=${code}&token=${token}`;
+  const ws = new WebSocket(url, { perMessageDeflate: false, handshakeTimeout: 10_000 });
+  const waiters = new Set<{ test: (f: RelayFrame) => boolean; ok: (f: RelayFrame) => void }>();
+  const host: FrameHost = {
+    ws,
+    frames: [],
+    record: true,
+    onRequest: (f) => ({ s: 200, h: { "content-type": "text/plain" }, b: f.p }),
+    onOpen: () => {},
+    send: (f) => ws.send(encodeFrame(f)),
+    sendRaw: (t) => ws.send(t),
+    next(test, ms = 10_000) {
+      const seen = host.frames.find(test);
+      if (seen) {
+        host.frames.splice(host.frames.indexOf(seen), 1);
+        return Promise.resolve(seen);
+      }
+      return new Promise((ok, fail) => {
+        const w = {
+          test,
+          ok: (f: RelayFrame) => {
+            clearTimeout(timer);
+            ok(f);
+          },
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(w);
+          fail(new Error("no such frame arrived"));
+        }, ms);
+        waiters.add(w);
+      });
+    },
+    closed: new Promise((ok) => ws.once("close", (code, reason) => ok({ code, reason: reason.toString() }))),
+  };
+  ws.on("message", async (data) => {
+    const f = decodeFrame(data as Buffer, "relay");
+    if (!f) throw new Error(`the relay sent a bad frame: ${String(data).slice(0, 200)}`);
+    const w = [...waiters].find((x) => x.test(f));
+    if (w) {
+      waiters.delete(w);
+      w.ok(f);
+    } else if (host.record) host.frames.push(f);
+    if (f.t === "req") {
+      const a = await host.onRequest(f);
+      if (a && ws.readyState === WebSocket.OPEN)
+        host.send({ t: "res", id: f.id, s: a.s ?? 200, h: a.h ?? {}, b: Buffer.from(a.b ?? "") });
+    } else if (f.t === "wso") host.onOpen(f);
+    else if (f.t === "wsm" && ws.readyState === WebSocket.OPEN) host.send({ t: "wsm", id: f.id, d: f.d });
+  });
+  return new Promise((ok, fail) => {
+    ws.once("open", () => ok(host));
+    ws.once("unexpected-response", (_req, res) => {
+      fail(Object.assign(new Error(`refused: ${res.statusCode}`), { status: res.statusCode }));
+      ws.terminate();
+    });
+    ws.once("error", fail);
+  });
+}
