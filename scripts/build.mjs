@@ -1,11 +1,51 @@
 // Builds what `npm start` runs: the server's TypeScript into dist/, the page's TypeScript into public/js/.
-import { build } from "esbuild";
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
+
+// esbuild loads only when something is built: an unchanged checkout starts without it
+const build = async (...a) => (await import("esbuild")).build(...a);
+
+/** What the build reads: a change to any of these (a new, removed or edited file) means building again. */
+const SOURCES = ["src", "web", "scripts/build.mjs", "package.json", "package-lock.json", "tsconfig.json"];
+const OUTPUTS = ["dist/src/cli.js", "dist/src/server/index.js", "public/js/main.js"];
+const STAMP = join(root, "dist", ".sources");
+
+/** One digest of every source file's path, size and time of change. */
+export function sourcesDigest() {
+  const hash = createHash("sha256");
+  const walk = (rel) => {
+    let st;
+    try {
+      st = statSync(join(root, rel));
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      for (const name of readdirSync(join(root, rel)).sort()) walk(rel + "/" + name);
+    } else hash.update(`${rel}\0${st.size}\0${st.mtimeMs}\n`);
+  };
+  for (const s of SOURCES) walk(s);
+  return hash.digest("hex");
+}
+
+/** Builds the server and the page unless their sources are what the last build read. Returns whether it built. */
+export async function buildIfChanged() {
+  const digest = sourcesDigest();
+  let last = "";
+  try {
+    last = readFileSync(STAMP, "utf8");
+  } catch {}
+  if (last === digest && OUTPUTS.every((f) => existsSync(join(root, f)))) return false;
+  await buildServer();
+  await buildWeb();
+  writeFileSync(STAMP, digest);
+  return true;
+}
 
 // The server as a few bundled modules (its dependencies inside), so a start reads a handful of files
 // instead of resolving hundreds; what loads on demand (the QR encoder) stays in its own chunk.
@@ -125,6 +165,10 @@ async function defaultHosts() {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  if (process.argv.includes("--if-changed")) {
+    if (!(await buildIfChanged())) console.log("build: sources unchanged since the last build");
+    process.exit(0);
+  }
   if (!process.argv.includes("--web")) await buildServer();
   // tests build while other pages may be loading the old files: overwrite, never empty the folder
   await buildWeb({ clean: !process.argv.includes("--no-clean") });

@@ -31,7 +31,12 @@ export function roomServices(opts: RoomServicesOptions): {
   const { store, stats, meta, now } = opts;
   const discoverMemo: MemoMap = new Map();
   const discover = createDiscover({
-    stats,
+    // the log's answers wait for it to load, and the long scans run in slices
+    stats: {
+      seedsFor: (cid, extra) => stats.seeds(cid, extra),
+      recentTaste: (cid) => stats.ready.then(() => stats.recentTaste(cid)),
+      heardIds: (cid) => stats.ready.then(() => stats.heardIds(cid)),
+    },
     meta,
     genreKey,
     memo: discoverMemo,
@@ -62,7 +67,7 @@ export function roomServices(opts: RoomServicesOptions): {
     info: (q) =>
       meta.info({ source: "yt", id: q.id, title: q.title, author: q.author, duration: q.duration }),
     gifs: (q) => gifSearch.gifs(q, store.settings.giphyKey),
-    wrapped: (kind, scope, cid) => stats.wrapped({ kind, scope, cid }),
+    wrapped: (kind, scope, cid) => stats.review({ kind, scope, cid }),
     saveTaste: (cid, items) => stats.saveTaste(cid, items),
   };
   return { services, discover, discoverMemo };

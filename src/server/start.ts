@@ -23,6 +23,7 @@ import { createApiRoutes, type Member } from "./api/index.js";
 import { createChatFeature, createSettingsFeature } from "./features/index.js";
 import { createRequestHandler, type Route } from "./http.js";
 import { pageHostsRoute } from "./page-hosts.js";
+import { staticFiles } from "./static.js";
 import { createPlayback, type Playback } from "./playback/index.js";
 import { appVersion, installProcessPolicy } from "./process.js";
 import { roomServices } from "./services.js";
@@ -152,7 +153,7 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   const dataDir = resolve(opts.dataDir ?? join(process.cwd(), "data"));
   mkdirSync(dataDir, { recursive: true });
   const say = (...parts: unknown[]) => log(parts.map(String).join(" "));
-  const stats: Stats = createStats({ dataDir, now, log: say });
+  const stats: Stats = createStats({ dataDir, now, log: say, background: true });
   const meta: Meta = createMeta({
     dataDir,
     now,
@@ -302,6 +303,8 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   links.lan.splice(0, links.lan.length, ...lanUrls(port));
   const localUrl = `http://localhost:${port}`;
   void playback.engine.prefetch();
+  // the page's files compressed on the thread pool while the room waits for its first visitor
+  void staticFiles(publicDir).warm();
   if (store.settings.publicLink) void link.startTunnel(port);
   // with an application id set, the status connects at start rather than at the first change
   nowPlaying.hook.run();

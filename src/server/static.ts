@@ -1,7 +1,13 @@
 // The web client's files. Every path that names no file inside the public folder gets the room page.
-import { createReadStream, statSync } from "node:fs";
+import { createReadStream, readdirSync, statSync, type Stats } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
 
 export const MIME: Readonly<Record<string, string>> = {
   ".webmanifest": "application/manifest+json",
@@ -51,14 +57,160 @@ export function resolveStatic(publicDir: string, urlPath: string): string {
   return full;
 }
 
-export function serveStatic(publicDir: string, req: IncomingMessage, res: ServerResponse): void {
-  const file = resolveStatic(publicDir, req.url ?? "/");
-  res.writeHead(200, { "content-type": contentType(file), "cache-control": cacheControl(publicDir, file) });
-  if (req.method === "HEAD") {
-    res.end();
-    return;
+/** Text that shrinks well; pictures and fonts are compressed already. */
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".htm",
+  ".js",
+  ".mjs",
+  ".css",
+  ".svg",
+  ".json",
+  ".webmanifest",
+  ".map",
+  ".txt",
+]);
+/** Below this a compressed copy saves less than its headers cost. */
+const MIN_COMPRESS = 1024;
+
+export type Encoding = "br" | "gzip";
+
+/** The best encoding a request accepts of ours: brotli, else gzip, else none. */
+export function pickEncoding(accept: string | string[] | undefined): Encoding | null {
+  const list = (Array.isArray(accept) ? accept.join(",") : (accept ?? "")).toLowerCase().split(",");
+  const ok = (name: string) =>
+    list.some((part) => {
+      const [token, ...params] = part.split(";").map((x) => x.trim());
+      if (token !== name && token !== "*") return false;
+      const q = params.find((p) => p.startsWith("q="));
+      return !q || Number(q.slice(2)) > 0;
+    });
+  return ok("br") ? "br" : ok("gzip") ? "gzip" : null;
+}
+
+interface Packed {
+  /** the file's size and time of change when it was packed */
+  stamp: string;
+  br: Promise<Buffer>;
+  gzip: Promise<Buffer>;
+  ready: { br?: Buffer; gzip?: Buffer };
+}
+
+/**
+ * The web client's files, with compressed copies made once per file version off the event loop (zlib runs
+ * on the thread pool) and kept in memory. Until a file's copy is ready, that request gets the plain file.
+ */
+export function createStaticFiles(publicDir: string) {
+  const packed = new Map<string, Packed>();
+
+  function pack(file: string, stamp: string): Packed {
+    let p = packed.get(file);
+    if (p && p.stamp === stamp) return p;
+    const ready: Packed["ready"] = {};
+    const data = readFile(file);
+    const br = data.then((d) =>
+      brotli(d, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          // the best ratio costs seconds on large bundles; those get a slightly quicker setting
+          [zlib.constants.BROTLI_PARAM_QUALITY]: d.length > 512 * 1024 ? 9 : 11,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: d.length,
+        },
+      }),
+    );
+    const gz = data.then((d) => gzip(d, { level: 9 }));
+    p = { stamp, br, gzip: gz, ready };
+    br.then((b) => (ready.br = b)).catch(() => packed.delete(file));
+    gz.then((b) => (ready.gzip = b)).catch(() => packed.delete(file));
+    packed.set(file, p);
+    return p;
   }
-  const stream = createReadStream(file);
-  stream.on("error", () => res.destroy());
-  stream.pipe(res);
+
+  function serve(req: IncomingMessage, res: ServerResponse): void {
+    const file = resolveStatic(publicDir, req.url ?? "/");
+    const headers: Record<string, string | number> = {
+      "content-type": contentType(file),
+      "cache-control": cacheControl(publicDir, file),
+    };
+    let body: Buffer | undefined;
+    if (COMPRESSIBLE.has(extname(file).toLowerCase())) {
+      headers.vary = "accept-encoding";
+      let st: Stats | null = null;
+      try {
+        st = statSync(file);
+      } catch {}
+      const enc = st && st.size >= MIN_COMPRESS ? pickEncoding(req.headers["accept-encoding"]) : null;
+      if (st && enc) {
+        body = pack(file, `${st.size}:${st.mtimeMs}`).ready[enc];
+        if (body) {
+          headers["content-encoding"] = enc;
+          headers["content-length"] = body.length;
+        }
+      }
+    }
+    res.writeHead(200, headers);
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    if (body) {
+      res.end(body);
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on("error", () => res.destroy());
+    stream.pipe(res);
+  }
+
+  /** Makes the compressed copies of the page's own files ahead of the first visitor. */
+  async function warm(): Promise<void> {
+    const files: string[] = [];
+    const walk = (dir: string) => {
+      let names: string[] = [];
+      try {
+        names = readdirSync(dir);
+      } catch {
+        return;
+      }
+      for (const name of names) {
+        const full = join(dir, name);
+        let st: Stats;
+        try {
+          st = statSync(full);
+        } catch {
+          continue;
+        }
+        if (st.isDirectory()) walk(full);
+        else if (
+          st.size >= MIN_COMPRESS &&
+          COMPRESSIBLE.has(extname(name).toLowerCase()) &&
+          !name.endsWith(".map")
+        )
+          files.push(full);
+      }
+    };
+    walk(publicDir);
+    for (const f of files) {
+      try {
+        const st = statSync(f);
+        const p = pack(f, `${st.size}:${st.mtimeMs}`);
+        await Promise.all([p.br, p.gzip]);
+      } catch {}
+    }
+  }
+
+  return { serve, warm };
+}
+
+const shared = new Map<string, ReturnType<typeof createStaticFiles>>();
+
+/** The static files of one public folder (one set of compressed copies per folder). */
+export function staticFiles(publicDir: string) {
+  let s = shared.get(publicDir);
+  if (!s) shared.set(publicDir, (s = createStaticFiles(publicDir)));
+  return s;
+}
+
+export function serveStatic(publicDir: string, req: IncomingMessage, res: ServerResponse): void {
+  staticFiles(publicDir).serve(req, res);
 }

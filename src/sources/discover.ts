@@ -33,13 +33,16 @@ export const COVER_BATCH = 5;
 export const WARM_INFO = 14;
 
 /** What Discover reads from the play statistics. */
+type OrLater<T> = T | Promise<T>;
+
+/** What Discover reads from the listening log; answers may come later (the log loads at start). */
 export interface DiscoverStats {
-  seedsFor(cid: string, extra?: Pick<Track, "id" | "title" | "author">[]): SeedLike[];
-  recentTaste(cid: string): {
+  seedsFor(cid: string, extra?: Pick<Track, "id" | "title" | "author">[]): OrLater<SeedLike[]>;
+  recentTaste(cid: string): OrLater<{
     genres: string[];
     artists: { name: string; seed: SeedLike & { thumb?: string } }[];
-  };
-  heardIds(cid: string): ReadonlySet<string>;
+  }>;
+  heardIds(cid: string): OrLater<ReadonlySet<string>>;
 }
 
 /** What Discover reads from the metadata service. */
@@ -182,10 +185,10 @@ export function createDiscover(opts: DiscoverOptions): Discover {
   async function forYou(cid?: string | null): Promise<ForYou> {
     const room = opts.room();
     const fromRoom = leaningOrder(roomSeeds(room), random);
-    const personal: SeedLike[] = cid ? stats.seedsFor(cid, room.liked.slice(0, 10)) : [];
+    const personal: SeedLike[] = cid ? await stats.seedsFor(cid, room.liked.slice(0, 10)) : [];
     const seeds: SeedLike[] = forYouSeeds<SeedLike>(personal, fromRoom);
     const avoid = new Set<string>([...idsOf(room.history), ...idsOf(room.queue), ...idsOf([room.current])]);
-    if (cid) for (const id of stats.heardIds(cid)) avoid.add(id);
+    if (cid) for (const id of await stats.heardIds(cid)) avoid.add(id);
     const tracks = seeds.length ? await recommend(seeds, avoid, FOR_YOU_SIZE) : [];
     return { tracks, seeded: seeds.length > 0, personal: personal.length > 0 };
   }
@@ -233,8 +236,8 @@ export function createDiscover(opts: DiscoverOptions): Discover {
   }
 
   async function home(cid?: string | null): Promise<Home> {
-    const taste = cid ? stats.recentTaste(cid) : { genres: [], artists: [] };
-    const heard: ReadonlySet<string> = cid ? stats.heardIds(cid) : new Set();
+    const taste = cid ? await stats.recentTaste(cid) : { genres: [], artists: [] };
+    const heard: ReadonlySet<string> = cid ? await stats.heardIds(cid) : new Set();
     const keys: string[] = [];
     for (const g of taste.genres) {
       const k = genreKey(g);

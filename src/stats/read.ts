@@ -4,6 +4,7 @@
 // in the least (other keys or order, escapes, fractions, spaces) goes through JSON.parse instead, so
 // what is loaded is exactly what parsing every line would give.
 import { NO_ID, PlayLog, rowOf } from "./log.js";
+import { finish, type Steps } from "./slices.js";
 
 const FIELDS = ["ts", "c", "n", "k", "id", "t", "a", "th", "d", "s", "by", "g"] as const;
 /** numeric fields; the others are strings (id may also be null) */
@@ -16,9 +17,17 @@ const BACKSLASH = 0x5c;
 const NULL = Buffer.from("null");
 
 export function readLog(buf: Buffer, log: PlayLog): void {
+  finish(readSteps(buf, log));
+}
+
+/** The same read in steps of a few thousand lines, so a long log can load between other work. */
+export function* readSteps(buf: Buffer, log: PlayLog): Steps<void> {
   let lines = 0;
-  for (let p = buf.indexOf(10); p >= 0; p = buf.indexOf(10, p + 1)) lines++;
+  for (let p = buf.indexOf(10); p >= 0; p = buf.indexOf(10, p + 1)) {
+    if ((++lines & 0xffff) === 0) yield;
+  }
   log.reserve(lines + 1);
+  yield;
 
   // byte hash → [start, end, table number, ...] of texts already decoded from this buffer
   const seen = new Map<number, number[]>();
@@ -125,7 +134,9 @@ export function readLog(buf: Buffer, log: PlayLog): void {
   };
 
   let pos = 0;
+  let n = 0;
   while (pos < buf.length) {
+    if ((++n & 0x3ff) === 0) yield;
     let stop = buf.indexOf(10, pos);
     if (stop < 0) stop = buf.length;
     if (stop - pos > 1) {

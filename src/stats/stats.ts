@@ -1,11 +1,12 @@
 // Play statistics: the room's listening log (plays.jsonl), the reviews computed from it, the For you
 // seeds and recent taste, and each person's imported taste (taste/<cid>.json).
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { appendFile } from "node:fs/promises";
+import { appendFile, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { trackKey, type Track } from "../shared/index.js";
 import { PlayLog, type PlayRow } from "./log.js";
-import { readLog } from "./read.js";
+import { readLog, readSteps } from "./read.js";
+import { finish, sliced, type Steps } from "./slices.js";
 import {
   DAYS,
   UNKNOWN_ARTIST,
@@ -107,6 +108,13 @@ export interface Review {
   persona?: Persona;
 }
 
+interface PoolEntry {
+  id: string;
+  title: string;
+  author: string;
+  w: number;
+}
+
 export interface WrappedQuery {
   kind?: string;
   cid?: string;
@@ -118,12 +126,22 @@ export interface StatsOptions {
   now?: () => number;
   /** uniform in [0, 1); drives the For you sampling */
   random?: () => number;
+  /** read the log in slices after returning, instead of before (the room's start) */
+  background?: boolean;
   log?: (...args: unknown[]) => void;
 }
 
 export interface Stats {
   record(track: Track | null | undefined, listeners: Listener[], secs: number): void;
+  /** the review now, computed in one go (a long log blocks while it runs) */
   wrapped(q?: WrappedQuery): Review;
+  /** the review once the log is loaded, computed in slices and kept until the next play */
+  review(q?: WrappedQuery): Promise<Review>;
+  /** For you seeds once the log is loaded; the person's weights are kept until the next play */
+  seeds(cid: string, extra?: Pick<Track, "id" | "title" | "author">[]): Promise<Seed[]>;
+  /** resolves once the log is loaded */
+  readonly ready: Promise<void>;
+  readonly loaded: boolean;
   saveTaste(cid: string, items: unknown): number;
   loadTaste(cid: string): Taste | null;
   hasTaste(cid: string): boolean;
@@ -146,9 +164,10 @@ interface Group {
  * Groups rows by a column (rows whose key is the empty text are skipped) and orders the groups by
  * seconds, then plays, then first appearance.
  */
-function rank(log: PlayLog, rows: ArrayLike<number>, col: Int32Array, skip: (key: number) => boolean) {
+function* rank(log: PlayLog, rows: ArrayLike<number>, col: Int32Array, skip: (key: number) => boolean) {
   const groups = new Map<number, Group>();
   for (let j = 0; j < rows.length; j++) {
+    if ((j & STEP) === STEP) yield;
     const i = rows[j]!;
     const key = col[i]!;
     let g = groups.get(key);
@@ -166,6 +185,12 @@ function rank(log: PlayLog, rows: ArrayLike<number>, col: Int32Array, skip: (key
 }
 
 const topOf = <T>(arr: T[], n: number) => arr.slice(0, n);
+
+/** rows between two yields of a scan */
+const STEP = 0x3fff;
+
+/** How long a person's For you weights stay good: their decay runs over weeks. */
+const SEED_POOL_MS = 3_600_000;
 
 function bestIndex(values: ArrayLike<number>): number {
   let best = 0;
@@ -189,14 +214,46 @@ export function createStats(options: StatsOptions | string): Stats {
   const log = new PlayLog();
   // a log whose last line was cut off (a crash mid-write) must not swallow the next row
   let needsNewline = false;
-  try {
-    const buf = readFileSync(file);
-    readLog(buf, log);
-    needsNewline = buf.length > 0 && buf[buf.length - 1] !== 10;
-  } catch (err) {
+  let loaded = false;
+  /** plays recorded while the log still loads: kept back, so the file and the rows stay in order */
+  const held: PlayRow[][] = [];
+  const unreadable = (err: unknown) => {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
       say("stats: cannot read the listening log:", (err as Error).message);
     }
+  };
+  const loadedFrom = (buf: Buffer | null) => {
+    needsNewline = !!buf && buf.length > 0 && buf[buf.length - 1] !== 10;
+    loaded = true;
+    for (const rows of held.splice(0)) keep(rows);
+  };
+  let ready: Promise<void>;
+  if (!opts.background) {
+    let buf: Buffer | null = null;
+    try {
+      buf = readFileSync(file);
+      readLog(buf, log);
+    } catch (err) {
+      unreadable(err);
+    }
+    loadedFrom(buf);
+    ready = Promise.resolve();
+  } else {
+    // the file is read off the loop and parsed in slices, so the room answers while a long year loads
+    const t0 = performance.now();
+    ready = readFile(file).then(
+      async (buf) => {
+        await sliced(readSteps(buf, log)).catch((err: unknown) =>
+          say("stats: cannot read the listening log:", String(err)),
+        );
+        loadedFrom(buf);
+        say(`stats: ${log.size} plays read in ${Math.round(performance.now() - t0)} ms`);
+      },
+      (err: unknown) => {
+        unreadable(err);
+        loadedFrom(null);
+      },
+    );
   }
 
   let writing: Promise<void> = Promise.resolve();
@@ -238,12 +295,17 @@ export function createStats(options: StatsOptions | string): Stats {
       });
     }
     if (!rows.length) return;
+    if (loaded) keep(rows);
+    else held.push(rows);
+  }
+
+  function keep(rows: PlayRow[]) {
     for (const r of rows) log.push(r);
     append(rows.map((r) => JSON.stringify(r) + "\n").join(""));
   }
 
   /** Row numbers with start <= ts <= end, in log order. */
-  function between(start: number, end: number, cid: number | null): Int32Array {
+  function* betweenSteps(start: number, end: number, cid: number | null): Steps<Int32Array> {
     let lo = 0;
     let hi = log.size;
     const sorted = log.sorted;
@@ -255,18 +317,20 @@ export function createStats(options: StatsOptions | string): Stats {
     let n = 0;
     const { ts, c } = log;
     for (let i = lo; i < hi; i++) {
+      if ((i & STEP) === STEP) yield;
       if (cid !== null && c[i] !== cid) continue;
       if (!sorted && (ts[i]! < start || ts[i]! > end)) continue;
       out[n++] = i;
     }
     return out.subarray(0, n);
   }
+  const between = (start: number, end: number, cid: number | null) => finish(betweenSteps(start, end, cid));
 
   function personOf(cid: unknown): number {
     return typeof cid === "string" ? log.find(cid) : -1;
   }
 
-  function wrapped(q: WrappedQuery = {}): Review {
+  function* wrappedSteps(q: WrappedQuery): Steps<Review> {
     const asked = q.kind === undefined ? "month" : q.kind;
     const kind = typeof asked === "string" ? asked : periodKind(asked);
     const scope: "me" | "room" = q.scope === "room" ? "room" : "me";
@@ -275,19 +339,21 @@ export function createStats(options: StatsOptions | string): Stats {
     const empty: Review = { kind, label: period.label, scope, empty: true };
     const me = scope === "me" ? personOf(q.cid) : null;
     if (me === -1) return empty;
-    const all = between(period.start, t, null);
-    let counted: Int32Array;
-    if (scope === "me") {
-      counted = all.filter((i) => log.c[i] === me);
-    } else {
-      const seen = new Uint8Array(log.plays);
-      counted = all.filter((i) => {
+    const all = yield* betweenSteps(period.start, t, null);
+    const kept = new Int32Array(all.length);
+    let m = 0;
+    const seen = scope === "me" ? null : new Uint8Array(log.plays);
+    for (let j = 0; j < all.length; j++) {
+      if ((j & STEP) === STEP) yield;
+      const i = all[j]!;
+      if (seen) {
         const p = log.play[i]!;
-        if (seen[p]) return false;
+        if (seen[p]) continue;
         seen[p] = 1;
-        return true;
-      });
+      } else if (log.c[i] !== me) continue;
+      kept[m++] = i;
     }
+    const counted = kept.subarray(0, m);
     if (!counted.length) return empty;
 
     const { s, hour, day, tempo, ts } = log;
@@ -298,6 +364,7 @@ export function createStats(options: StatsOptions | string): Stats {
     const daySecs = new Float64Array(7);
     let first = counted[0]!;
     for (let j = 0; j < counted.length; j++) {
+      if ((j & STEP) === STEP) yield;
       const i = counted[j]!;
       const secs = s[i]!;
       totalSecs += secs;
@@ -309,15 +376,16 @@ export function createStats(options: StatsOptions | string): Stats {
     }
 
     const emptyKey = log.find("");
-    const songs = rank(log, counted, log.k, (k) => k === emptyKey);
-    const artists = rank(log, counted, log.artistKey, (k) => k === emptyKey);
+    const songs = yield* rank(log, counted, log.k, (k) => k === emptyKey);
+    const artists = yield* rank(log, counted, log.artistKey, (k) => k === emptyKey);
     const autoplay = log.find("Autoplay");
-    const djs = rank(log, counted, log.by, (k) => k === emptyKey || k === autoplay);
+    const djs = yield* rank(log, counted, log.by, (k) => k === emptyKey || k === autoplay);
 
     // artists of the period never heard before it (by the person, or by anyone for the room)
     const fresh = new Set<number>(artists.ordered.map(([key]) => key));
     const before = log.sorted ? log.lowerBound(period.start) : log.size;
     for (let i = 0; i < before && fresh.size; i++) {
+      if ((i & STEP) === STEP) yield;
       if (me !== null && log.c[i] !== me) continue;
       if (log.ts[i]! >= period.start) continue;
       fresh.delete(log.artistKey[i]!);
@@ -330,6 +398,7 @@ export function createStats(options: StatsOptions | string): Stats {
       for (let j = 0; j < counted.length; j++) mine[log.play[counted[j]!]!]!++;
       const byName = new Map<number, number>();
       for (let j = 0; j < all.length; j++) {
+        if ((j & STEP) === STEP) yield;
         const i = all[j]!;
         const times = mine[log.play[i]!]!;
         if (!times || log.c[i] === me) continue;
@@ -343,6 +412,7 @@ export function createStats(options: StatsOptions | string): Stats {
       // one row per person per play
       const people = new Map<number, Group & { last: number; seen?: Set<number> }>();
       for (let j = 0; j < all.length; j++) {
+        if ((j & STEP) === STEP) yield;
         const i = all[j]!;
         const p = log.play[i]!;
         let g = people.get(log.c[i]!);
@@ -478,7 +548,36 @@ export function createStats(options: StatsOptions | string): Stats {
 
   // ---- For you and Discover ----
 
-  function seedsFor(cid: string, extra: Pick<Track, "id" | "title" | "author">[] = []): Seed[] {
+  /** A person's songs from the log, weighted by how often and how lately they played. */
+  function* logPoolSteps(cid: string): Steps<PoolEntry[]> {
+    const t = now();
+    const me = personOf(cid);
+    const out: PoolEntry[] = [];
+    if (me < 0) return out;
+    // sum by the id's table number first, so each distinct song is looked at once
+    const { c, id, ts } = log;
+    const weights = new Map<number, { w: number; row: number }>();
+    const size = log.size;
+    for (let i = 0; i < size; i++) {
+      if ((i & STEP) === STEP) yield;
+      if (c[i] !== me) continue;
+      const v = id[i]!;
+      if (v < 0) continue;
+      const w = 1 + 3 * Math.exp(-(t - ts[i]!) / (14 * DAY_MS));
+      const e = weights.get(v);
+      if (e) e.w += w;
+      else weights.set(v, { w, row: i });
+    }
+    for (const [v, e] of weights)
+      out.push({ id: log.str(v), title: log.str(log.t[e.row]!), author: log.str(log.a[e.row]!), w: e.w });
+    return out;
+  }
+
+  function seedsFrom(
+    pool0: readonly PoolEntry[],
+    cid: string,
+    extra: Pick<Track, "id" | "title" | "author">[] = [],
+  ): Seed[] {
     const t = now();
     const pool = new Map<string, { id: string; title: string; author: string; w: number }>();
     const add = (id: unknown, title: unknown, author: unknown, w: number) => {
@@ -487,22 +586,7 @@ export function createStats(options: StatsOptions | string): Stats {
       if (e) e.w += w;
       else pool.set(id, { id, title: String(title ?? ""), author: String(author ?? ""), w });
     };
-    const me = personOf(cid);
-    if (me >= 0) {
-      // sum by the id's table number first, so each distinct song is looked at once
-      const { c, id, ts } = log;
-      const weights = new Map<number, { w: number; row: number }>();
-      for (let i = 0; i < log.size; i++) {
-        if (c[i] !== me) continue;
-        const v = id[i]!;
-        if (v < 0) continue;
-        const w = 1 + 3 * Math.exp(-(t - ts[i]!) / (14 * DAY_MS));
-        const e = weights.get(v);
-        if (e) e.w += w;
-        else weights.set(v, { w, row: i });
-      }
-      for (const [v, e] of weights) add(log.str(v), log.str(log.t[e.row]!), log.str(log.a[e.row]!), e.w);
-    }
+    for (const e of pool0) add(e.id, e.title, e.author, e.w);
     for (const it of loadTaste(cid)?.items ?? []) {
       const count = Number(it.count) || 1;
       const last = Number(it.last) || 0;
@@ -525,6 +609,50 @@ export function createStats(options: StatsOptions | string): Stats {
       w: e.w,
       r: e.r,
     }));
+  }
+
+  const seedsFor = (cid: string, extra?: Pick<Track, "id" | "title" | "author">[]) =>
+    seedsFrom(finish(logPoolSteps(cid)), cid, extra);
+
+  // ---- answers off the event loop, kept until the next play ----
+
+  const reviews = new Map<string, { size: number; review: Promise<Review> }>();
+  const pools = new Map<string, { size: number; at: number; pool: Promise<PoolEntry[]> }>();
+
+  function review(q: WrappedQuery = {}): Promise<Review> {
+    const asked = q.kind === undefined ? "month" : q.kind;
+    const scope = q.scope === "room" ? "room" : "me";
+    return ready.then(() => {
+      const period = periodOf(asked, now());
+      const key = JSON.stringify([
+        String(asked),
+        scope,
+        scope === "me" ? String(q.cid ?? "") : "",
+        period.start,
+      ]);
+      const hit = reviews.get(key);
+      if (hit && hit.size === log.size) return hit.review;
+      // a new play makes every kept review old; a handful of periods and people is all a room asks for
+      if (reviews.size > 200) reviews.clear();
+      const entry = { size: log.size, review: sliced(wrappedSteps({ ...q })) };
+      entry.review.catch(() => reviews.delete(key));
+      reviews.set(key, entry);
+      return entry.review;
+    });
+  }
+
+  function seeds(cid: string, extra?: Pick<Track, "id" | "title" | "author">[]): Promise<Seed[]> {
+    return ready.then(async () => {
+      const key = String(cid);
+      let hit = pools.get(key);
+      if (!hit || hit.size !== log.size || now() - hit.at > SEED_POOL_MS) {
+        if (pools.size > 200) pools.clear();
+        hit = { size: log.size, at: now(), pool: sliced(logPoolSteps(key)) };
+        pools.set(key, hit);
+        hit.pool.catch(() => pools.delete(key));
+      }
+      return seedsFrom(await hit.pool, cid, extra);
+    });
   }
 
   function recentTaste(cid: string): RecentTaste {
@@ -598,7 +726,13 @@ export function createStats(options: StatsOptions | string): Stats {
 
   return {
     record,
-    wrapped,
+    wrapped: (q = {}) => finish(wrappedSteps(q)),
+    review,
+    seeds,
+    ready,
+    get loaded() {
+      return loaded;
+    },
     saveTaste,
     loadTaste,
     hasTaste: (cid) => loadTaste(cid) !== null,
@@ -608,6 +742,6 @@ export function createStats(options: StatsOptions | string): Stats {
     get size() {
       return log.size;
     },
-    flush: () => writing,
+    flush: () => ready.then(() => writing),
   };
 }

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { listenWithFallback } from "../../src/server/index.js";
 import { exitOf, outputUntil } from "../kit/child.js";
+import { enterPeer } from "../kit/peer.js";
 import { startRoom, tempDir } from "../kit/room.js";
 
 /** Occupies `count` consecutive ports starting at some free base; returns the base and a release. */
@@ -99,6 +100,52 @@ describe("start", () => {
       assert.equal(p.avatar, "data:image/jpeg;base64,AQID");
       assert.equal(p.name, "Mo");
       assert.equal(p.home, room.server.localUrl);
+    } finally {
+      await room.stop();
+    }
+  });
+
+  it("serves the page while a long listening log still loads; the review answers once the log is read", async () => {
+    const dataDir = tempDir();
+    const rows = 150_000;
+    const yearStart = new Date(new Date().getFullYear(), 0, 1).getTime();
+    const lines: string[] = [];
+    for (let i = 0; i < rows; i++) {
+      const id = "v" + String(i % 5000).padStart(10, "0");
+      lines.push(
+        JSON.stringify({
+          ts: yearStart + 1 + i,
+          c: "listener-" + (i % 7),
+          n: "Person " + (i % 7),
+          k: "yt:" + id,
+          id,
+          t: "Song " + (i % 5000),
+          a: "Artist " + (i % 300),
+          th: "",
+          d: 200,
+          s: 30,
+          by: "Host",
+          g: "Pop",
+        }),
+      );
+    }
+    writeFileSync(join(dataDir, "plays.jsonl"), lines.join("\n") + "\n");
+    const events: string[] = [];
+    const room = await startRoom({ dataDir, log: (l) => l.startsWith("stats:") && events.push("log read") });
+    try {
+      const page = await fetch(room.url + "/");
+      assert.equal(page.status, 200);
+      await page.text();
+      events.push("page served");
+      const peer = await enterPeer(room.url, { cid: "listener-0", name: "Person 0" });
+      const token = peer.msgs.find((m) => m.type === "state").you.token;
+      const review = await fetch(room.url + "/api/wrapped?kind=year&scope=room", {
+        headers: { "x-token": token },
+      });
+      const body = (await review.json()) as { plays?: number };
+      assert.equal(body.plays, rows, "the review counts the whole log, not the part read so far");
+      assert.deepEqual(events, ["page served", "log read"]);
+      await peer.close();
     } finally {
       await room.stop();
     }

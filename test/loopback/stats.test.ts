@@ -560,3 +560,41 @@ describe("For you and Discover", () => {
     assert.ok(heard.has(vid(5)) && heard.has(vid(304)));
   });
 });
+
+describe("answers off the event loop", () => {
+  it("the background read holds new plays back until the log is in, then keeps file and rows in order", async () => {
+    const dir = folder();
+    logFile(dir, [row({ ts: NOW - DAY, c: ME, k: "yt:" + vid(1) })]);
+    let t = NOW;
+    const stats = createStats({ dataDir: dir, now: () => t, background: true });
+    assert.equal(stats.loaded, false);
+    stats.record(song(vid(2), "New", "Artist"), [{ cid: ME, name: "Me", joinedAt: 0 }], 100);
+    const review = await stats.review({ kind: "week", cid: ME });
+    assert.equal(stats.loaded, true);
+    assert.equal(review.plays, 2);
+    await stats.flush();
+    assert.deepEqual(
+      linesOf(dir).map((r) => r.id),
+      [vid(1), vid(2)],
+    );
+  });
+
+  it("reviews and For you weights are kept per period until the next play", async () => {
+    const dir = folder();
+    logFile(dir, [row({ ts: NOW - DAY, c: ME, k: "yt:" + vid(1) })]);
+    const t = NOW;
+    const stats = createStats({ dataDir: dir, now: () => t, random: () => 0.5 });
+    const a = await stats.review({ kind: "week", cid: ME });
+    assert.equal(await stats.review({ kind: "week", cid: ME }), a, "the same period asks nothing new");
+    assert.notEqual(await stats.review({ kind: "month", cid: ME }), a, "another period is its own review");
+    assert.deepEqual(a, stats.wrapped({ kind: "week", cid: ME }));
+    assert.deepEqual(
+      (await stats.seeds(ME)).map((s) => s.id),
+      [vid(1)],
+    );
+    stats.record(song(vid(2), "New", "Artist"), [{ cid: ME, name: "Me", joinedAt: 0 }], 100);
+    const b = await stats.review({ kind: "week", cid: ME });
+    assert.equal(b.plays, 2, "a new play makes the kept review old");
+    assert.deepEqual((await stats.seeds(ME)).map((s) => s.id).sort(), [vid(1), vid(2)]);
+  });
+});

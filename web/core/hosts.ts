@@ -30,8 +30,12 @@ export function onHost(name: string, address: unknown): boolean {
   return re.test(u.hostname);
 }
 
-// the room's live table, for a room that runs against other hosts
-fetch("/hosts.json", { cache: "no-store" })
+/**
+ * The room's live table, for a room that runs against other hosts: fetched once per page, and every part
+ * that needs it (the players' scripts) waits on this one answer. An older room without one keeps the
+ * built-in table.
+ */
+export const hostsReady: Promise<void> = fetch("/hosts.json", { cache: "no-store" })
   .then((r) => (r.ok ? r.json() : null))
   .then((t) => {
     if (t && typeof t === "object") {

@@ -1,5 +1,5 @@
 // The outside player interfaces, loaded at start from the addresses the room gives its page.
-import { hostOf, setHosts } from "../core/index.js";
+import { hostOf, hostsReady } from "../core/index.js";
 
 function script(src: string, onload?: () => void): void {
   const s = document.createElement("script");
@@ -9,15 +9,8 @@ function script(src: string, onload?: () => void): void {
   document.head.append(s);
 }
 
-/** Learns the room's table of outside addresses; an older room without one leaves the built-in table. */
-export async function learnHosts(): Promise<void> {
-  try {
-    const res = await fetch("/hosts.json", { cache: "no-store" });
-    if (!res.ok) return;
-    const table = await res.json();
-    if (table && typeof table === "object") setHosts(table);
-  } catch {}
-}
+/** The room's table of outside addresses, from the page's one fetch of it. */
+export const learnHosts = (): Promise<void> => hostsReady;
 
 /** Resolves once the page's own load is over, so slow outside scripts never hold it (or its boot check). */
 const pageLoaded = (): Promise<void> =>

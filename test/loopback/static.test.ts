@@ -1,0 +1,96 @@
+// The web client's files over HTTP: compressed copies made off the event loop and kept per file version.
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { createServer, get, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { createStaticFiles, pickEncoding } from "../../src/server/static.js";
+
+function fetchRaw(url: string, headers: Record<string, string> = {}, method = "GET") {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((ok, fail) => {
+    const req = get(url, { headers, method }, (res) => {
+      const parts: Buffer[] = [];
+      res.on("data", (d: Buffer) => parts.push(d));
+      res.on("end", () => ok({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
+    });
+    req.on("error", fail);
+  });
+}
+
+describe("compressed static files", () => {
+  const pub = mkdtempSync(join(tmpdir(), "orvane-pub-"));
+  mkdirSync(join(pub, "js"));
+  const script =
+    "export const words = [" + Array.from({ length: 800 }, (_, i) => `"word${i}"`).join(",") + "];\n";
+  writeFileSync(join(pub, "index.html"), "<!doctype html><p>room</p>");
+  writeFileSync(join(pub, "js", "main.js"), script);
+  writeFileSync(join(pub, "icon.png"), Buffer.alloc(4096, 7));
+  const files = createStaticFiles(pub);
+  const server = createServer((req, res) => files.serve(req, res));
+  let base = "";
+  before(async () => {
+    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    await new Promise((ok) => server.close(ok));
+    rmSync(pub, { recursive: true, force: true });
+  });
+
+  it("the plain file until its copies are ready, then brotli or gzip by what the browser accepts", async () => {
+    const first = await fetchRaw(base + "/js/main.js", { "accept-encoding": "gzip, br" });
+    assert.equal(first.headers["content-encoding"], undefined);
+    assert.equal(first.body.toString(), script);
+    await files.warm();
+    const br = await fetchRaw(base + "/js/main.js", { "accept-encoding": "gzip, deflate, br" });
+    assert.equal(br.headers["content-encoding"], "br");
+    assert.equal(br.headers.vary, "accept-encoding");
+    assert.equal(Number(br.headers["content-length"]), br.body.length);
+    assert.ok(br.body.length < script.length / 3);
+    assert.equal(brotliDecompressSync(br.body).toString(), script);
+    const gz = await fetchRaw(base + "/js/main.js", { "accept-encoding": "gzip" });
+    assert.equal(gz.headers["content-encoding"], "gzip");
+    assert.equal(gunzipSync(gz.body).toString(), script);
+    const none = await fetchRaw(base + "/js/main.js");
+    assert.equal(none.headers["content-encoding"], undefined);
+    assert.equal(none.body.toString(), script);
+    const head = await fetchRaw(base + "/js/main.js", { "accept-encoding": "br" }, "HEAD");
+    assert.equal(head.headers["content-encoding"], "br");
+    assert.equal(head.body.length, 0);
+    // pictures are compressed already; a tiny page is not worth it
+    const png = await fetchRaw(base + "/icon.png", { "accept-encoding": "br" });
+    assert.equal(png.headers["content-encoding"], undefined);
+    assert.equal(png.body.length, 4096);
+  });
+
+  it("a changed file is served as it is now, never a stale copy", async () => {
+    await files.warm();
+    const changed = script.replace("word0", "changed");
+    writeFileSync(join(pub, "js", "main.js"), changed);
+    utimesSync(join(pub, "js", "main.js"), new Date(), new Date(Date.now() + 5000));
+    const now = await fetchRaw(base + "/js/main.js", { "accept-encoding": "br" });
+    const text =
+      now.headers["content-encoding"] === "br"
+        ? brotliDecompressSync(now.body).toString()
+        : now.body.toString();
+    assert.equal(text, changed);
+  });
+
+  it("encoding choice", () => {
+    const cases: [string | undefined, string | null][] = [
+      [undefined, null],
+      ["", null],
+      ["gzip", "gzip"],
+      ["gzip, deflate, br", "br"],
+      ["br;q=0, gzip", "gzip"],
+      ["BR", "br"],
+      ["*", "br"],
+      ["identity", null],
+      ["gzip;q=0", null],
+    ];
+    for (const [accept, want] of cases) assert.equal(pickEncoding(accept), want, String(accept));
+  });
+});
