@@ -565,8 +565,7 @@ describe("answers off the event loop", () => {
   it("the background read holds new plays back until the log is in, then keeps file and rows in order", async () => {
     const dir = folder();
     logFile(dir, [row({ ts: NOW - DAY, c: ME, k: "yt:" + vid(1) })]);
-    let t = NOW;
-    const stats = createStats({ dataDir: dir, now: () => t, background: true });
+    const stats = createStats({ dataDir: dir, now: () => NOW, background: true });
     assert.equal(stats.loaded, false);
     stats.record(song(vid(2), "New", "Artist"), [{ cid: ME, name: "Me", joinedAt: 0 }], 100);
     const review = await stats.review({ kind: "week", cid: ME });
@@ -582,8 +581,7 @@ describe("answers off the event loop", () => {
   it("reviews and For you weights are kept per period until the next play", async () => {
     const dir = folder();
     logFile(dir, [row({ ts: NOW - DAY, c: ME, k: "yt:" + vid(1) })]);
-    const t = NOW;
-    const stats = createStats({ dataDir: dir, now: () => t, random: () => 0.5 });
+    const stats = createStats({ dataDir: dir, now: () => NOW, random: () => 0.5 });
     const a = await stats.review({ kind: "week", cid: ME });
     assert.equal(await stats.review({ kind: "week", cid: ME }), a, "the same period asks nothing new");
     assert.notEqual(await stats.review({ kind: "month", cid: ME }), a, "another period is its own review");
