@@ -30,6 +30,7 @@ export const DEFAULT_HOSTS = {
   // the same release's file list with each file's size and SHA-256, checked before the program may run
   cloudflaredRelease: "https://api.github.com/repos/cloudflare/cloudflared/releases/latest",
   updateFeed: "https://orvane.app/releases",
+  discordPortal: "https://discord.com/developers/applications",
 } as const;
 
 export type HostName = keyof typeof DEFAULT_HOSTS;

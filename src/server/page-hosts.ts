@@ -15,6 +15,7 @@ export const PAGE_HOSTS: readonly HostName[] = [
   "spotifyImgCdn",
   "itunesArt",
   "giphyMedia",
+  "discordPortal",
 ];
 
 export function pageHosts(): Record<string, string> {

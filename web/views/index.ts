@@ -3,6 +3,7 @@ import { $, $$, avatar, can, hooks, S, type Person } from "../core/index.js";
 import { loadDiscover } from "./discover/index.js";
 import { renderListen, setupListen } from "./listen.js";
 import { nav, setupToggles } from "./nav.js";
+import { renderSettings } from "./settings.js";
 
 export { openPoints, renderListen, songColor, txLabel } from "./listen.js";
 
@@ -74,6 +75,7 @@ export function renderRoom(): void {
     badge.textContent = ROLE_TEXT[role] ?? "Listener";
     badge.dataset.role = role;
   }
+  renderSettings();
 }
 
 function setupNav(): void {

@@ -537,16 +537,7 @@ function setupQueue(): void {
   });
   list?.addEventListener("dragend", clear);
 
-  $("clearBtn")?.addEventListener("click", async () => {
-    const n = S?.queue.length ?? 0;
-    if (!n || !can()) return;
-    const yes = await askConfirm(
-      "Clear the whole queue?",
-      n === 1 ? "1 song will be removed." : `${n} songs will be removed.`,
-      "Clear",
-    );
-    if (yes) send({ type: "clear" });
-  });
+  $("clearBtn")?.addEventListener("click", () => void confirmClearQueue());
   $("saveQueueBtn")?.addEventListener("click", async () => {
     if (!S || !can()) return;
     const tracks = [S.current, ...S.queue].filter((t): t is Track => !!t);
@@ -614,6 +605,18 @@ function setupNowPlaying(): void {
     const b = (e.target as Element).closest<HTMLElement>("[data-tab]");
     if (b) showTab(b.dataset.tab!);
   });
+}
+
+/** Empties the queue after asking; the queue pane and the Settings view share it. */
+export async function confirmClearQueue(): Promise<void> {
+  const n = S?.queue.length ?? 0;
+  if (!n || !can()) return;
+  const yes = await askConfirm(
+    "Clear the whole queue?",
+    n === 1 ? "1 song will be removed." : `${n} songs will be removed.`,
+    "Clear",
+  );
+  if (yes) send({ type: "clear" });
 }
 
 export function setupListen(): void {
