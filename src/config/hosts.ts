@@ -9,6 +9,8 @@ export const DEFAULT_HOSTS = {
   googleApis: "https://www.googleapis.com",
   googleOauth: "https://oauth2.googleapis.com",
   googleDevice: "https://www.google.com/device",
+  googleTakeout: "https://takeout.google.com",
+  googleConsole: "https://console.cloud.google.com",
   spotify: "https://open.spotify.com",
   spotifyImg: "https://i.scdn.co",
   spotifyImgCdn: "https://image-cdn-ak.spotifycdn.com",

@@ -16,6 +16,9 @@ export const PAGE_HOSTS: readonly HostName[] = [
   "itunesArt",
   "giphyMedia",
   "discordPortal",
+  "youtubeMusic",
+  "googleTakeout",
+  "googleConsole",
 ];
 
 export function pageHosts(): Record<string, string> {

@@ -28,6 +28,10 @@ export interface Hooks {
   openAlbum?(id: string, song: unknown): void;
   moreLike?(song: unknown): void;
   editTransition?(track: unknown): void;
+  /** the YouTube taste card and its dialog */
+  renderYouTube?(): void;
+  /** For you asked again (after new taste) */
+  reloadForYou?(): void;
 }
 export const hooks: Hooks = {};
 
@@ -247,6 +251,7 @@ export function onState(msg: State): void {
   document.body.classList.toggle("playing", !!(msg.playing && msg.current));
   hooks.renderListen?.();
   hooks.renderRoom?.();
+  hooks.renderYouTube?.();
   if (document.querySelector('[data-view="library"].on')) {
     hooks.renderLibrary?.();
     hooks.redrawPlaylist?.();

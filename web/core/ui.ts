@@ -126,7 +126,8 @@ export function menu(anchor: Element, items: MenuItem[]): HTMLElement {
   return panel;
 }
 
-function modal(inner: string, cls = ""): HTMLElement {
+/** A dialog over a dimmed page; the caller wires its buttons and removes it. */
+export function modal(inner: string, cls = ""): HTMLElement {
   const back = h(
     `<div class="modal-back"><div class="modal ${cls}" role="dialog" aria-modal="true">${inner}</div></div>`,
   );

@@ -6,6 +6,7 @@ import { COUNT_MS, easeOut, KINDS, SLIDE_MS, thousands, tintFor, type Kind, type
 import { buildSlides, type Review, type Slide } from "./slides.js";
 
 export { buildSlides, summaryHtml } from "./slides.js";
+export { openTasteImport, renderYouTube, drawYtModal } from "./youtube.js";
 
 interface Story {
   kind: Kind;

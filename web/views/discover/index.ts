@@ -740,6 +740,12 @@ mount();
 hooks.openArtist = (name) => void openArtist(name);
 hooks.openAlbum = (id) => void openAlbum(id);
 hooks.moreLike = (song) => void moreLike(song as Track);
+hooks.reloadForYou = () => {
+  // at once while Discover is on screen; otherwise the next time it is shown
+  if (!forYouLoaded) return;
+  if (document.querySelector('[data-view="discover"].on')) void loadForYou();
+  else forYouLoaded = false;
+};
 hooks.focusSearch = () => {
   const q = $<HTMLInputElement>("dq");
   q?.focus();
