@@ -1,6 +1,16 @@
 // Builds what `npm start` runs: the server's TypeScript into dist/, the page's TypeScript into public/js/.
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -12,7 +22,12 @@ const build = async (...a) => (await import("esbuild")).build(...a);
 
 /** What the build reads: a change to any of these (a new, removed or edited file) means building again. */
 const SOURCES = ["src", "web", "scripts/build.mjs", "package.json", "package-lock.json", "tsconfig.json"];
-const OUTPUTS = ["dist/src/cli.js", "dist/src/server/index.js", "public/js/main.js"];
+const OUTPUTS = [
+  "dist/src/cli.js",
+  "dist/src/server/index.js",
+  "dist/browser-ext/extension/manifest.json",
+  "public/js/main.js",
+];
 const STAMP = join(root, "dist", ".sources");
 
 /** One digest of every source file's path, size and time of change. */
@@ -42,6 +57,7 @@ export async function buildIfChanged() {
   } catch {}
   if (last === digest && OUTPUTS.every((f) => existsSync(join(root, f)))) return false;
   await buildServer();
+  await buildBrowserExt();
   await buildWeb();
   writeFileSync(STAMP, digest);
   return true;
@@ -112,6 +128,55 @@ export async function buildWeb({ outdir = join(root, "public", "js"), clean = tr
   }
 }
 
+/**
+ * The readers that run in the person's own browser: the bookmark's script (dist/browser-ext/bookmark.js,
+ * filled in and percent-encoded by the room) and the companion extension's folder (dist/browser-ext/extension).
+ */
+export async function buildBrowserExt({ outdir = join(root, "dist", "browser-ext") } = {}) {
+  const src = join(root, "src", "browser-ext");
+  const ytm = (await defaultHosts({ all: true })).youtubeMusic;
+  const ext = join(outdir, "extension");
+  rmSync(outdir, { recursive: true, force: true });
+  mkdirSync(ext, { recursive: true });
+  const common = {
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    logLevel: "warning",
+    define: { __YTM_ORIGIN__: JSON.stringify(ytm) },
+  };
+  // the bookmark becomes one address: no comments, no indentation
+  await build({
+    ...common,
+    entryPoints: [join(src, "bookmark.ts")],
+    outfile: join(outdir, "bookmark.js"),
+    minify: true,
+  });
+  for (const name of ["background", "tab", "popup"])
+    await build({ ...common, entryPoints: [join(src, `${name}.ts`)], outfile: join(ext, `${name}.js`) });
+  copyFileSync(join(src, "popup.html"), join(ext, "popup.html"));
+  copyFileSync(join(root, "public", "brand", "icon.png"), join(ext, "icon.png"));
+  const manifest = {
+    manifest_version: 3,
+    name: "Orvane Music Connect",
+    version: "1.0.0",
+    description:
+      "Keeps Orvane Music's For you in step with YouTube Music. Reads only your history and liked songs, and sends them only to the app on this computer.",
+    icons: { 128: "icon.png" },
+    action: {
+      default_title: "Orvane Music Connect",
+      default_popup: "popup.html",
+      default_icon: { 128: "icon.png" },
+    },
+    background: { service_worker: "background.js" },
+    permissions: ["alarms", "storage"],
+    host_permissions: [`${ytm}/*`, "http://localhost/*", "http://127.0.0.1/*"],
+    content_scripts: [{ matches: [`${ytm}/*`], js: ["tab.js"], run_at: "document_idle" }],
+  };
+  writeFileSync(join(ext, "manifest.json"), JSON.stringify(manifest, null, 2) + "\n");
+}
+
 /** The order in which the page's areas start; main imports "orvane:areas" to load those that exist. */
 export const AREA_ORDER = ["core", "player", "lyrics", "emoji", "chat", "views", "wrapped"];
 
@@ -135,7 +200,7 @@ function areasPlugin(webDir) {
  * The default addresses of the outside services the page itself reaches, from the server's one table
  * (the room hands its page the live table at /hosts.json; these hold until it arrives).
  */
-async function defaultHosts() {
+async function defaultHosts({ all = false } = {}) {
   const pageList = existsSync(join(root, "src", "server", "page-hosts.ts"));
   const out = await build({
     stdin: {
@@ -160,7 +225,7 @@ async function defaultHosts() {
   } finally {
     rmSync(dirname(tmp), { recursive: true, force: true });
   }
-  const names = mod.PAGE_HOSTS ?? Object.keys(mod.DEFAULT_HOSTS);
+  const names = !all && mod.PAGE_HOSTS ? mod.PAGE_HOSTS : Object.keys(mod.DEFAULT_HOSTS);
   return Object.fromEntries(names.map((k) => [k, mod.DEFAULT_HOSTS[k]]));
 }
 
@@ -169,7 +234,10 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     if (!(await buildIfChanged())) console.log("build: sources unchanged since the last build");
     process.exit(0);
   }
-  if (!process.argv.includes("--web")) await buildServer();
+  if (!process.argv.includes("--web")) {
+    await buildServer();
+    await buildBrowserExt();
+  }
   // tests build while other pages may be loading the old files: overwrite, never empty the folder
   await buildWeb({ clean: !process.argv.includes("--no-clean") });
 }
