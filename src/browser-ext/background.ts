@@ -8,7 +8,11 @@ declare const __YTM_ORIGIN__: string;
 export const ALARM = "orvane-sync";
 export const PERIOD_MIN = 360;
 
-export function installBackground(chrome: ChromeApi, net: { fetch: typeof fetch }, origin: string): { sync(from: string): Promise<Status | null> } {
+export function installBackground(
+  chrome: ChromeApi,
+  net: { fetch: typeof fetch },
+  origin: string,
+): { sync(from: string): Promise<Status | null> } {
   let running = false;
 
   async function record(s: Status): Promise<Status> {
@@ -41,7 +45,11 @@ export function installBackground(chrome: ChromeApi, net: { fetch: typeof fetch 
         });
       return await deliver({ h: got.h.slice(0, 300), l: got.l.slice(0, 300) }, from);
     } catch (err) {
-      return await record({ at: Date.now(), ok: false, msg: `Couldn't read YouTube Music: ${(err as Error)?.message ?? err}` });
+      return await record({
+        at: Date.now(),
+        ok: false,
+        msg: `Couldn't read YouTube Music: ${(err as Error)?.message ?? err}`,
+      });
     } finally {
       running = false;
     }
@@ -69,7 +77,9 @@ export function installBackground(chrome: ChromeApi, net: { fetch: typeof fetch 
       return true;
     }
     if (msg?.type === "sync") {
-      void sync("button").then(async (s) => reply(s ?? (await chrome.storage.local.get(["status"])).status ?? null));
+      void sync("button").then(async (s) =>
+        reply(s ?? (await chrome.storage.local.get(["status"])).status ?? null),
+      );
       return true;
     }
     return false;
@@ -77,4 +87,5 @@ export function installBackground(chrome: ChromeApi, net: { fetch: typeof fetch 
   return { sync };
 }
 
-if ((globalThis as any).chrome?.runtime?.id) installBackground(chromeApi(), { fetch: fetch.bind(globalThis) }, __YTM_ORIGIN__);
+if ((globalThis as any).chrome?.runtime?.id)
+  installBackground(chromeApi(), { fetch: fetch.bind(globalThis) }, __YTM_ORIGIN__);

@@ -31,7 +31,11 @@ async function run(): Promise<void> {
     if (win) win.location.href = `${IMPORT}#err=${encodeURIComponent(message)}`;
   };
   try {
-    const got = await readMusic({ origin: location.origin, fetch: fetch.bind(window), cookies: document.cookie });
+    const got = await readMusic({
+      origin: location.origin,
+      fetch: fetch.bind(window),
+      cookies: document.cookie,
+    });
     if (!got.h.length && !got.l.length)
       return fail(
         got.signedIn

@@ -27,7 +27,10 @@ export async function findApp(net: Net, remembered: unknown): Promise<number | n
     const ctl = new AbortController();
     const timer = setTimeout(() => ctl.abort(), HELLO_TIMEOUT_MS);
     try {
-      const r = await net.fetch(`http://localhost:${port}/api/ext/hello`, { method: "POST", signal: ctl.signal });
+      const r = await net.fetch(`http://localhost:${port}/api/ext/hello`, {
+        method: "POST",
+        signal: ctl.signal,
+      });
       const a = await r.json();
       if (a && a.app === "orvane-music") return port;
     } catch {
@@ -60,7 +63,8 @@ export async function sendLists(
     } catch {
       a = null;
     }
-    if (!r.ok || a?.error) return { at: now, ok: false, msg: a?.error || `Orvane Music said no (${r.status})` };
+    if (!r.ok || a?.error)
+      return { at: now, ok: false, msg: a?.error || `Orvane Music said no (${r.status})` };
     return {
       at: now,
       ok: true,
@@ -81,7 +85,8 @@ export function statusLine(s: Status | null | undefined, now: number): string {
   if (!s) return "Not synced yet.";
   if (!s.ok) return s.msg;
   const mins = (now - s.at) / 60_000;
-  const ago = mins < 1 ? "just now" : mins < 60 ? `${Math.floor(mins)} min ago` : `${Math.round(mins / 60)} h ago`;
+  const ago =
+    mins < 1 ? "just now" : mins < 60 ? `${Math.floor(mins)} min ago` : `${Math.round(mins / 60)} h ago`;
   return `${s.msg} · ${ago}`;
 }
 

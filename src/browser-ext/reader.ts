@@ -47,7 +47,11 @@ export function pageData(html: string): unknown[] {
 }
 
 /** Songs of parsed page or API data: the list-row rule, cut and without repeats. */
-export const songsOf = (data: unknown[]): Row[] => cleanRows(data.flatMap((d) => listRows(d)), 1e9);
+export const songsOf = (data: unknown[]): Row[] =>
+  cleanRows(
+    data.flatMap((d) => listRows(d)),
+    1e9,
+  );
 
 /** The site's page configuration (the ytcfg.set({...}) block), or null. */
 export function pageConfig(html: string): Record<string, any> | null {
@@ -146,7 +150,9 @@ export async function readMusic(env: ReaderEnv): Promise<ReadResult> {
               method: "POST",
               credentials: "include",
               headers,
-              body: JSON.stringify(token ? { context: cfg.INNERTUBE_CONTEXT } : { context: cfg.INNERTUBE_CONTEXT, browseId }),
+              body: JSON.stringify(
+                token ? { context: cfg.INNERTUBE_CONTEXT } : { context: cfg.INNERTUBE_CONTEXT, browseId },
+              ),
             });
             notes.push(`api ${r.status}`);
             if (r.ok) reply = await r.json();

@@ -3,9 +3,10 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, resolve } from "node:path";
-import { PUBLIC_DIR } from "../config/index.js";
+import { PUBLIC_DIR, ROOT } from "../config/index.js";
 import type { NowPlaying } from "../discord/index.js";
 import { installCode } from "../friends/index.js";
+import { createGoogle } from "../google/index.js";
 import { createMeta, type Meta } from "../meta/index.js";
 import { createSecrets } from "../platform/index.js";
 import {
@@ -31,6 +32,7 @@ import { createSessions, type Sessions } from "./sessions/index.js";
 import { createRoomPresence, type RoomPresence } from "./now-playing.js";
 import { createStore, type Store } from "./store.js";
 import { cleanVisit, type Visit } from "./visit.js";
+import { createBrowserTaste, createYoutube } from "./youtube/index.js";
 
 export interface StartOptions {
   dataDir?: string;
@@ -216,6 +218,7 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
     ...playback.sessionHooks,
     hasTaste: (cid) => stats.hasTaste(cid),
     nowPlaying: () => presence?.hook.run(),
+    youtube: () => youtube.status(),
   });
   tellHost = (text) => sessions.notify(text, (c) => c.role === "host");
   const ctx: RoomContext = { store, links, routes, now, log, app, visit: null, sessions };
@@ -272,6 +275,25 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
     }),
   );
 
+  // YouTube taste: the Google sign-in, the bookmark and the companion extension
+  const google = createGoogle({ secrets, log: say });
+  const youtube = createYoutube({ sessions, store, google, stats, now, log });
+  const browserTaste = createBrowserTaste({
+    sessions,
+    store,
+    stats,
+    dataDir,
+    buildDir: join(ROOT, "dist", "browser-ext"),
+    iconFile: join(PUBLIC_DIR, "brand", "icon.png"),
+    port: () => port,
+    openPath: opts.openPath,
+    now,
+    log,
+  });
+  sessions.register(youtube.feature);
+  sessions.register(browserTaste.feature);
+  routes.push(...browserTaste.routes);
+
   /** the joined connection that holds this token */
   const member = (token: string | undefined): Member | null => {
     if (!token) return null;
@@ -308,6 +330,7 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   if (store.settings.publicLink) void link.startTunnel(port);
   // with an application id set, the status connects at start rather than at the first change
   nowPlaying.hook.run();
+  youtube.startRefresh();
 
   let stopping: Promise<void> | null = null;
 
@@ -351,6 +374,7 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
         clearTimeout(warmTimer);
         // 4. the status cleared and the Discord connection closed
         await nowPlaying.stop();
+        youtube.stop();
         // 5. the public link: relay and tunnel stopped, the links record cleared and told
         const linkStopped = link.stopTunnel();
         link.close();

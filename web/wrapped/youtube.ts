@@ -191,7 +191,10 @@ export function openTasteImport(): void {
       )}</p><div id="ytDone"></div>`,
   );
   back.querySelector<HTMLInputElement>("#ytFile")!.addEventListener("change", (e) => {
-    const f = (e.target as HTMLInputElement).files?.[0];
+    const input = e.target as HTMLInputElement;
+    const f = input.files?.[0];
+    // cleared, so choosing the same file again reads it again
+    input.value = "";
     if (f) void importFile(f, back);
   });
 }
