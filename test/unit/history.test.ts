@@ -2,7 +2,7 @@
 // repeats group, and what finds nothing.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { isMusic, parseHistory, timeOf } from "../../web/wrapped/history.js";
+import { isMusic, parseHistory, parseHistoryInTurns, timeOf } from "../../web/wrapped/history.js";
 
 const entry = (title: string, author: string, v: string | null, time: string, header = "YouTube") => ({
   header,
@@ -101,6 +101,17 @@ describe("parseHistory", () => {
     );
     assert.ok(got[0]!.last > got[1]!.last && got[1]!.last > 0, "times read from the cell's last line");
     assert.equal((globalThis as any).ran, undefined);
+    const many = html.replace(
+      "</div></body>",
+      cell("YouTube", "iiiiiiiiiii", "Song (Audio)", "X", "1 Jan 2021, 10:00:00 UTC").repeat(400) +
+        "</div></body>",
+    );
+    const seen: number[] = [];
+    return parseHistoryInTurns(many, (p) => seen.push(p)).then((inTurns) => {
+      assert.deepEqual(inTurns, parseHistory(many), "the same answer a slice at a time");
+      assert.equal(inTurns.find((i) => i.id === "iiiiiiiiiii")!.count, 400);
+      assert.ok(seen.length > 3 && seen.at(-1) === 1, "progress reported up to the end");
+    });
   });
 
   it("finds nothing in an object, garbage, an empty list or binary noise", () => {

@@ -1,9 +1,12 @@
 // Reading a watch-history file from the data export: only the music videos, grouped by video, most
 // watched first. Pure: no DOM. The HTML form is parsed with parse5, which builds a tree and never runs
 // or renders anything in it.
-import { parse, type DefaultTreeAdapterMap } from "parse5";
+import { parse, parseFragment, type DefaultTreeAdapterMap } from "parse5";
 
-type Node = DefaultTreeAdapterMap["childNode"] | DefaultTreeAdapterMap["document"];
+type Node =
+  | DefaultTreeAdapterMap["childNode"]
+  | DefaultTreeAdapterMap["document"]
+  | DefaultTreeAdapterMap["documentFragment"];
 type Element = DefaultTreeAdapterMap["element"];
 
 export const TASTE_MAX = 400;
@@ -139,8 +142,8 @@ function* elements(root: Node): Generator<Element> {
   }
 }
 
-function fromHtml(html: string): HistoryEntry[] {
-  const doc = parse(html);
+function fromHtml(html: string, root: Node = parse(html)): HistoryEntry[] {
+  const doc = root;
   const out: HistoryEntry[] = [];
   for (const outer of elements(doc)) {
     if (!hasClass(outer, "outer-cell")) continue;
@@ -211,3 +214,45 @@ export function tasteOf(entries: readonly HistoryEntry[]): TasteItem[] {
 
 /** The taste items of a history file's text. */
 export const parseHistory = (text: string): TasteItem[] => tasteOf(historyEntries(text));
+
+const OUTER = '<div class="outer-cell';
+const BLOCKS_PER_TURN = 150;
+const ENTRIES_PER_TURN = 20_000;
+const turn = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/**
+ * parseHistory for big files: the same answer, worked out a slice at a time with the page free in
+ * between, reporting progress from 0 to 1. The HTML export is a long run of entry blocks, each parsed on
+ * its own, so a 50 MB file never becomes one tree in memory.
+ */
+export async function parseHistoryInTurns(
+  text: string,
+  progress: (p: number) => void = () => {},
+): Promise<TasteItem[]> {
+  const t = String(text ?? "").replace(/^\uFEFF/, "");
+  let entries: HistoryEntry[];
+  if (/^\s*[[{]/.test(t) || !t.includes(OUTER)) {
+    entries = historyEntries(t);
+  } else {
+    entries = [];
+    let at = t.indexOf(OUTER);
+    while (at >= 0) {
+      let end = at;
+      for (let n = 0; n < BLOCKS_PER_TURN && end >= 0; n++) end = t.indexOf(OUTER, end + OUTER.length);
+      const slice = t.slice(at, end < 0 ? t.length : end);
+      entries.push(...fromHtml(slice, parseFragment(slice)));
+      progress(((end < 0 ? t.length : end) / t.length) * 0.9);
+      at = end;
+      await turn();
+    }
+  }
+  // grouping is quick, but a year of entries still gets its own turns
+  const kept: HistoryEntry[] = [];
+  for (let i = 0; i < entries.length; i += ENTRIES_PER_TURN) {
+    for (const e of entries.slice(i, i + ENTRIES_PER_TURN)) if (videoIdOf(e.url) && isMusic(e)) kept.push(e);
+    progress(0.9 + (0.1 * i) / Math.max(1, entries.length));
+    await turn();
+  }
+  progress(1);
+  return tasteOf(kept);
+}

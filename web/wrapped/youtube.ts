@@ -210,8 +210,10 @@ async function importFile(file: File, back: HTMLElement): Promise<void> {
   try {
     const text = await file.text();
     // the reader (and the HTML parser it needs) loads only when somebody imports a file
-    const { parseHistory } = await import("./history.js");
-    const items = parseHistory(text);
+    const { parseHistoryInTurns } = await import("./history.js");
+    const items = await parseHistoryInTurns(text, (p) =>
+      say(`Reading your history… ${Math.round(p * 100)}%`),
+    );
     if (!items.length) return say("No music found in that file. Is it watch-history from YouTube?");
     const r = await api<{ saved?: number; error?: string }>("/api/taste", {
       method: "POST",
