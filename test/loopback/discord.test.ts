@@ -252,4 +252,38 @@ describe("the room's status", () => {
       await room.stop();
     }
   });
+
+  test("a visit to a friend's room shows that room's song until it is cleared", async () => {
+    const fake = newFake();
+    await fake.listen(0);
+    const room = await startRoom({ env: { XDG_RUNTIME_DIR: fake.dir, ORVANE_HOSTS: services.hostsJson } });
+    try {
+      const host = await enterPeer(room.url, { name: "Hana", cid: "host-browser-2", hostKey: room.hostKey });
+      host.send({ type: "settings", patch: { discordId: APP_ID } });
+      await host.until((m) => m.type === "state" && m.app.discord === "on", "connected");
+      assert.deepEqual(fake.activities(), [], "nothing plays here, so nothing to clear yet");
+      room.server.visitNowPlaying({
+        title: "Their Song",
+        author: "Friend Band",
+        duration: 180,
+        position: 30,
+        playing: true,
+        link: "https://relay.example/r/FRIEND",
+        url: "http://not-secure.example/song",
+        roomName: "Sam's room",
+        listeners: 12,
+      });
+      const visiting = await fake.activity(1);
+      assert.equal(visiting.details, "Their Song");
+      assert.equal(visiting.state, "by Friend Band");
+      assert.equal(visiting.assets.large_text, "Sam's room");
+      // a song link that is not a secure address is dropped; the friend's room link stays
+      assert.deepEqual(visiting.buttons, [{ label: "Listen along", url: "https://relay.example/r/FRIEND" }]);
+      room.server.visitNowPlaying(null);
+      assert.equal(await fake.activity(2), null, "back home, where nothing plays");
+      await host.close();
+    } finally {
+      await room.stop();
+    }
+  });
 });
