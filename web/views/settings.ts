@@ -88,7 +88,12 @@ function markup(): string {
 </div>`;
 }
 
-const patch = (p: Record<string, unknown>) => send({ type: "settings", patch: p });
+/** text fields whose change is on its way: the state that answers it fills them, not an older one */
+const awaiting = new Set<string>();
+const patch = (p: Record<string, unknown>) => {
+  for (const k of Object.keys(p)) awaiting.add(k);
+  send({ type: "settings", patch: p });
+};
 const field = (key: string) => document.querySelector<HTMLInputElement>(`#setView [data-set="${key}"]`);
 
 /** A text sent once typing pauses; leaving the field sends what is waiting at once. */
@@ -109,7 +114,7 @@ function typed(key: string): void {
   });
   // with nothing waiting, the room's (perhaps corrected) value takes the field's place
   el.addEventListener("blur", () => {
-    if (!flush()) refreshText(key);
+    if (!flush() && !awaiting.has(key)) refreshText(key);
   });
 }
 
@@ -159,7 +164,9 @@ function wire(view: HTMLElement): void {
     patch({ discordId: discordId.value });
     if (discordId.value.trim()) toast("Connecting to Discord…");
   });
-  discordId.addEventListener("blur", () => refreshText("discordId"));
+  discordId.addEventListener("blur", () => {
+    if (!awaiting.has("discordId")) refreshText("discordId");
+  });
   $("setFresh")?.addEventListener("click", () => send({ type: "tunnelRestart" }));
   $("setLinks")?.addEventListener("click", (e) => {
     const b = (e.target as Element).closest<HTMLElement>("[data-copy]");
@@ -205,6 +212,7 @@ export function renderSettings(): void {
   if (!ratioHeld && ratio.value !== String(p)) ratio.value = String(p);
   showRatio(ratioHeld ? Number(ratio.value) : p);
   $("setRatioRow")!.hidden = s.voteSkip !== true;
+  awaiting.clear();
   for (const key of ["roomName", "tagline", "discordId"]) refreshText(key);
 
   const saved = s.giphyKeySet === true;
