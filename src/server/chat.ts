@@ -90,6 +90,16 @@ export function chatMedia(media: unknown, imagesOn: boolean): ChatMedia | null {
   return { kind, url, w: side(m.w), h: side(m.h) };
 }
 
+/** The upload file names that the chat still shows. */
+export function shownUploads(entries: readonly ChatEntry[]): Set<string> {
+  const names = new Set<string>();
+  for (const e of entries) {
+    const url = isSystem(e) ? "" : (e.media?.url ?? "");
+    if (UPLOAD.test(url)) names.add(url.slice(3));
+  }
+  return names;
+}
+
 /** What a reply shows of the message it answers; system entries are not answered. */
 export function replyOf(entry: ChatEntry | undefined): ChatReply | null {
   if (!entry || isSystem(entry)) return null;

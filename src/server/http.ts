@@ -31,6 +31,21 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
+export const FAILED = "The room couldn't do that right now";
+
+/**
+ * The text a failure may show the person who asked. A failure of the system (a file, a disk, a socket)
+ * names paths and internals of the host's PC: it is logged and the person gets the short sentence.
+ */
+export function failureMessage(err: unknown, log: (line: string) => void): string {
+  const e = err as NodeJS.ErrnoException | undefined;
+  if (e && (typeof e.syscall === "string" || typeof e.path === "string" || typeof e.errno === "number")) {
+    log("request failed: " + String(e.stack ?? e.message));
+    return FAILED;
+  }
+  return e?.message ?? String(err);
+}
+
 export interface RequestHandlerOptions {
   /** tried in order, the first match answers; later features append to it */
   routes: Route[];
@@ -48,7 +63,7 @@ export function createRequestHandler(opts: RequestHandlerOptions) {
       if (route) await route.handle({ req, res, url });
       else serveStatic(opts.publicDir, req, res);
     } catch (err) {
-      sendJson(res, 500, { error: (err as Error)?.message ?? String(err) });
+      sendJson(res, 500, { error: failureMessage(err, opts.log) });
     }
   };
 }

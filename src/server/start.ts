@@ -1,7 +1,7 @@
 // The room server's one entry point: build the room from its data folder, open the port, hand back the
 // interface the desktop shell and the command line drive.
 import { mkdirSync, readFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import type { Server } from "node:http";
 import { extname, join, resolve } from "node:path";
 import { PUBLIC_DIR, ROOT } from "../config/index.js";
 import type { NowPlaying } from "../discord/index.js";
@@ -22,6 +22,7 @@ import { createStats, type Stats } from "../stats/index.js";
 import { lanUrls } from "./addresses.js";
 import { createApiRoutes, type Member } from "./api/index.js";
 import { createChatFeature, createSettingsFeature } from "./features/index.js";
+import { createGuardedServer } from "./guard.js";
 import { createRequestHandler, type Route } from "./http.js";
 import { pageHostsRoute } from "./page-hosts.js";
 import { staticFiles } from "./static.js";
@@ -30,7 +31,8 @@ import { appVersion, installProcessPolicy } from "./process.js";
 import { roomServices } from "./services.js";
 import { createSessions, type Sessions } from "./sessions/index.js";
 import { createRoomPresence, type RoomPresence } from "./now-playing.js";
-import { createStore, type Store } from "./store.js";
+import { cleanUploads, createStore, type Store } from "./store.js";
+import { shownUploads } from "./chat.js";
 import { cleanVisit, type Visit } from "./visit.js";
 import { createBrowserTaste, createYoutube } from "./youtube/index.js";
 
@@ -100,6 +102,8 @@ export const PORT_TRIES = 11;
 export const SAVE_FAILING = "Saving the room keeps failing, so recent changes may be lost. Is the disk full?";
 export const SAVE_WORKS = "The room saves again";
 export const WARM_UP_MS = 15_000;
+/** uploads that nothing shows are looked for this often, not only at start */
+export const UPLOADS_CLEAN_MS = 10 * 60_000;
 
 /** Listens on `port`, or on one of the next ten when a port is taken. */
 export async function listenWithFallback(server: Server, port: number): Promise<number> {
@@ -298,19 +302,26 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   const member = (token: string | undefined): Member | null => {
     if (!token) return null;
     const c = sessions.joined().find((x) => x.token === token);
-    return c ? { cid: c.cid, name: c.name, host: c.role === "host" } : null;
+    return c ? { cid: c.cid, name: c.name, host: c.role === "host", ip: c.ip } : null;
   };
-  routes.push(...createApiRoutes({ store, links, member, sync: sessions.sync, now, services, discoverMemo }));
+  routes.push(
+    ...createApiRoutes({ store, links, member, sync: sessions.sync, now, services, discoverMemo, log }),
+  );
   routes.push(pageHostsRoute());
 
   // 9. one HTTP server; routes first, then the web client's files; the room's WebSocket on the same port
   const publicDir = resolve(opts.publicDir ?? PUBLIC_DIR);
-  const server = createServer(createRequestHandler({ routes, publicDir, log }));
+  const server = createGuardedServer(createRequestHandler({ routes, publicDir, log }), { log });
   sessions.attach(server);
 
   // 8. Discover's slow shelves filled quietly a little after start, so its first visit opens at once
   const warmTimer = setTimeout(() => void discover.warm().catch(() => {}), WARM_UP_MS);
   warmTimer.unref();
+  const uploadsTimer = setInterval(
+    () => cleanUploads(store.uploadsDir, now(), shownUploads(sessions.chat.list())),
+    UPLOADS_CLEAN_MS,
+  );
+  uploadsTimer.unref();
 
   // 10. listen, then fill the local addresses
   try {
@@ -378,6 +389,7 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
         // 5. the public link: relay and tunnel stopped, the links record cleared and told
         const linkStopped = link.stopTunnel();
         link.close();
+        clearInterval(uploadsTimer);
         // 6. the final save, written before we report the room stopped
         store.save();
         await Promise.all([store.flush(), stats.flush(), meta.flush(), linkStopped]);

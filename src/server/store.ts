@@ -100,12 +100,19 @@ async function writeWhole(path: string, text: string): Promise<void> {
   await rename(tmp, path);
 }
 
-/** Deletes chat pictures older than a week; any trouble ends the cleanup quietly. */
-export function cleanUploads(dir: string, now: number): void {
+/** an upload that no chat message shows may still be on its way into one for this long */
+export const UNSHOWN_UPLOAD_MS = 3_600_000;
+
+/**
+ * Deletes chat pictures older than a week; with `shown` (the file names the chat still shows), also those
+ * older than an hour that nothing shows. Any trouble ends the cleanup quietly.
+ */
+export function cleanUploads(dir: string, now: number, shown?: ReadonlySet<string>): void {
   try {
     for (const name of readdirSync(dir)) {
       const p = join(dir, name);
-      if (now - statSync(p).mtimeMs > WEEK_MS) unlinkSync(p);
+      const age = now - statSync(p).mtimeMs;
+      if (age > WEEK_MS || (shown && !shown.has(name) && age > UNSHOWN_UPLOAD_MS)) unlinkSync(p);
     }
   } catch {}
 }

@@ -1,6 +1,7 @@
 // The one outgoing web fetch of the room server. Every request to an outside service goes through
 // `get`, so the browser-like headers, the time-out, the retry rule and the person-facing failure
 // texts are the same everywhere.
+import { onHost, type HostName } from "../config/index.js";
 
 export const USER_AGENT =
   "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130 Safari/537.36";
@@ -11,6 +12,37 @@ export const DEFAULT_TRIES = 2;
 export const RETRY_DELAY_MS = 700;
 
 export type GetType = "text" | "json";
+
+const MiB = 1024 * 1024;
+
+/**
+ * The most a reply's body may hold, per service: several times the largest real answer (a YouTube playlist
+ * page runs to about 1.5 MB, the others stay well under 100 KB), so a normal reply always fits and a
+ * runaway one stops here. A reply past its cap fails like an unreadable one, without a retry.
+ */
+export const REPLY_CAPS: Readonly<Partial<Record<HostName, number>>> = {
+  youtube: 8 * MiB,
+  youtubeMusic: 8 * MiB,
+  googleApis: 4 * MiB,
+  spotify: 4 * MiB,
+  soundcloud: 4 * MiB,
+  soundcloudShort: 1 * MiB,
+  itunes: 2 * MiB,
+  lrclib: 2 * MiB,
+  giphy: 2 * MiB,
+  relay: 2 * MiB,
+  relayFallback: 2 * MiB,
+  googleOauth: 256 * 1024,
+  googleDevice: 256 * 1024,
+};
+/** any other address */
+export const DEFAULT_REPLY_CAP = 4 * MiB;
+
+/** The cap for a reply from `url`. */
+export function replyCap(url: string): number {
+  for (const [name, cap] of Object.entries(REPLY_CAPS)) if (onHost(name as HostName, url)) return cap!;
+  return DEFAULT_REPLY_CAP;
+}
 
 export interface GetOptions {
   /** "text" (default) returns the body as a string; "json" parses it */
@@ -27,6 +59,8 @@ export interface GetOptions {
   body?: unknown;
   /** extra request headers; they may override the two defaults */
   headers?: Record<string, string>;
+  /** the most the body may hold, in bytes (default: the service's cap in REPLY_CAPS) */
+  maxBytes?: number;
 }
 
 /** The most of a failed reply's body that a `GetError` keeps (characters). */
@@ -78,12 +112,52 @@ class AttemptError extends Error {
     readonly status: number | undefined,
     readonly reason: unknown,
     readonly body?: string,
+    /** asking again would get the same answer (a reply past its cap) */
+    readonly final = false,
   ) {
     super(status === undefined ? String(reason) : `HTTP ${status}`);
   }
 }
 
-async function attempt(url: string, o: Required<Omit<GetOptions, "body" | "headers">> & GetOptions) {
+/** The body as text, read piece by piece and abandoned as soon as it passes `cap` bytes. */
+async function readCapped(res: Response, cap: number): Promise<string> {
+  const declared = Number(res.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > cap) {
+    res.body?.cancel().catch(() => {});
+    throw new AttemptError(
+      undefined,
+      new Error(`reply of ${declared} bytes is past ${cap}`),
+      undefined,
+      true,
+    );
+  }
+  const reader = res.body?.getReader();
+  if (!reader) return "";
+  const decoder = new TextDecoder();
+  let size = 0;
+  let text = "";
+  for (;;) {
+    let piece: ReadableStreamReadResult<Uint8Array>;
+    try {
+      piece = await reader.read();
+    } catch (err) {
+      throw new AttemptError(undefined, err);
+    }
+    if (piece.done) break;
+    size += piece.value.length;
+    if (size > cap) {
+      reader.cancel().catch(() => {});
+      throw new AttemptError(undefined, new Error(`reply is past ${cap} bytes`), undefined, true);
+    }
+    text += decoder.decode(piece.value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+async function attempt(
+  url: string,
+  o: Required<Omit<GetOptions, "body" | "headers" | "maxBytes">> & GetOptions,
+) {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(new Error(`timed out after ${o.timeoutMs} ms`)), o.timeoutMs);
   try {
@@ -111,12 +185,7 @@ async function attempt(url: string, o: Required<Omit<GetOptions, "body" | "heade
       const body = await readStart(res, ERROR_BODY_MAX);
       throw new AttemptError(res.status, `HTTP ${res.status}`, body);
     }
-    let text: string;
-    try {
-      text = await res.text();
-    } catch (err) {
-      throw new AttemptError(undefined, err);
-    }
+    const text = await readCapped(res, o.maxBytes ?? replyCap(url));
     if (o.as !== "json") return text;
     try {
       return JSON.parse(text) as unknown;
@@ -194,7 +263,7 @@ export async function get(
       return await attempt(url, o);
     } catch (err) {
       const failure = err instanceof AttemptError ? err : new AttemptError(undefined, err); // e.g. an invalid address
-      if (n >= o.tries || !retryable(failure.status)) {
+      if (n >= o.tries || failure.final || !retryable(failure.status)) {
         throw new GetError(
           failureText(url, failure.status),
           url,

@@ -1,12 +1,13 @@
 // The room's HTTP API: routes in the order they are tried, each answering JSON unless it serves a file.
 import type { ServerResponse } from "node:http";
-import type { Route, RouteRequest } from "../http.js";
+import { failureMessage, type Route, type RouteRequest } from "../http.js";
 import { cached, type MemoMap } from "../../shared/index.js";
 import { gifFailure } from "../../sources/index.js";
 import { playlistRecord } from "../playlists/index.js";
 import type { Store } from "../store.js";
 import { HttpError, MiB, readJson } from "./body.js";
-import { createImageCache, servePicture, upload, type UploadWindow } from "./pictures.js";
+import { createLimits } from "./limits.js";
+import { createImageCache, servePicture, upload } from "./pictures.js";
 import { qrSvg } from "./qr.js";
 
 export { HttpError, readBody, readJson, MiB } from "./body.js";
@@ -16,6 +17,8 @@ export interface Member {
   cid: string;
   name: string;
   host: boolean;
+  /** the connection's address; the empty text (or none) is this PC */
+  ip?: string;
 }
 
 /** The work behind the routes; a route whose service is absent is not offered. */
@@ -51,12 +54,19 @@ export interface ApiOptions {
   discoverMemo?: MemoMap;
   /** the image proxy's fetch (tests) */
   fetchImage?: typeof fetch;
+  log?: (line: string) => void;
+  /** the uploads folder's size limit in bytes */
+  uploadsMax?: number;
 }
 
 const HOURS = 3_600_000;
 
 /** Every reply that is a JSON document; HttpError carries a refusal, anything else is a 500 with its message. */
-async function answer(res: ServerResponse, work: () => unknown): Promise<void> {
+async function answer(
+  res: ServerResponse,
+  work: () => unknown,
+  log: (line: string) => void = () => {},
+): Promise<void> {
   let status = 200;
   let body: unknown;
   try {
@@ -67,7 +77,7 @@ async function answer(res: ServerResponse, work: () => unknown): Promise<void> {
       body = err.body ?? { error: err.message };
     } else {
       status = 500;
-      body = { error: (err as Error)?.message ?? String(err) };
+      body = { error: failureMessage(err, log) };
     }
   }
   if (res.headersSent) return;
@@ -98,7 +108,7 @@ export function createApiRoutes(opts: ApiOptions): Route[] {
   const d = s.discover ?? {};
   const lyricsMap: MemoMap = new Map();
   const discoverMap: MemoMap = opts.discoverMemo ?? new Map();
-  const uploadWindows = new Map<string, UploadWindow>();
+  const limits = createLimits(now);
   const images = createImageCache(opts.fetchImage);
 
   const token = (r: RouteRequest) => {
@@ -114,19 +124,26 @@ export function createApiRoutes(opts: ApiOptions): Route[] {
 
   const routes: Route[] = [];
   /** a member route answering JSON */
+  const log = opts.log ?? (() => {});
   const member = (path: string, method: string, work: (r: RouteRequest, m: Member) => unknown) =>
-    routes.push({ method, path, handle: (r) => answer(r.res, () => work(r, mustJoin(r))) });
+    routes.push({ method, path, handle: (r) => answer(r.res, () => work(r, mustJoin(r)), log) });
+  /** a member route whose work asks outside services: each person, and each address, at a steady rate */
+  const lookup = (path: string, method: string, work: (r: RouteRequest, m: Member) => unknown) =>
+    member(path, method, (r, m) => {
+      limits.lookup(m);
+      return work(r, m);
+    });
 
   if (s.search) {
     const search = s.search;
-    member("/api/search", "*", (r) =>
+    lookup("/api/search", "*", (r) =>
       soft(() => search(q(r, "q"), q(r, "source") || "yt", q(r, "all") === "1"), "Search failed"),
     );
   }
 
   if (s.lyrics) {
     const lyrics = s.lyrics;
-    member("/api/lyrics", "*", async (r) => {
+    lookup("/api/lyrics", "*", async (r) => {
       const title = q(r, "title");
       const artist = q(r, "artist");
       const duration = Number(q(r, "duration")) || 0;
@@ -142,7 +159,7 @@ export function createApiRoutes(opts: ApiOptions): Route[] {
   }
 
   if (s.discover) {
-    member("/api/discover", "*", async (r, m) => {
+    lookup("/api/discover", "*", async (r, m) => {
       const kind = q(r, "kind");
       // the feeds keep their own answers ("g:" and the key, "trending") in the shared memo map
       const run = async (): Promise<unknown> => {
@@ -189,11 +206,11 @@ export function createApiRoutes(opts: ApiOptions): Route[] {
 
   if (s.artist) {
     const artist = s.artist;
-    member("/api/artist", "*", (r) => soft(() => artist(q(r, "name")), "Couldn't load that artist"));
+    lookup("/api/artist", "*", (r) => soft(() => artist(q(r, "name")), "Couldn't load that artist"));
   }
   if (s.album) {
     const album = s.album;
-    member("/api/album", "*", (r) =>
+    lookup("/api/album", "*", (r) =>
       soft(
         () => cached(discoverMap, "al:" + q(r, "id"), 6 * HOURS, () => album(q(r, "id")), now),
         "Couldn't open that album",
@@ -202,7 +219,7 @@ export function createApiRoutes(opts: ApiOptions): Route[] {
   }
   if (s.info) {
     const info = s.info;
-    member("/api/info", "*", async (r) => {
+    lookup("/api/info", "*", async (r) => {
       const rec = await info({
         id: q(r, "id"),
         title: q(r, "title"),
@@ -214,7 +231,7 @@ export function createApiRoutes(opts: ApiOptions): Route[] {
   }
   if (s.gifs) {
     const gifs = s.gifs;
-    member("/api/gifs", "*", async (r) => {
+    lookup("/api/gifs", "*", async (r) => {
       try {
         return {
           gifs: await cached(discoverMap, "gif:" + q(r, "q"), 10 * 60_000, () => gifs(q(r, "q")), now),
@@ -233,6 +250,7 @@ export function createApiRoutes(opts: ApiOptions): Route[] {
   if (s.saveTaste) {
     const saveTaste = s.saveTaste;
     member("/api/taste", "POST", async (r, m) => {
+      limits.taste(m);
       const body = (await readJson(r.req, 2 * MiB)) as { items?: unknown };
       // saving replaces the person's earlier import, so anything but a list must not reach it
       if (!Array.isArray(body?.items)) throw new HttpError(400, "Send the songs as a list under items");
@@ -252,12 +270,11 @@ export function createApiRoutes(opts: ApiOptions): Route[] {
     upload({
       req: r.req,
       kind: r.url.searchParams.get("kind"),
-      cid: m.cid,
       imagesOn: store.settings.images !== false,
-      windows: uploadWindows,
+      count: () => limits.upload(m),
       uploadsDir: store.uploadsDir,
       avatarsDir: store.avatarsDir,
-      now: now(),
+      folderMax: opts.uploadsMax,
     }),
   );
 
@@ -271,12 +288,21 @@ export function createApiRoutes(opts: ApiOptions): Route[] {
       try {
         img = await images.get(url.searchParams.get("u"));
       } catch (err) {
-        await answer(res, () => {
-          throw err;
-        });
+        await answer(
+          res,
+          () => {
+            throw err;
+          },
+          log,
+        );
         return;
       }
-      res.writeHead(200, { "content-type": img.type, "cache-control": "max-age=86400" });
+      // the type is the outside service's word; a browser must not guess another (an SVG or a page)
+      res.writeHead(200, {
+        "content-type": img.type,
+        "cache-control": "max-age=86400",
+        "x-content-type-options": "nosniff",
+      });
       res.end(img.bytes);
     },
   });

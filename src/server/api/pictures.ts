@@ -1,5 +1,5 @@
 // Picture uploads, the stored pictures, and the image proxy for the music services' pictures.
-import { createReadStream, statSync } from "node:fs";
+import { createReadStream, readdirSync, statSync, unlinkSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, join } from "node:path";
@@ -15,25 +15,30 @@ export const PICTURE_TYPES: Readonly<Record<string, string>> = {
   "image/gif": "gif",
 };
 
-export const UPLOADS_PER_HOUR = 60;
-const HOUR_MS = 3_600_000;
 export const CHAT_PICTURE_MAX = 8 * MiB;
 export const AVATAR_MAX = 2 * MiB;
+/** the chat pictures together never take more of the host's disk than this; the oldest go first */
+export const UPLOADS_FOLDER_MAX = 512 * MiB;
 
-export interface UploadWindow {
-  at: number;
-  n: number;
-}
-
-/** Counts this attempt in the cid's hour window; false when it is past the hourly limit. */
-export function countUpload(windows: Map<string, UploadWindow>, cid: string, now: number): boolean {
-  const w = windows.get(cid);
-  if (w && now - w.at < HOUR_MS) {
-    w.n++;
-    return w.n <= UPLOADS_PER_HOUR;
-  }
-  windows.set(cid, { at: now, n: 1 });
-  return true;
+/** Deletes the oldest files of `dir` until the rest fit in `max` bytes; trouble ends it quietly. */
+export function trimFolder(dir: string, max: number): void {
+  try {
+    const files = readdirSync(dir).flatMap((name) => {
+      try {
+        const st = statSync(join(dir, name));
+        return st.isFile() ? [{ name, size: st.size, at: st.mtimeMs }] : [];
+      } catch {
+        return [];
+      }
+    });
+    let total = files.reduce((n, f) => n + f.size, 0);
+    files.sort((a, b) => a.at - b.at);
+    for (const f of files) {
+      if (total <= max) break;
+      unlinkSync(join(dir, f.name));
+      total -= f.size;
+    }
+  } catch {}
 }
 
 export const pictureExt = (type: string | undefined): string | undefined =>
@@ -42,18 +47,18 @@ export const pictureExt = (type: string | undefined): string | undefined =>
 export interface UploadInput {
   req: IncomingMessage;
   kind: string | null;
-  cid: string;
   imagesOn: boolean;
-  windows: Map<string, UploadWindow>;
+  /** counts the attempt against the sender's hourly limits; throws the refusal */
+  count(): void;
   uploadsDir: string;
   avatarsDir: string;
-  now: number;
+  /** the uploads folder's size limit (default UPLOADS_FOLDER_MAX) */
+  folderMax?: number;
 }
 
 /** Stores one picture under a new uid name; resolves to its address. */
 export async function upload(u: UploadInput): Promise<{ url: string }> {
-  if (!countUpload(u.windows, u.cid, u.now))
-    throw new HttpError(429, "That's a lot of pictures, try again later");
+  u.count();
   const avatar = u.kind === "avatar";
   if (!avatar && !u.imagesOn) throw new HttpError(403, "The host turned pictures off");
   const ext = pictureExt(u.req.headers["content-type"]);
@@ -66,6 +71,7 @@ export async function upload(u: UploadInput): Promise<{ url: string }> {
   );
   const name = `${uid()}.${ext}`;
   await writeFile(join(avatar ? u.avatarsDir : u.uploadsDir, name), bytes);
+  if (!avatar) trimFolder(u.uploadsDir, u.folderMax ?? UPLOADS_FOLDER_MAX);
   return { url: avatar ? `/u/a/${name}` : `/u/${name}` };
 }
 
@@ -108,11 +114,15 @@ export const PROXY_TIMEOUT_MS = 10_000;
 const PICTURE_HOSTS: HostName[] = ["youtubeImg", "soundcloudImg", "spotifyImg", "spotifyImgCdn"];
 
 /** The domain a picture host stands for: its name without the first label (i.ytimg.com → ytimg.com). */
-function pictureDomain(base: string): { protocol: string; domain: string } {
+function pictureDomain(base: string): { protocol: string; domain: string; port: string } {
   const u = new URL(base);
   const labels = u.hostname.split(".");
   const ip = /^[\d.]+$/.test(u.hostname) || u.hostname.includes(":");
-  return { protocol: u.protocol, domain: !ip && labels.length > 2 ? labels.slice(1).join(".") : u.hostname };
+  return {
+    protocol: u.protocol,
+    domain: !ip && labels.length > 2 ? labels.slice(1).join(".") : u.hostname,
+    port: u.port,
+  };
 }
 
 /** 400 unless `u` is an absolute secure address, 403 unless it is on a picture host; else the parsed URL. */
@@ -132,6 +142,8 @@ export function checkProxyAddress(u: string | null): URL {
   const onDomain = allowed.some(
     (a) =>
       (url.protocol === "https:" || a.protocol === url.protocol) &&
+      // another port of an allowed host is another service
+      url.port === a.port &&
       (host === a.domain || host.endsWith("." + a.domain)),
   );
   if (!onDomain) throw new HttpError(403, "not a picture host", {});

@@ -1,0 +1,103 @@
+// How much one person, and one address, may ask of the HTTP API: uploads and imports per hour, and a steady
+// rate for the routes that call outside services. A person is a connection's private id; the address holds
+// every id one guest can make up, so both are counted. This PC (the empty address) is counted by person only.
+import { HttpError } from "./body.js";
+
+const HOUR_MS = 3_600_000;
+
+export const UPLOADS_PER_HOUR = 60;
+/** one address may hold several people (a household behind one router), never many more */
+export const UPLOADS_PER_ADDRESS_HOUR = 150;
+export const TASTE_PER_HOUR = 10;
+export const TASTE_PER_ADDRESS_HOUR = 30;
+/** outside lookups: bursts of 60, then one a second on average, per person; three times that per address */
+export const LOOKUP_BURST = 60;
+export const LOOKUP_PER_SEC = 1;
+export const ADDRESS_FACTOR = 3;
+
+export const TOO_MANY_PICTURES = "That's a lot of pictures, try again later";
+export const TOO_MANY_IMPORTS = "That's a lot of imports, try again later";
+export const SLOW_DOWN = "Slow down a little, then try again";
+
+export interface Asker {
+  cid: string;
+  /** the empty text for this PC */
+  ip?: string;
+}
+
+interface Window {
+  at: number;
+  n: number;
+}
+
+/** Counts attempts per key in hour windows that start at a key's first attempt. */
+export function hourWindows() {
+  const windows = new Map<string, Window>();
+  return {
+    windows,
+    /** counts this attempt; false when it is past `max` in the key's current hour */
+    count(key: string, max: number, now: number): boolean {
+      const w = windows.get(key);
+      if (w && now - w.at < HOUR_MS) {
+        w.n++;
+        return w.n <= max;
+      }
+      if (windows.size > 10_000) for (const [k, x] of windows) if (now - x.at >= HOUR_MS) windows.delete(k);
+      windows.set(key, { at: now, n: 1 });
+      return true;
+    },
+  };
+}
+
+interface Bucket {
+  n: number;
+  at: number;
+}
+
+/** Token buckets per key: `burst` at once, then `perSec` a second. */
+export function rateBuckets() {
+  const buckets = new Map<string, Bucket>();
+  return {
+    take(key: string, burst: number, perSec: number, now: number): boolean {
+      let b = buckets.get(key);
+      if (!b) {
+        if (buckets.size > 10_000) buckets.clear();
+        b = { n: burst, at: now };
+        buckets.set(key, b);
+      }
+      b.n = Math.min(burst, b.n + ((now - b.at) / 1000) * perSec);
+      b.at = now;
+      if (b.n < 1) return false;
+      b.n -= 1;
+      return true;
+    },
+  };
+}
+
+export function createLimits(now: () => number) {
+  const hours = hourWindows();
+  const rates = rateBuckets();
+  /** what a person may still do is also counted for the address; a person's refusal costs the address nothing */
+  const perHour = (kind: string, a: Asker, perPerson: number, perAddress: number): boolean =>
+    hours.count(`${kind}:cid:${a.cid}`, perPerson, now()) &&
+    (!a.ip || hours.count(`${kind}:ip:${a.ip}`, perAddress, now()));
+  return {
+    /** every upload attempt counts, refused or not */
+    upload(a: Asker): void {
+      if (!perHour("upload", a, UPLOADS_PER_HOUR, UPLOADS_PER_ADDRESS_HOUR))
+        throw new HttpError(429, TOO_MANY_PICTURES);
+    },
+    taste(a: Asker): void {
+      if (!perHour("taste", a, TASTE_PER_HOUR, TASTE_PER_ADDRESS_HOUR))
+        throw new HttpError(429, TOO_MANY_IMPORTS);
+    },
+    lookup(a: Asker): void {
+      const t = now();
+      const ok =
+        rates.take("cid:" + a.cid, LOOKUP_BURST, LOOKUP_PER_SEC, t) &&
+        (!a.ip ||
+          rates.take("ip:" + a.ip, LOOKUP_BURST * ADDRESS_FACTOR, LOOKUP_PER_SEC * ADDRESS_FACTOR, t));
+      if (!ok) throw new HttpError(429, SLOW_DOWN);
+    },
+  };
+}
