@@ -1,6 +1,7 @@
 // Navigation between the views, the role classes and the room's faces; the views themselves live beside this.
 import { $, $$, avatar, can, hooks, S, type Person } from "../core/index.js";
 import { loadDiscover } from "./discover/index.js";
+import { openPlaylist, renderLibrary, setupLibrary } from "./library/index.js";
 import { renderListen, setupListen } from "./listen.js";
 import { nav, setupToggles } from "./nav.js";
 import { renderSettings } from "./settings.js";
@@ -91,6 +92,9 @@ function setupNav(): void {
 hooks.go = go;
 hooks.renderListen = renderListen;
 hooks.renderRoom = renderRoom;
+hooks.renderLibrary = renderLibrary;
+hooks.openPlaylist = (id) => void openPlaylist(id);
 setupNav();
 setupToggles();
 setupListen();
+setupLibrary();

@@ -52,6 +52,9 @@ type Page =
 // ---- the view's own state ----
 
 let source: Source = "yt";
+/** The source chosen in the search, as the search route takes it (the Library's add-songs field uses it). */
+export const searchParams = (): { source: string; all?: string } =>
+  source === "sc" ? { source: "sc" } : source === "ytall" ? { source: "yt", all: "1" } : { source: "yt" };
 let homeLoaded = false;
 let chart: "youtube" | "spotify" = "youtube";
 let charts: { youtube: Track[]; spotify: Track[] } | null = null;
