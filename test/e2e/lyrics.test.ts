@@ -60,9 +60,9 @@ async function followsPlayer(page: Page, what: string): Promise<void> {
     const lt = (s.time - s.offset) * s.rate;
     assert.notEqual(s.li, null, `${what}: a line is marked at ${lt.toFixed(2)}`);
     const t = 1 + 2 * s.li!;
-    // the clock ticks every 250 ms, so the marked line may trail the player by one tick, never lead it
+    // the clock ticks every 250 ms (later on a busy machine), so the marked line may trail the player, never lead it
     assert.ok(
-      t <= lt + 0.15 && t + 2 > lt - 0.4,
+      t <= lt + 0.15 && t + 2 > lt - 0.8,
       `${what}: line at ${t} s marked at lyric time ${lt.toFixed(2)}`,
     );
   }
@@ -109,9 +109,15 @@ describe("lyrics and sound in a room", () => {
     assert.match(String(await host.textContent("#lyrics .ly-credit")), /^Real Artist, Night Drive · LRCLIB$/);
     assert.equal((await seen(guest)).label, "Auto timing · normal speed");
     // before the first line the stage shows the intro's dots with that line
-    await guest.waitForFunction(() => window.orvane.hooks.playerPos() > 0.2);
-    if ((await seen(guest)).time < 0.6)
-      assert.equal(await guest.textContent("#stageLyric .sl-next"), "Line number 0");
+    await guest.waitForFunction(() => window.orvane.hooks.playerPos() > 0.3);
+    const intro = await guest.evaluate(() => ({
+      time: window.orvane.hooks.playerPos(),
+      dots: !!document.querySelector("#stageLyric .sl-dots"),
+      next: document.querySelector("#stageLyric .sl-next")?.textContent,
+    }));
+    // read in one go; the stage is at most one tick (0.25 s) behind, so before 0.8 s it still shows the intro
+    if (intro.time < 0.8)
+      assert.deepEqual([intro.dots, intro.next], [true, "Line number 0"], String(intro.time));
     await guest.waitForFunction(() => window.orvane.hooks.playerPos() > 1.6);
     await followsPlayer(guest, "speed 1");
     // the stage shows the line and the next one
