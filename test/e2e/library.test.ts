@@ -11,7 +11,7 @@ import type { FakeRequest } from "../kit/fake-services.js";
 import { searchPage } from "../fixtures/sources-more/pages.js";
 import { listenRoom, type ListenRoom } from "./player-kit.js";
 
-declare const window: any, document: any;
+declare const window: any, WebSocket: any, document: any;
 
 const idFor = (text: string) =>
   createHash("sha1").update(text).digest("base64").replace(/[+/=]/g, "x").slice(0, 11);
@@ -29,12 +29,14 @@ function youtubeSearch(req: FakeRequest) {
 /** Records what the page sends from now on. */
 const spy = (page: Page) =>
   page.evaluate(() => {
-    const ws = window.orvane.core.ws;
     window.__sent = [];
-    const orig = ws.send.bind(ws);
-    ws.send = (d: string) => {
+    // every socket of the page, so a reconnect does not lose the record
+    if (window.__spying) return;
+    window.__spying = true;
+    const orig = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: any, d: string) {
       window.__sent.push(JSON.parse(d));
-      orig(d);
+      return orig.call(this, d);
     };
   });
 const sent = (page: Page, type: string): Promise<any[]> =>
@@ -177,10 +179,20 @@ describe("the Library in a room", () => {
   it("sends the index a dragged song lands on, and removes a liked song with unlike", async () => {
     await host.click(`#libGrid [data-pl="${fifty}"]`);
     await host.waitForFunction(() => document.querySelectorAll("#libList .row").length === 48);
+    // rows still sliding in, or a list still scrolling, would move under the pointer: let them settle
+    await host.waitForFunction(() => !document.querySelector("#libList .row.enter"));
+    await host.evaluate(() => document.querySelector("#libList").scrollIntoView({ block: "start" }));
+    const box = async (n: number) => (await host.locator("#libList .row").nth(n).boundingBox())!;
     const uids = await host.evaluate(() =>
       [...document.querySelectorAll("#libList .row")].map((r: any) => r.dataset.key),
     );
-    await host.dragAndDrop("#libList .row:nth-child(1)", "#libList .row:nth-child(4)");
+    const [a, b] = [await box(0), await box(3)];
+    await host.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+    await host.mouse.down();
+    await host.mouse.move(a.x + a.width / 2, a.y + a.height / 2 + 10, { steps: 2 });
+    await host.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 6 });
+    await host.mouse.up();
+    await host.waitForFunction(() => window.__sent.some((m: any) => m.type === "plMove"));
     const [move] = await sent(host, "plMove");
     // without the dragged song, the row it was dropped on stands at index 2
     assert.deepEqual(move, { type: "plMove", id: fifty, uid: uids[0], to: 2 });
@@ -199,6 +211,7 @@ describe("the Library in a room", () => {
     await host.click('#libGrid [data-pl="liked"]');
     await host.waitForSelector("#libList .row [data-pl-rm]");
     await host.click("#libList .row [data-pl-rm]");
+    await host.waitForFunction(() => window.__sent.some((m: any) => m.type === "unlike"));
     const [unlike] = await sent(host, "unlike");
     assert.equal(typeof unlike.uid, "string");
     assert.deepEqual(await sent(host, "plRemove"), []);

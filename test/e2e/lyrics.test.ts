@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { command, listenRoom, ytSong, type ListenRoom } from "./player-kit.js";
 import type { FakeRequest } from "../kit/fake-services.js";
 
-declare const window: any, document: any, localStorage: any;
+declare const window: any, WebSocket: any, document: any, localStorage: any;
 
 const two = (n: number) => String(n).padStart(2, "0");
 const stamp = (t: number) => `[${two(Math.floor(t / 60))}:${two(Math.floor(t % 60))}.00]`;
@@ -71,12 +71,14 @@ async function followsPlayer(page: Page, what: string): Promise<void> {
 /** Records what the page sends from now on. */
 const spy = (page: Page) =>
   page.evaluate(() => {
-    const ws = window.orvane.core.ws;
     window.__sent = [];
-    const orig = ws.send.bind(ws);
-    ws.send = (d: string) => {
+    // every socket of the page, so a reconnect does not lose the record
+    if (window.__spying) return;
+    window.__spying = true;
+    const orig = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: any, d: string) {
       window.__sent.push(JSON.parse(d));
-      orig(d);
+      return orig.call(this, d);
     };
   });
 const sentFx = (page: Page): Promise<any[]> =>
