@@ -117,7 +117,10 @@ export async function buildWeb({ outdir = join(root, "public", "js"), clean = tr
     splitting: true,
     format: "esm",
     chunkNames: "chunk-[hash]",
+    // the 3D library comes through the page's import map, only when the visuals first load
+    external: ["three", "three/addons/*"],
   });
+  copyVendor();
   if (existsSync(join(webDir, "boot", "index.ts"))) {
     await build({
       ...common,
@@ -126,6 +129,20 @@ export async function buildWeb({ outdir = join(root, "public", "js"), clean = tr
       format: "iife",
     });
   }
+}
+
+/** The 3D library and its orbit controls, served from /vendor/ as the page's import map names them. */
+function copyVendor() {
+  const three = join(root, "node_modules", "three");
+  if (!existsSync(join(three, "build", "three.module.js"))) return;
+  const vendor = join(root, "public", "vendor");
+  mkdirSync(join(vendor, "addons", "controls"), { recursive: true });
+  for (const f of ["three.module.js", "three.core.js"])
+    copyFileSync(join(three, "build", f), join(vendor, f));
+  copyFileSync(
+    join(three, "examples", "jsm", "controls", "OrbitControls.js"),
+    join(vendor, "addons", "controls", "OrbitControls.js"),
+  );
 }
 
 /**
@@ -178,7 +195,7 @@ export async function buildBrowserExt({ outdir = join(root, "dist", "browser-ext
 }
 
 /** The order in which the page's areas start; main imports "orvane:areas" to load those that exist. */
-export const AREA_ORDER = ["core", "player", "lyrics", "emoji", "chat", "views", "wrapped"];
+export const AREA_ORDER = ["core", "player", "lyrics", "emoji", "chat", "views", "visuals", "wrapped"];
 
 function areasPlugin(webDir) {
   return {

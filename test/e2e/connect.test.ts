@@ -468,6 +468,8 @@ describe("against a scripted room", () => {
     const starts: number[] = JSON.parse(await page.evaluate(() => sessionStorage.getItem("starts")));
     assert.equal(starts.length, 2);
     assert.ok(starts[1]! - starts[0]! >= 1500, "the first retry waits 1.5 s after the page loaded");
+    // the count is cleared on the load event, which may come after the modules are up
+    await page.waitForLoadState("load");
     assert.equal(
       await page.evaluate(() => sessionStorage.getItem("ov-boot")),
       null,
