@@ -585,6 +585,13 @@ describe("Discover against a scripted room", () => {
     assert.equal(await page.locator("#dArtists").isVisible(), false);
     assert.equal(await page.locator("#dReleases").isVisible(), false);
 
+    // songs not yet found have no picture: their texts on a quiet tile, not the app's logo twice
+    assert.equal(await page.locator("#dPairs .pcov img").count(), 0);
+    assert.deepEqual(await page.locator("#dPairs .pair").first().locator(".pph").allInnerTexts(), [
+      "Speak to Me\nPink Floyd",
+      "Breathe\nPink Floyd",
+    ]);
+
     const seen = fake.received.length;
     await page.locator("#dPairs .pcov").nth(1).click();
     await page.locator(".toast", { hasText: "Request sent" }).waitFor();

@@ -39,6 +39,17 @@ async function open(state: Record<string, any>, viewport?: { width: number; heig
   await o.page.waitForFunction(() => window.orvane?.core?.S?.you);
   return o;
 }
+/** The same on a phone: its width, touch and no hover. */
+async function openPhone(state: Record<string, any>) {
+  room.onHello = (c) => c.send(stateFor({ serverTime: Date.now(), ...state }));
+  const o = await openPage(browser, room.url, {
+    storage: { "ov-name": "Tess", "ov-joined": "1" },
+    viewport: { width: 390, height: 844 },
+    phone: true,
+  });
+  await o.page.waitForFunction(() => window.orvane?.core?.S?.you);
+  return o;
+}
 const push = (state: Record<string, any>) => room.broadcast(stateFor({ serverTime: Date.now(), ...state }));
 const text = async (page: Page, sel: string) => (await page.locator(sel).textContent())?.trim() ?? "";
 const sentSince = (n: number, type: string) => room.received.slice(n).filter((m) => m.type === type);
@@ -321,7 +332,11 @@ describe("controls", () => {
     await c.page.click('[data-tab="requests"]');
     assert.match(await text(c.page, "#reqList .row"), /Lee asked/);
     await c.page.click("#reqList [data-req=add]");
-    await c.page.click('#reqList [data-row-act="rnext"]');
+    // Play next waits in the row's menu, with the row's other actions first
+    await c.page.click("#reqList .row [data-tm]");
+    const first = await c.page.locator(".menu button").allInnerTexts();
+    assert.deepEqual(first.slice(0, 3), ["Add to queue", "Play next", "Decline"]);
+    await c.page.locator(".menu button", { hasText: "Play next" }).click();
     await c.page.click('#reqList [data-row-act="decline"]');
     assert.deepEqual(await room.waitFor((m) => m.type === "approve" && !m.mode), {
       type: "approve",
@@ -334,6 +349,93 @@ describe("controls", () => {
     });
     assert.deepEqual(await room.waitFor((m) => m.type === "reject"), { type: "reject", uid: "r1" });
     await c.context.close();
+  });
+});
+
+describe("the player bar", () => {
+  it("the seek tip shows the time without covering the play button", async () => {
+    const { page, context } = await open(
+      { current: song(9, { duration: 200 }), playing: true },
+      {
+        width: 1440,
+        height: 900,
+      },
+    );
+    const seek = (await page.locator("#seek").boundingBox())!;
+    await page.mouse.move(seek.x + seek.width / 2, seek.y + seek.height / 2);
+    const tip = page.locator("#tip");
+    await tip.waitFor();
+    assert.equal(await tip.innerText(), "1:40");
+    const a = (await tip.boundingBox())!;
+    const b = (await page.locator("#playBtn").boundingBox())!;
+    const overlap =
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    assert.equal(overlap, false);
+    await context.close();
+  });
+});
+
+describe("on a phone", () => {
+  const long = (n: number) =>
+    song(n, { title: `Happy Together (2019 Remaster) ${n}`, author: "The Turtles", addedBy: "Maya" });
+
+  it("a queued song keeps its title readable: Remove and the menu beside it, the rest in the menu", async () => {
+    const { page, context } = await openPhone({
+      you: HOST,
+      queue: [long(1), long(2), long(3)],
+      requests: [{ uid: "r1", track: long(7), by: "Jonas" }],
+    });
+    const row = page.locator('#queueList .row[data-key="q2"]');
+    await row.scrollIntoViewIfNeeded();
+    const shown = await row
+      .locator(".ta button")
+      .evaluateAll((bs: any[]) =>
+        bs.filter((b) => b.offsetParent !== null).map((b) => b.getAttribute("aria-label")),
+      );
+    assert.deepEqual(shown, ["Remove", "More options"]);
+    const width = await row.locator(".tt").evaluate((e: any) => e.getBoundingClientRect().width);
+    assert.ok(width >= 150, `the title has ${width} px`);
+
+    await row.locator("[data-tm]").click();
+    const items = await page.locator(".menu button").allInnerTexts();
+    assert.deepEqual(items.slice(0, 4), [
+      "Play now",
+      "Play next",
+      "Transition (start, end, fade)…",
+      "Remove from queue",
+    ]);
+    await page.locator(".menu button", { hasText: "Play next" }).click();
+    assert.deepEqual(await room.waitFor((m) => m.type === "playNext"), { type: "playNext", uid: "q2" });
+
+    await page.click('[data-tab="requests"]');
+    const asked = page.locator("#reqList .row .ts .lead");
+    assert.equal(await asked.innerText(), "Jonas asked");
+    const box = await asked.boundingBox();
+    const line = await page.locator("#reqList .row .ts").boundingBox();
+    assert.ok(box && line && box.x + box.width <= line.x + line.width, "the asker is shown whole");
+    await context.close();
+  });
+
+  it("the host sees the role badge and Invite; a new view opens at its top; toasts stay off the chat box", async () => {
+    const { page, context } = await openPhone({ you: HOST, current: long(9), queue: [long(1), long(2)] });
+    assert.equal(await text(page, "#roleBadge"), "Host");
+    assert.equal(await page.locator("#roleBadge").isVisible(), true);
+    assert.equal(await page.locator(".room-tools [data-invite]").isVisible(), true);
+
+    await page.evaluate(() => (document.getElementById("main").scrollTop = 600));
+    await page.click('.mtabs [data-go="discover"]');
+    assert.equal(await page.evaluate(() => document.getElementById("main").scrollTop), 0);
+
+    await page.click('.mtabs [data-go="chat"]');
+    await page.evaluate(() => window.orvane.core.toast("Added to queue", 60000));
+    const toast = await page.locator(".toast", { hasText: "Added to queue" }).boundingBox();
+    const box = await page.locator("#chatIn").boundingBox();
+    assert.ok(toast && box);
+    assert.ok(
+      toast.y + toast.height <= box.y || toast.y >= box.y + box.height,
+      "the toast is clear of the chat box",
+    );
+    await context.close();
   });
 });
 

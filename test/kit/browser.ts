@@ -113,11 +113,14 @@ export async function openPage(
     init?: string[];
     userAgent?: string;
     storage?: Record<string, string>;
+    /** a phone: touch and no hover, as a phone's browser reports them */
+    phone?: boolean;
   } = {},
 ): Promise<Opened> {
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 1280, height: 800 },
     userAgent: opts.userAgent,
+    ...(opts.phone ? { isMobile: true, hasTouch: true } : {}),
   });
   if (opts.storage) {
     // seeds the profile's storage once, before the page's first script runs

@@ -1,9 +1,9 @@
 // Who this browser is, the one socket to the room, the clock offset, and the state message.
 import { $, COLORS, esc, store } from "./dom.js";
 import { icon } from "./icons.js";
-import { blockingModal, toast } from "./ui.js";
+import { blockingModal, toast, type MenuItem } from "./ui.js";
 import { songLink, thumbOf } from "./song.js";
-import type { DesktopBridge, PhoneBridge, State } from "./types.js";
+import type { DesktopBridge, PhoneBridge, State, Track } from "./types.js";
 import { applyWire, RESYNC, type WireCopy } from "../../src/shared/wire.js";
 
 /** The desktop shell adds this to its window's user-agent string. */
@@ -32,6 +32,8 @@ export interface Hooks {
   renderYouTube?(): void;
   /** For you asked again (after new taste) */
   reloadForYou?(): void;
+  /** a view's own actions for a row of a list it owns, shown first in that row's song menu */
+  rowMenu?(anchor: Element, track: Track): MenuItem[];
 }
 export const hooks: Hooks = {};
 

@@ -64,6 +64,7 @@ export function trackRow(t: Track, index?: number | null, acts?: string | null):
   const key = reg(t);
   const meta = [srcTag(t) ? `<span class="tag">${esc(srcTag(t))}</span>` : "", artistLink(t)];
   let sub = meta.join("");
+  if (t.lead) sub = `<span class="lead">${esc(t.lead)}</span> · ${sub}`;
   if (t.extra) sub += ` · ${esc(t.extra)}`;
   if (t.duration) sub += ` · ${fmt(t.duration)}`;
   return (
@@ -77,7 +78,7 @@ export function trackRow(t: Track, index?: number | null, acts?: string | null):
 // ---- actions ----
 
 const outgoing = (t: Track): Track => {
-  const { extra: _extra, ...rest } = t;
+  const { extra: _extra, lead: _lead, ...rest } = t;
   return rest as Track;
 };
 
@@ -106,7 +107,11 @@ function quick(btn: HTMLElement): void {
 
 export function trackMenu(anchor: Element, t: Track): HTMLElement {
   const items: MenuItem[] = [];
-  if (can()) {
+  // a row of a list the view owns (a queued song, a request) leads with that list's own actions
+  const own = hooks.rowMenu?.(anchor, t) ?? [];
+  if (own.length) items.push(...own, "-");
+  if (can() && own.length) items.push({ label: "Add to playlist" });
+  else if (can()) {
     items.push(
       { icon: "play", text: "Play now", action: () => addSong(t, "now") },
       {
@@ -128,6 +133,8 @@ export function trackMenu(anchor: Element, t: Track): HTMLElement {
       "-",
       { label: "Add to playlist" },
     );
+  }
+  if (can()) {
     for (const pl of (S?.playlists ?? []).slice(0, 8))
       items.push({
         icon: "library",
@@ -148,7 +155,7 @@ export function trackMenu(anchor: Element, t: Track): HTMLElement {
   } else if (S?.settings?.requests) {
     items.push({ icon: "hand", text: "Request this song", action: () => requestSong(t) }, "-");
   }
-  if (can() && t.uid && hooks.editTransition) {
+  if (can() && !own.length && t.uid && hooks.editTransition) {
     const target = S?.current?.uid === t.uid ? S.current : S?.queue?.find((q) => q.uid === t.uid);
     if (target)
       items.push({

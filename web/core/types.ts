@@ -21,6 +21,8 @@ export interface Track {
   by?: string;
   /** display-only note a list adds, such as who added it */
   extra?: string;
+  /** display-only note a list shows first in the row's second line, such as who asked for it */
+  lead?: string;
   [k: string]: unknown;
 }
 

@@ -27,6 +27,9 @@ export function go(view: string): void {
   }
   if (!VIEWS.includes(view)) return;
   document.body.classList.remove("m-chat");
+  // every view scrolls in the one main area: a newly opened view starts at its top
+  const main = $("main");
+  if (main && nav.view !== view) main.scrollTop = 0;
   nav.view = view;
   for (const s of $$("[data-view]")) s.classList.toggle("on", s.dataset.view === view);
   for (const b of $$(".rail [data-go], .mtabs [data-go]")) {

@@ -25,6 +25,7 @@ import {
   toast,
   trackMenu,
   trackRow,
+  type MenuItem,
   type Track,
 } from "../core/index.js";
 import { floatEmoji } from "../chat/index.js";
@@ -240,13 +241,43 @@ function queueRow(t: Track, i: number, ctl: boolean): string {
   return trackRow({ ...t, extra: extra || undefined }, i, acts);
 }
 
+// A row keeps two buttons at most beside the title, so titles stay readable on a phone; the rest of
+// the row's actions are in its menu (rowMenu below).
 function requestRow(r: { uid: string; track: Track; by: string }, ctl: boolean): string {
   const acts = ctl
-    ? `<button type="button" class="btn ghost sm" data-req="add" data-uid="${esc(r.uid)}">${icon("plus")}Add</button>` +
-      btn("rnext", r.uid, "next2", "Play next") +
+    ? `<button type="button" class="ibtn" data-req="add" data-uid="${esc(r.uid)}" title="Add to queue" aria-label="Add to queue">${icon("plus")}</button>` +
       btn("decline", r.uid, "x", "Decline")
     : '<span class="tag wait">waiting</span>';
-  return trackRow({ ...r.track, uid: `req:${r.uid}`, extra: `${r.by} asked` }, null, acts);
+  return trackRow({ ...r.track, uid: `req:${r.uid}`, lead: `${r.by} asked` }, null, acts);
+}
+
+/** The queue's and the requests' own actions, first in a row's song menu. */
+function rowMenu(anchor: Element, t: Track): MenuItem[] {
+  if (!can()) return [];
+  const uid = String(t.uid ?? "");
+  if (anchor.closest("#queueList")) {
+    const entry = queueEntry(uid);
+    if (!entry) return [];
+    const items: MenuItem[] = [
+      { icon: "play", text: "Play now", action: () => send({ type: "playNow", uid }) },
+    ];
+    if (S?.queue[0]?.uid !== uid)
+      items.push({ icon: "next2", text: "Play next", action: () => send({ type: "playNext", uid }) });
+    items.push(
+      { icon: "radio", text: "Transition (start, end, fade)…", action: () => openPoints(entry) },
+      { icon: "x", text: "Remove from queue", action: () => send({ type: "remove", uid }) },
+    );
+    return items;
+  }
+  if (anchor.closest("#reqList") && uid.startsWith("req:")) {
+    const req = uid.slice(4);
+    return [
+      { icon: "plus", text: "Add to queue", action: () => send({ type: "approve", uid: req }) },
+      { icon: "next2", text: "Play next", action: () => send({ type: "approve", uid: req, mode: "next" }) },
+      { icon: "x", text: "Decline", action: () => send({ type: "reject", uid: req }) },
+    ];
+  }
+  return [];
 }
 
 // ---- renderListen ----
@@ -626,6 +657,7 @@ export function setupListen(): void {
   setupNowPlaying();
   setupMediaKeys();
   hooks.editTransition = (t) => openPoints(t as Track);
+  hooks.rowMenu = rowMenu;
   hooks.songColor = songColor;
   hooks.lastArtwork = lastArt;
 }

@@ -1,6 +1,18 @@
 // Discover's markup pieces and small rules: song cards, the collection card, transition pairs,
 // placeholders, and how a query is read (link or search, which collection kind, which artist).
-import { artistLink, artistOf, can, esc, fmt, icon, reg, S, thumbOf, type Track } from "../../core/index.js";
+import {
+  artistLink,
+  artistOf,
+  can,
+  esc,
+  FALLBACK_PICTURE,
+  fmt,
+  icon,
+  reg,
+  S,
+  thumbOf,
+  type Track,
+} from "../../core/index.js";
 
 /** Text that is looked up as a link rather than searched. */
 export const isLinkText = (q: string): boolean => /^https?:\/\//i.test(q.trim()) || q.includes("spotify:");
@@ -137,6 +149,13 @@ export interface Pair {
   saves?: number;
 }
 
+/** One side of a transition's cover: the song's picture, or its texts on a quiet tile while it has none. */
+function pairSide(t: Track): string {
+  const pic = thumbOf(t);
+  if (pic !== FALLBACK_PICTURE) return `<img src="${esc(pic)}" alt="" loading="lazy">`;
+  return `<span class="pph"><b>${esc(t.title || t.q || "")}</b><span>${esc(t.author || "")}</span></span>`;
+}
+
 /** One transition: two covers with a play mark, the titles, the artists and the fade. */
 export function pairCard(p: Pair, i: number): string {
   const ta = p.a.title || p.a.q || "";
@@ -145,7 +164,8 @@ export function pairCard(p: Pair, i: number): string {
     (p.a.author || "") + (p.b.author && (p.b.author || "") !== (p.a.author || "") ? ` → ${p.b.author}` : "");
   return (
     `<div class="pair"><button type="button" class="pcov" data-pair="${i}" title="Play this transition" aria-label="${esc(`Play ${ta} into ${tb}`)}">` +
-    `<img src="${esc(thumbOf(p.a))}" alt="" loading="lazy"><img src="${esc(thumbOf(p.b))}" alt="" loading="lazy">` +
+    pairSide(p.a) +
+    pairSide(p.b) +
     `<span class="pmark">${icon("play")}</span></button>` +
     `<div class="pt" title="${esc(`${ta} → ${tb}`)}">${esc(ta)} <span class="arr">→</span> ${esc(tb)}</div>` +
     `<div class="ps">${esc(who)}</div><div class="pf">${esc(pairLine(p))}</div></div>`
