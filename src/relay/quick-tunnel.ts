@@ -27,7 +27,7 @@ const STOP_GRACE_MS = 4000;
 export const metricsPort = (roomPort: number): number => METRICS_BASE_PORT + (roomPort % 100);
 
 /** The program's arguments, in this order. */
-export function tunnelArgs(roomPort: number): string[] {
+export function tunnelArgs(roomPort: number, metrics = metricsPort(roomPort)): string[] {
   return [
     "tunnel",
     "--no-autoupdate",
@@ -36,7 +36,7 @@ export function tunnelArgs(roomPort: number): string[] {
     "--edge-ip-version",
     "4",
     "--metrics",
-    `127.0.0.1:${metricsPort(roomPort)}`,
+    `127.0.0.1:${metrics}`,
     "--url",
     `http://127.0.0.1:${roomPort}`,
   ];
@@ -183,6 +183,8 @@ export interface ProgramOptions {
   dataDir: string;
   /** the download (default: the release's file for this machine) */
   download?: (dest: string) => Promise<void>;
+  /** the metrics port for a room port (default: 20300 plus the room port modulo 100) */
+  metricsPort?: (roomPort: number) => number;
 }
 
 export function createQuickTunnelProgram(opts: ProgramOptions): QuickTunnelProgram {
@@ -200,7 +202,8 @@ export function createQuickTunnelProgram(opts: ProgramOptions): QuickTunnelProgr
     },
     run(roomPort) {
       const ev = new EventEmitter() as RunningTunnel;
-      const child: ChildProcess = spawn(path, tunnelArgs(roomPort), {
+      const metrics = (opts.metricsPort ?? metricsPort)(roomPort);
+      const child: ChildProcess = spawn(path, tunnelArgs(roomPort, metrics), {
         stdio: ["ignore", "pipe", "pipe"],
         windowsHide: true,
       });
@@ -232,7 +235,7 @@ export function createQuickTunnelProgram(opts: ProgramOptions): QuickTunnelProgr
         exited = true;
         ev.emit("exit");
       });
-      Object.defineProperty(ev, "metricsPort", { value: metricsPort(roomPort) });
+      Object.defineProperty(ev, "metricsPort", { value: metrics });
       ev.stop = async () => {
         if (exited || child.exitCode !== null || child.pid === undefined) return;
         child.kill("SIGTERM");

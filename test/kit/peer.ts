@@ -1,6 +1,6 @@
 // WebSocket clients for tests against a real room server: every message kept, and waits for the ones a
 // test expects, bounded in time.
-import { WebSocket } from "ws";
+import { WebSocket, type ClientOptions } from "ws";
 import { applyWire, RESYNC, type WireCopy } from "../../src/shared/index.js";
 
 export interface Peer {
@@ -21,8 +21,12 @@ export interface Peer {
 
 export const WAIT_MS = 3000;
 
-export function openPeer(url: string, headers: Record<string, string> = {}): Peer {
-  const ws = new WebSocket(url.replace(/^http/, "ws"), { headers });
+export function openPeer(
+  url: string,
+  headers: Record<string, string> = {},
+  options: ClientOptions = {},
+): Peer {
+  const ws = new WebSocket(url.replace(/^http/, "ws"), { ...options, headers });
   const msgs: any[] = [];
   const wire: any[] = [];
   const waiters: (() => void)[] = [];
@@ -95,8 +99,9 @@ export async function enterPeer(
   url: string,
   hello: Record<string, unknown>,
   headers: Record<string, string> = {},
+  options: ClientOptions = {},
 ): Promise<Peer> {
-  const peer = openPeer(url, headers);
+  const peer = openPeer(url, headers, options);
   peer.send({ type: "hello", ...hello });
   await peer.next("state");
   return peer;

@@ -2,7 +2,8 @@
 // Stands in for the quick-tunnel program in tests: prints a quick-tunnel address the way the real program
 // logs it and answers its readiness route on the metrics port. It reads what to do from standin.json beside
 // itself at every step: { "mode": "ok" | "fail" | "exit" | "silent", "ready": true | false | "bare" }, and
-// writes each run's arguments to runs.jsonl there.
+// writes each run's arguments to runs.jsonl and each address it printed to
+// addresses.jsonl there.
 import { appendFileSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { dirname, join } from "node:path";
@@ -47,6 +48,7 @@ metrics.listen(Number(port), host, () => {
   say("+--------------------------------------------------------------------------------------------+");
   say("|  Your quick Tunnel has been created! Visit it at (it may take some time to be reachable):  |");
   say(`|  ${address.padEnd(90)}|`);
+  appendFileSync(join(here, "addresses.jsonl"), JSON.stringify({ pid: process.pid, address }) + "\n");
   say("+--------------------------------------------------------------------------------------------+");
 });
 const quit = () => metrics.close(() => process.exit(0));

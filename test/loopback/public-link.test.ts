@@ -1,0 +1,310 @@
+import assert from "node:assert/strict";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import {
+  createPublicLink,
+  createQuickTunnelProgram,
+  createRelay,
+  programName,
+  tunnelArgs,
+  type Links,
+  type PublicLink,
+  type RelayClient,
+} from "../../src/relay/index.js";
+import { fakeTimers, until, type FakeTimers } from "../kit/clock.js";
+import { startFakeRelay, type FakeRelay } from "../kit/fake-relay.js";
+import { tempDir } from "../kit/room.js";
+
+const STANDIN = fileURLToPath(new URL("../kit/quick-tunnel-standin.mjs", import.meta.url));
+const ROOM_PORT = 4567;
+const QUICK = /^https:\/\/[a-z0-9-]+\.trycloudflare\.com$/;
+const dirs: string[] = [];
+after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((ok) => s.listen(0, "127.0.0.1", ok));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise((ok) => s.close(ok));
+  return port;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+interface Rig {
+  links: Links;
+  settings: { publicLink: boolean; relay?: boolean };
+  relay: RelayClient;
+  link: PublicLink;
+  clock: FakeTimers;
+  lines: string[];
+  told: number;
+  bin: string;
+  /** the stand-in's behaviour for its next step */
+  standin(c: { mode?: string; ready?: boolean | string }): void;
+  runs(): { pid: number; args: string[] }[];
+  relayBase: string;
+  done(): Promise<void>;
+}
+
+async function rig(opts: { relayBase?: string; relay?: boolean } = {}): Promise<Rig> {
+  const dir = tempDir("orvane-link-");
+  dirs.push(dir);
+  const bin = join(dir, "bin");
+  mkdirSync(bin);
+  copyFileSync(STANDIN, join(bin, programName()));
+  chmodSync(join(bin, programName()), 0o755);
+  const metrics = await Promise.all([1, 2, 3, 4].map(() => freePort()));
+  const clock = fakeTimers();
+  const lines: string[] = [];
+  const links: Links = { lan: [], public: null, tunnel: "off", via: null };
+  const settings: Rig["settings"] = { publicLink: true };
+  if (opts.relay !== undefined) settings.relay = opts.relay;
+  let link: PublicLink | null = null;
+  const r: Partial<Rig> = {};
+  r.relayBase = opts.relayBase ?? `http://127.0.0.1:${await freePort()}`;
+  const relay = createRelay({
+    dataDir: dir,
+    getCode: () => "ABCD-EFGH-JKLM-NPQR",
+    log: (l) => lines.push(l),
+    timers: clock,
+    pickBase: async () => r.relayBase!,
+    onChange: () => link?.relayChanged(),
+  });
+  link = createPublicLink({
+    links,
+    settings: () => settings,
+    relay,
+    program: createQuickTunnelProgram({ dataDir: dir, metricsPort: () => metrics.shift() ?? 0 }),
+    sync: () => {},
+    onLinks: () => void (rigged.told += 1),
+    log: (l) => lines.push(l),
+    timers: clock,
+  });
+  const rigged = Object.assign(r, {
+    links,
+    settings,
+    relay,
+    link,
+    clock,
+    lines,
+    told: 0,
+    bin,
+    standin: (c: object) => writeFileSync(join(bin, "standin.json"), JSON.stringify(c)),
+    runs: () =>
+      existsSync(join(bin, "runs.jsonl"))
+        ? readFileSync(join(bin, "runs.jsonl"), "utf8")
+            .trim()
+            .split("\n")
+            .map((l) => JSON.parse(l))
+        : [],
+    async done() {
+      const pids = rigged.runs().map((x) => x.pid);
+      await link!.stopTunnel();
+      link!.close();
+      await until(() => pids.every((p) => !alive(p)), null, "every tunnel program gone");
+    },
+  }) as Rig;
+  return rigged;
+}
+
+describe("public link", () => {
+  test("relay down at start: a quick tunnel after 9 s; relay back: the relay link wins and the tunnel stops", async () => {
+    const r = await rig();
+    let fake: FakeRelay | null = null;
+    try {
+      const started = r.link.startTunnel(ROOM_PORT);
+      assert.equal(r.links.tunnel, "starting");
+      assert.equal(r.links.public, null);
+      await r.clock.advance(8500);
+      assert.equal(r.runs().length, 0, "no tunnel before 9 s");
+      await r.clock.advance(500);
+      await until(() => r.links.tunnel === "on", null, "the quick tunnel");
+      await started;
+      assert.ok(r.lines.includes("Relay not reachable right now, using a Cloudflare link meanwhile"));
+      assert.equal(r.links.via, "cloudflare");
+      assert.match(r.links.public ?? "", QUICK);
+      assert.ok(r.lines.includes(`Public link: ${r.links.public}`));
+      const [run] = r.runs();
+      const metrics = run!.args[run!.args.indexOf("--metrics") + 1]!.split(":")[1];
+      assert.deepEqual(run!.args, tunnelArgs(ROOM_PORT, Number(metrics)));
+      assert.equal(run!.args.at(-1), `http://127.0.0.1:${ROOM_PORT}`);
+
+      fake = await startFakeRelay();
+      r.relayBase = fake.base;
+      await until(() => r.links.via === "relay", r.clock, "the relay link", { step: 5000 });
+      assert.equal(r.links.public, `${fake.base}/r/ABCDEFGHJKLMNPQR`);
+      assert.equal(r.links.tunnel, "on");
+      await until(() => !alive(run!.pid), null, "the quick tunnel stopped");
+      assert.ok(r.lines.includes(`Public link: ${fake.base}/r/ABCDEFGHJKLMNPQR`));
+    } finally {
+      await r.done();
+      await fake?.close();
+    }
+  });
+
+  test("a relay link lost for 30 s gives way to a quick tunnel, and comes back", async () => {
+    const fake = await startFakeRelay();
+    const r = await rig({ relayBase: fake.base });
+    try {
+      const started = r.link.startTunnel(ROOM_PORT);
+      await until(() => r.links.via === "relay", null, "the relay link");
+      await started;
+      const relayLink = r.links.public;
+      await fake.down();
+      await until(() => r.relay.state === "error", null, "the relay lost");
+      await r.clock.advance(29_000);
+      assert.equal(r.links.public, relayLink, "the relay link keeps showing meanwhile");
+      assert.equal(r.runs().length, 0);
+      await r.clock.advance(1000);
+      await until(
+        () => r.links.via === "cloudflare" && r.links.tunnel === "on",
+        r.clock,
+        "the quick tunnel",
+        {
+          step: 100,
+        },
+      );
+      assert.match(r.links.public ?? "", QUICK);
+      await fake.up();
+      await until(() => r.links.via === "relay", r.clock, "the relay again", { step: 5000 });
+      assert.equal(r.links.public, relayLink);
+    } finally {
+      await r.done();
+      await fake.close();
+    }
+  });
+
+  test("a relay that connects while a tunnel still starts wins; the tunnel's address is never handed out", async () => {
+    const r = await rig();
+    let fake: FakeRelay | null = null;
+    try {
+      r.standin({ ready: false });
+      void r.link.startTunnel(ROOM_PORT);
+      await r.clock.advance(9000);
+      await until(() => existsSync(join(r.bin, "addresses.jsonl")), null, "the tunnel's address");
+      fake = await startFakeRelay();
+      r.relayBase = fake.base;
+      await until(() => r.links.via === "relay", r.clock, "the relay link", { step: 1000 });
+      const pid = r.runs()[0]!.pid;
+      await until(() => !alive(pid), r.clock, "the starting tunnel stopped", { step: 1000 });
+      assert.equal(r.links.public, `${fake.base}/r/ABCDEFGHJKLMNPQR`);
+      assert.ok(!r.lines.some((l) => /Public link: https:\/\/.*trycloudflare/.test(l)), r.lines.join("\n"));
+    } finally {
+      await r.done();
+      await fake?.close();
+    }
+  });
+
+  test("with the relay setting false: always a quick tunnel; the watchdog renews it after three failed checks only", async () => {
+    const r = await rig({ relay: false });
+    try {
+      await r.link.startTunnel(ROOM_PORT);
+      assert.equal(r.links.via, "cloudflare");
+      assert.equal(r.links.tunnel, "on");
+      assert.equal(r.relay.state, "off", "the relay is never asked");
+      const first = r.links.public;
+      r.standin({ ready: false });
+      await r.link.watch();
+      await r.link.watch();
+      r.standin({ ready: "bare" }); // a success without the count is ready
+      await r.link.watch();
+      r.standin({ ready: false });
+      await r.link.watch();
+      await r.link.watch();
+      assert.equal(r.runs().length, 1, "two failures after a success restart nothing");
+      r.standin({ ready: true });
+      const third = r.link.watch();
+      r.standin({ ready: false });
+      await third;
+      await r.link.watch();
+      await r.link.watch();
+      // the third renews the link, whose own start waits for a ready answer
+      const renewing = r.link.watch();
+      const printed = () =>
+        existsSync(join(r.bin, "addresses.jsonl"))
+          ? readFileSync(join(r.bin, "addresses.jsonl"), "utf8").trim().split("\n").length
+          : 0;
+      await until(
+        () => r.lines.includes("Public link stopped working, making a new one"),
+        null,
+        "the watchdog",
+      );
+      r.standin({ ready: true });
+      await until(() => printed() === 2, null, "the new tunnel's address");
+      // its first readiness check may have come before the change: the next one is a second later
+      await until(() => r.links.tunnel === "on" && r.runs().length === 2, r.clock, "the new tunnel", {
+        step: 1000,
+      });
+      await renewing;
+      assert.notEqual(r.links.public, first);
+      assert.ok(!alive(r.runs()[0]!.pid));
+    } finally {
+      await r.done();
+    }
+  });
+
+  test("a tunnel whose program exits is made again after 3 s; a stop ends it for good", async () => {
+    const r = await rig({ relay: false });
+    try {
+      await r.link.startTunnel(ROOM_PORT);
+      const told = r.told;
+      process.kill(r.runs()[0]!.pid, "SIGKILL");
+      await until(() => r.links.tunnel === "off", null, "the drop");
+      assert.equal(r.links.public, null);
+      assert.ok(r.lines.includes("Public link dropped, restarting it"));
+      await r.clock.advance(2900);
+      assert.equal(r.runs().length, 1);
+      await r.clock.advance(100);
+      await until(() => r.links.tunnel === "on", null, "the tunnel again");
+      assert.equal(r.runs().length, 2);
+      assert.ok(r.told > told);
+      await r.link.stopTunnel();
+      assert.deepEqual(
+        { ...r.links, lan: undefined },
+        { lan: undefined, public: null, tunnel: "off", via: null },
+      );
+      assert.ok(!alive(r.runs()[1]!.pid));
+    } finally {
+      await r.done();
+    }
+  });
+
+  const failures: [string, { mode: string }, number, string][] = [
+    ["no address at all", { mode: "fail" }, 0, "Public link failed: failed to request quick Tunnel: Post"],
+    ["an exit before the address", { mode: "exit" }, 0, "Public link failed: tunnel exited"],
+    ["silence for 40 s", { mode: "silent" }, 40_000, "Public link failed: timed out"],
+  ];
+  for (const [name, standin, wait, line] of failures) {
+    test(`a tunnel that fails to start: ${name}`, async () => {
+      const r = await rig({ relay: false });
+      try {
+        r.standin(standin);
+        const started = r.link.startTunnel(ROOM_PORT);
+        await until(() => r.runs().length === 1, null, "the program");
+        await new Promise((ok) => setTimeout(ok, 200));
+        if (wait) await r.clock.advance(wait);
+        await started;
+        assert.equal(r.links.tunnel, "error");
+        assert.equal(r.links.public, null);
+        assert.ok(
+          r.lines.some((l) => l.startsWith(line)),
+          r.lines.join("\n"),
+        );
+      } finally {
+        await r.done();
+      }
+    });
+  }
+});

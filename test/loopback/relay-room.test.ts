@@ -1,0 +1,112 @@
+// A room, the relay and guests on loopback: guests open the room's public link and reach the room through
+// the relay socket; the room tells them apart by their own addresses.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { startFakeRelay, type FakeRelay } from "../kit/fake-relay.js";
+import { enterPeer, openPeer, type Peer } from "../kit/peer.js";
+import { startRoom, type TestRoom } from "../kit/room.js";
+import { until } from "../kit/clock.js";
+
+let relay: FakeRelay;
+let room: TestRoom;
+let link = "";
+const lines: string[] = [];
+
+before(async () => {
+  relay = await startFakeRelay();
+  room = await startRoom({
+    share: true,
+    log: (l) => lines.push(l),
+    // nothing may reach outside: the quick tunnel's download points at a closed loopback port
+    env: {
+      ORVANE_RELAY: relay.base,
+      ORVANE_HOSTS: JSON.stringify({
+        cloudflaredRelease: "http://127.0.0.1:9/release",
+        cloudflaredDownload: "http://127.0.0.1:9/dl",
+      }),
+    },
+  });
+  await until(() => room.server.links.via === "relay", null, "the relay link");
+  link = room.server.links.public!;
+});
+after(async () => {
+  await room.stop();
+  await relay.close();
+});
+
+/** A guest's WebSocket through the relay, from its own loopback address. */
+const guest = (addr: string, name: string, cid: string): Promise<Peer> =>
+  enterPeer(link.replace(/^http/, "ws") + "/", { name, cid }, {}, { localAddress: addr });
+
+/**
+ * How a guest from `addr` is turned away: the denial's reason, "closed" for a socket closed at once (a close
+ * reason does not travel through the relay's frames), or "" once it is let in.
+ */
+async function turnedAway(addr: string, cid: string): Promise<string> {
+  const p = openPeer(link.replace(/^http/, "ws") + "/", {}, { localAddress: addr });
+  p.send({ type: "hello", name: "Late", cid });
+  const first = await Promise.race([
+    p.until((m) => m.type === "state" || m.type === "denied"),
+    p.closed.then(() => ({ type: "closed", reason: "closed" })),
+  ]);
+  await p.close();
+  return first.type === "state" ? "" : String(first.reason);
+}
+
+test("the public link is the relay's, made from the install's code, and the room stops it", () => {
+  assert.match(link, new RegExp(`^${relay.base}/r/[2-9A-HJ-NP-Z]{16}$`));
+  assert.equal(room.server.links.tunnel, "on");
+  assert.ok(lines.includes(`Public link: ${link}`));
+});
+
+test("a guest opens the link, gets the page, joins over the carried socket and sees the state", async () => {
+  const page = await fetch(link + "/");
+  assert.equal(page.status, 200);
+  assert.match(page.headers.get("content-type") ?? "", /^text\/html/);
+  assert.match(await page.text(), /Orvane Music/);
+
+  const g = await guest("127.0.0.2", "Gia", "gia-browser-1");
+  const state = await g.next("state");
+  assert.equal(state.links.public, link);
+  assert.equal(state.links.via, "relay");
+  assert.equal(state.you.role, "listener");
+  await g.close();
+});
+
+test("each guest is counted and banned by their own address", async () => {
+  const host = await enterPeer(room.url, { hostKey: room.hostKey, name: "Hana", cid: "host-browser-1" });
+  const eight: Peer[] = [];
+  for (let i = 0; i < 8; i++) eight.push(await guest("127.0.0.3", `Guest ${i}`, `crowd-browser-${i}`));
+  assert.equal(await turnedAway("127.0.0.3", "crowd-browser-9"), "closed", "a ninth from one address");
+  assert.equal(await turnedAway("127.0.0.4", "other-browser-1"), "", "another address is let in");
+  await Promise.all(eight.map((p) => p.close()));
+
+  const bad = await guest("127.0.0.5", "Bo", "bo-browser-1");
+  const pid = (
+    await host.until((m) => m.type === "state" && m.people.some((p: any) => p.name === "Bo"))
+  ).people.find((p: any) => p.name === "Bo").cid;
+  host.send({ type: "kick", cid: pid, ban: true });
+  await bad.closed;
+  assert.equal(await turnedAway("127.0.0.5", "bo-other-browser"), "You were removed from this room.");
+  assert.equal(await turnedAway("127.0.0.6", "cy-browser-1"), "", "the ban holds for that address only");
+  await host.close();
+});
+
+test("tunnelRestart through the relay reconnects the socket and keeps the link", async () => {
+  const code = link.split("/r/")[1]!;
+  const sockets = relay.hosts.get(code)!.length;
+  const host = await enterPeer(room.url, { hostKey: room.hostKey, name: "Hana", cid: "host-browser-1" });
+  host.send({ type: "tunnelRestart" });
+  await host.until((m) => m.type === "toast" && m.text === "Making a fresh public link, about 10 seconds");
+  await until(
+    () => relay.hosts.get(code)!.length === sockets + 1 && !!relay.host(code),
+    null,
+    "a new relay socket",
+    {
+      rounds: 1000,
+    },
+  );
+  assert.equal(room.server.links.public, link);
+  assert.equal(room.server.links.via, "relay");
+  await host.close();
+});
