@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Stands in for the quick-tunnel program in tests: prints a quick-tunnel address the way the real program
 // logs it and answers its readiness route on the metrics port. It reads what to do from standin.json beside
-// itself at every step: { "mode": "ok" | "fail" | "exit" | "silent", "ready": true | false | "bare" }, and
+// itself at every step: { "mode": "ok" | "fail" | "exit" | "silent", "ready": true | false | "bare",
+// "unready": [pid, ...] }, and
 // writes each run's arguments to runs.jsonl and each address it printed to
 // addresses.jsonl there.
 import { appendFileSync, readFileSync } from "node:fs";
@@ -35,7 +36,9 @@ if (mode === "exit") process.exit(3);
 const [host, port] = (at("--metrics") ?? "127.0.0.1:0").split(":");
 const metrics = createServer((req, res) => {
   if (req.url !== "/ready") return void res.writeHead(404).end();
-  const ready = control().ready ?? true;
+  const c = control();
+  // "unready" lists runs (by pid) that answer not ready whatever "ready" says
+  const ready = Array.isArray(c.unready) && c.unready.includes(process.pid) ? false : (c.ready ?? true);
   if (ready === "bare") return void res.writeHead(200).end("ok");
   res.writeHead(ready ? 200 : 503, { "content-type": "application/json" });
   res.end(JSON.stringify({ status: ready ? 200 : 503, readyConnections: ready ? 4 : 0 }));

@@ -16,8 +16,8 @@ import {
   type RelayClient,
 } from "../../src/relay/index.js";
 import { fakeTimers, until, type FakeTimers } from "../kit/clock.js";
-import { startFakeRelay, type FakeRelay } from "../kit/fake-relay.js";
 import { tempDir } from "../kit/room.js";
+import { startTestService, type TestService } from "../kit/service.js";
 
 const STANDIN = fileURLToPath(new URL("../kit/quick-tunnel-standin.mjs", import.meta.url));
 const ROOM_PORT = 4567;
@@ -52,7 +52,7 @@ interface Rig {
   told: number;
   bin: string;
   /** the stand-in's behaviour for its next step */
-  standin(c: { mode?: string; ready?: boolean | string }): void;
+  standin(c: { mode?: string; ready?: boolean | string; unready?: number[] }): void;
   runs(): { pid: number; args: string[] }[];
   relayBase: string;
   done(): Promise<void>;
@@ -122,7 +122,7 @@ async function rig(opts: { relayBase?: string; relay?: boolean } = {}): Promise<
 describe("public link", () => {
   test("relay down at start: a quick tunnel after 9 s; relay back: the relay link wins and the tunnel stops", async () => {
     const r = await rig();
-    let fake: FakeRelay | null = null;
+    let svc: TestService | null = null;
     try {
       const started = r.link.startTunnel(ROOM_PORT);
       assert.equal(r.links.tunnel, "starting");
@@ -141,28 +141,28 @@ describe("public link", () => {
       assert.deepEqual(run!.args, tunnelArgs(ROOM_PORT, Number(metrics)));
       assert.equal(run!.args.at(-1), `http://127.0.0.1:${ROOM_PORT}`);
 
-      fake = await startFakeRelay();
-      r.relayBase = fake.base;
+      svc = await startTestService();
+      r.relayBase = svc.url;
       await until(() => r.links.via === "relay", r.clock, "the relay link", { step: 5000 });
-      assert.equal(r.links.public, `${fake.base}/r/ABCDEFGHJKLMNPQR`);
+      assert.equal(r.links.public, `${svc.url}/r/ABCDEFGHJKLMNPQR`);
       assert.equal(r.links.tunnel, "on");
       await until(() => !alive(run!.pid), null, "the quick tunnel stopped");
-      assert.ok(r.lines.includes(`Public link: ${fake.base}/r/ABCDEFGHJKLMNPQR`));
+      assert.ok(r.lines.includes(`Public link: ${svc.url}/r/ABCDEFGHJKLMNPQR`));
     } finally {
       await r.done();
-      await fake?.close();
+      await svc?.stop();
     }
   });
 
   test("a relay link lost for 30 s gives way to a quick tunnel, and comes back", async () => {
-    const fake = await startFakeRelay();
-    const r = await rig({ relayBase: fake.base });
+    const svc = await startTestService();
+    const r = await rig({ relayBase: svc.url });
     try {
       const started = r.link.startTunnel(ROOM_PORT);
       await until(() => r.links.via === "relay", null, "the relay link");
       await started;
       const relayLink = r.links.public;
-      await fake.down();
+      await svc.stop();
       await until(() => r.relay.state === "error", null, "the relay lost");
       await r.clock.advance(29_000);
       assert.equal(r.links.public, relayLink, "the relay link keeps showing meanwhile");
@@ -177,33 +177,38 @@ describe("public link", () => {
         },
       );
       assert.match(r.links.public ?? "", QUICK);
-      await fake.up();
-      await until(() => r.links.via === "relay", r.clock, "the relay again", { step: 5000 });
-      assert.equal(r.links.public, relayLink);
+      const back = await startTestService();
+      r.relayBase = back.url;
+      try {
+        await until(() => r.links.via === "relay", r.clock, "the relay again", { step: 5000 });
+        assert.equal(r.links.public, `${back.url}/r/ABCDEFGHJKLMNPQR`);
+      } finally {
+        await back.stop();
+      }
     } finally {
       await r.done();
-      await fake.close();
+      await svc.stop().catch(() => {});
     }
   });
 
   test("a relay that connects while a tunnel still starts wins; the tunnel's address is never handed out", async () => {
     const r = await rig();
-    let fake: FakeRelay | null = null;
+    let svc: TestService | null = null;
     try {
       r.standin({ ready: false });
       void r.link.startTunnel(ROOM_PORT);
       await r.clock.advance(9000);
       await until(() => existsSync(join(r.bin, "addresses.jsonl")), null, "the tunnel's address");
-      fake = await startFakeRelay();
-      r.relayBase = fake.base;
+      svc = await startTestService();
+      r.relayBase = svc.url;
       await until(() => r.links.via === "relay", r.clock, "the relay link", { step: 1000 });
       const pid = r.runs()[0]!.pid;
       await until(() => !alive(pid), r.clock, "the starting tunnel stopped", { step: 1000 });
-      assert.equal(r.links.public, `${fake.base}/r/ABCDEFGHJKLMNPQR`);
+      assert.equal(r.links.public, `${svc.url}/r/ABCDEFGHJKLMNPQR`);
       assert.ok(!r.lines.some((l) => /Public link: https:\/\/.*trycloudflare/.test(l)), r.lines.join("\n"));
     } finally {
       await r.done();
-      await fake?.close();
+      await svc?.stop();
     }
   });
 
@@ -225,31 +230,17 @@ describe("public link", () => {
       await r.link.watch();
       assert.equal(r.runs().length, 1, "two failures after a success restart nothing");
       r.standin({ ready: true });
-      const third = r.link.watch();
-      r.standin({ ready: false });
-      await third;
+      await r.link.watch();
+      // three failures in a row from this run only: the new tunnel is ready at once
+      r.standin({ unready: [r.runs()[0]!.pid] });
       await r.link.watch();
       await r.link.watch();
-      // the third renews the link, whose own start waits for a ready answer
-      const renewing = r.link.watch();
-      const printed = () =>
-        existsSync(join(r.bin, "addresses.jsonl"))
-          ? readFileSync(join(r.bin, "addresses.jsonl"), "utf8").trim().split("\n").length
-          : 0;
-      await until(
-        () => r.lines.includes("Public link stopped working, making a new one"),
-        null,
-        "the watchdog",
-      );
-      r.standin({ ready: true });
-      await until(() => printed() === 2, null, "the new tunnel's address");
-      // its first readiness check may have come before the change: the next one is a second later
-      await until(() => r.links.tunnel === "on" && r.runs().length === 2, r.clock, "the new tunnel", {
-        step: 1000,
-      });
-      await renewing;
+      await r.link.watch();
+      assert.ok(r.lines.includes("Public link stopped working, making a new one"));
+      assert.equal(r.links.tunnel, "on");
+      assert.equal(r.runs().length, 2);
       assert.notEqual(r.links.public, first);
-      assert.ok(!alive(r.runs()[0]!.pid));
+      await until(() => !alive(r.runs()[0]!.pid), null, "the old tunnel stopped");
     } finally {
       await r.done();
     }

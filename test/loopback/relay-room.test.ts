@@ -2,24 +2,27 @@
 // the relay socket; the room tells them apart by their own addresses.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { startFakeRelay, type FakeRelay } from "../kit/fake-relay.js";
+import { installCode } from "../../src/friends/index.js";
+import { createSecrets } from "../../src/platform/index.js";
+import { createRelay } from "../../src/relay/index.js";
+import { until } from "../kit/clock.js";
 import { enterPeer, openPeer, type Peer } from "../kit/peer.js";
 import { startRoom, type TestRoom } from "../kit/room.js";
-import { until } from "../kit/clock.js";
+import { startTestService, type TestService } from "../kit/service.js";
 
-let relay: FakeRelay;
+let relay: TestService;
 let room: TestRoom;
 let link = "";
 const lines: string[] = [];
 
 before(async () => {
-  relay = await startFakeRelay();
+  relay = await startTestService();
   room = await startRoom({
     share: true,
     log: (l) => lines.push(l),
     // nothing may reach outside: the quick tunnel's download points at a closed loopback port
     env: {
-      ORVANE_RELAY: relay.base,
+      ORVANE_RELAY: relay.url,
       ORVANE_HOSTS: JSON.stringify({
         cloudflaredRelease: "http://127.0.0.1:9/release",
         cloudflaredDownload: "http://127.0.0.1:9/dl",
@@ -31,7 +34,7 @@ before(async () => {
 });
 after(async () => {
   await room.stop();
-  await relay.close();
+  await relay.stop();
 });
 
 /** A guest's WebSocket through the relay, from its own loopback address. */
@@ -54,7 +57,7 @@ async function turnedAway(addr: string, cid: string): Promise<string> {
 }
 
 test("the public link is the relay's, made from the install's code, and the room stops it", () => {
-  assert.match(link, new RegExp(`^${relay.base}/r/[2-9A-HJ-NP-Z]{16}$`));
+  assert.match(link, new RegExp(`^${relay.url}/r/[2-9A-HJ-NP-Z]{16}$`));
   assert.equal(room.server.links.tunnel, "on");
   assert.ok(lines.includes(`Public link: ${link}`));
 });
@@ -92,21 +95,35 @@ test("each guest is counted and banned by their own address", async () => {
   await host.close();
 });
 
+const ready = () => lines.filter((l) => l === `Relay link ready: ${link}`).length;
+
 test("tunnelRestart through the relay reconnects the socket and keeps the link", async () => {
-  const code = link.split("/r/")[1]!;
-  const sockets = relay.hosts.get(code)!.length;
+  const before = ready();
   const host = await enterPeer(room.url, { hostKey: room.hostKey, name: "Hana", cid: "host-browser-1" });
   host.send({ type: "tunnelRestart" });
   await host.until((m) => m.type === "toast" && m.text === "Making a fresh public link, about 10 seconds");
-  await until(
-    () => relay.hosts.get(code)!.length === sockets + 1 && !!relay.host(code),
-    null,
-    "a new relay socket",
-    {
-      rounds: 1000,
-    },
-  );
+  await until(() => ready() === before + 1, null, "a new relay socket", { rounds: 1000 });
   assert.equal(room.server.links.public, link);
   assert.equal(room.server.links.via, "relay");
   await host.close();
+});
+
+test("a second copy of this install takes the link: the room is told 4000 and keeps its link showing", async () => {
+  const secrets = createSecrets({ dir: room.dataDir });
+  const second = createRelay({ dataDir: room.dataDir, secrets, getCode: () => installCode(secrets) });
+  try {
+    second.start(room.server.port);
+    assert.equal(await second.ready(10_000), true);
+    assert.equal(second.link(), link, "the same install: the same code and token");
+    await until(
+      () => lines.includes("Relay: another copy of this room took the link"),
+      null,
+      "the take-over",
+    );
+    assert.equal(room.server.links.public, link);
+    const page = await fetch(link + "/");
+    assert.equal(page.status, 200, "guests now reach the copy that holds the link");
+  } finally {
+    second.stop();
+  }
 });

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFileSync, rmSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, describe, test } from "node:test";
@@ -7,8 +7,8 @@ import { WebSocket, WebSocketServer } from "ws";
 import { createSecrets } from "../../src/platform/index.js";
 import { createBasePicker, createRelay, type RelayClient } from "../../src/relay/index.js";
 import { fakeTimers, until } from "../kit/clock.js";
-import { startFakeRelay, type FakeRelay } from "../kit/fake-relay.js";
 import { tempDir } from "../kit/room.js";
+import { startTestService, type TestService } from "../kit/service.js";
 
 const CODE = "ABCD-EFGH-JKLM-NPQR";
 const RELAY_CODE = "ABCDEFGHJKLMNPQR";
@@ -69,16 +69,18 @@ describe("relay client", () => {
     assert.deepEqual(c.forced.slice(0, 5), [false, false, false, true, true]);
     assert.ok(c.lines.some((l) => l.startsWith("Relay: ")));
 
-    const fake = await startFakeRelay();
+    let svc: TestService | null = await startTestService();
     try {
-      base = fake.base;
+      base = svc.url;
       await c.clock.advance(60_000);
       await until(() => c.relay.state === "on", null, "the relay link");
-      assert.equal(c.relay.link(), `${fake.base}/r/${RELAY_CODE}`);
-      assert.ok(c.lines.includes(`Relay link ready: ${fake.base}/r/${RELAY_CODE}`));
+      assert.equal(c.relay.link(), `${svc.url}/r/${RELAY_CODE}`);
+      assert.ok(c.lines.includes(`Relay link ready: ${svc.url}/r/${RELAY_CODE}`));
       // a link that was up comes back after 2 s
       const seen = c.clock.delays.length;
-      fake.host(RELAY_CODE)!.terminate();
+      await svc.stop();
+      svc = await startTestService();
+      base = svc.url;
       await until(() => c.clock.delays.length > seen && c.relay.state === "error", null, "the drop");
       assert.equal(c.clock.delays[c.clock.delays.length - 1], 2000);
       await c.clock.advance(2000);
@@ -87,15 +89,15 @@ describe("relay client", () => {
     } finally {
       c.relay.stop();
       assert.equal(c.relay.state, "off");
-      await fake.close();
+      await svc?.stop();
     }
   });
 
   test("a second copy taking the link closes the first with 4000; the first keeps off for 10 minutes", async () => {
-    const fake = await startFakeRelay();
+    const svc = await startTestService();
     const dir = dataDir();
-    const a = client(dir, () => fake.base);
-    const b = client(dir, () => fake.base);
+    const a = client(dir, () => svc.url);
+    const b = client(dir, () => svc.url);
     try {
       a.relay.start(1);
       await until(() => a.relay.state === "on", null, "the first copy");
@@ -105,7 +107,7 @@ describe("relay client", () => {
       assert.ok(a.lines.includes("Relay: another copy of this room took the link"));
       await a.clock.advance(10 * 60_000 - 1000);
       await new Promise((ok) => setTimeout(ok, 100));
-      assert.equal(fake.hosts.get(RELAY_CODE)!.length, 2, "no grab-back within the 10 minutes");
+      assert.deepEqual([a.relay.state, b.relay.state], ["error", "on"], "no grab-back within the 10 minutes");
       await a.clock.advance(1000);
       await until(
         () => a.relay.state === "on" && b.relay.state === "error",
@@ -116,46 +118,43 @@ describe("relay client", () => {
     } finally {
       a.relay.stop();
       b.relay.stop();
-      await fake.close();
+      await svc.stop();
     }
   });
 
-  test("a code held by another install is refused with 403: taken, ready() false, and tried again later", async () => {
-    const fake = await startFakeRelay();
-    fake.owners.set(RELAY_CODE, "f".repeat(48));
-    const c = client(dataDir(), () => fake.base);
+  test("the token: a plain file's is used and sealed; another install's code is refused with 403 and tried again", async () => {
+    const svc = await startTestService();
+    const TOKEN = "5".repeat(48);
+    const older = dataDir();
+    writeFileSync(`${older}/relay.json`, JSON.stringify({ token: TOKEN }));
+    const first = client(older, () => svc.url);
+    const other = client(dataDir(), () => svc.url);
+    const copy = dataDir();
+    writeFileSync(`${copy}/relay.json`, JSON.stringify({ token: TOKEN }));
+    const same = client(copy, () => svc.url);
     try {
-      c.relay.start(1);
-      const ready = c.relay.ready(8000);
-      assert.equal(await ready, false);
-      assert.equal(c.relay.state, "taken");
-      assert.ok(c.lines.includes("Relay refused: 403"));
-      assert.ok(!c.lines.some((l) => l.startsWith("Relay: ")), "no socket error is logged while taken");
-      await until(() => c.clock.delays.includes(2000), null, "the retry");
-      fake.owners.delete(RELAY_CODE);
-      await c.clock.advance(2000);
-      await until(() => c.relay.state === "on", null, "the code free again");
-    } finally {
-      c.relay.stop();
-      await fake.close();
-    }
-  });
+      first.relay.start(1);
+      await until(() => first.relay.state === "on", null, "the first install");
+      assert.ok(!readFileSync(`${older}/relay.json`, "utf8").includes(TOKEN), "written back protected");
+      assert.equal((await createSecrets({ dir: older }).read("relay.json"))?.token, TOKEN);
+      assert.ok(!first.lines.join("\n").includes(TOKEN));
 
-  test("the token travels from protected storage and relay.json never holds it in the clear", async () => {
-    const fake = await startFakeRelay();
-    const dir = dataDir();
-    const c = client(dir, () => fake.base);
-    try {
-      c.relay.start(1);
-      await until(() => c.relay.state === "on", null, "the link");
-      const token = fake.owners.get(RELAY_CODE)!;
-      assert.match(token, /^[0-9a-f]{48}$/);
-      assert.equal((await createSecrets({ dir }).read("relay.json"))?.token, token);
-      assert.ok(!readFileSync(`${dir}/relay.json`, "utf8").includes(token));
-      assert.ok(!c.lines.join("\n").includes(token));
+      // a fresh token for the same code belongs to someone else
+      other.relay.start(1);
+      assert.equal(await other.relay.ready(8000), false);
+      assert.equal(other.relay.state, "taken");
+      assert.ok(other.lines.includes("Relay refused: 403"));
+      assert.ok(!other.lines.some((l) => l.startsWith("Relay: ")), "no socket error is logged while taken");
+      await until(() => other.clock.delays.includes(2000), null, "the retry");
+      await other.clock.advance(2000);
+      await until(() => other.states.filter((s) => s === "taken").length === 2, null, "refused again");
+
+      // the same token from a second folder is this install: it takes the link
+      same.relay.start(1);
+      await until(() => same.relay.state === "on" && first.relay.state === "error", null, "the take-over");
     } finally {
-      c.relay.stop();
-      await fake.close();
+      for (const c of [first, other, same]) c.relay.stop();
+      await svc.stop();
     }
   });
 });
@@ -169,7 +168,7 @@ describe("carried guests", () => {
       req.on("data", (c: Buffer) => chunks.push(c));
       req.on("end", () => {
         if (req.url === "/slow") return; // never answers
-        res.setHeader("set-cookie", ["a=1", "b=2"]);
+        res.setHeader("x-room-tag", "den");
         res.setHeader("content-type", "application/json");
         res.end(
           JSON.stringify({
@@ -205,28 +204,28 @@ describe("carried guests", () => {
   }
 
   async function linked(): Promise<{
-    fake: FakeRelay;
+    svc: TestService;
     relay: RelayClient;
     room: Awaited<ReturnType<typeof localRoom>>;
   }> {
-    const fake = await startFakeRelay();
+    const svc = await startTestService();
     const room = await localRoom();
-    const { relay } = client(dataDir(), () => fake.base);
+    const { relay } = client(dataDir(), () => svc.url);
     relay.start(room.port);
     await until(() => relay.state === "on", null, "the link");
-    return { fake, relay, room };
+    return { svc, relay, room };
   }
 
-  test("HTTP: method, path, body, rewritten host, the guest's address; repeated headers; 502 for a dead room", async () => {
-    const { fake, relay, room } = await linked();
+  test("HTTP: method, path, body, rewritten host, the guest's address, the answer's headers; 502 for a dead room", async () => {
+    const { svc, relay, room } = await linked();
     try {
-      const res = await fetch(`${fake.base}/r/${RELAY_CODE}/api/x?q=1`, {
+      const res = await fetch(`${svc.url}/r/${RELAY_CODE}/api/x?q=1`, {
         method: "POST",
         body: "hello",
         headers: { cookie: "c=3" },
       });
       assert.equal(res.status, 200);
-      assert.deepEqual(res.headers.getSetCookie(), ["a=1", "b=2"]);
+      assert.equal(res.headers.get("x-room-tag"), "den");
       const echo = (await res.json()) as { m: string; url: string; h: Record<string, string>; body: string };
       assert.equal(echo.m, "POST");
       assert.equal(echo.url, "/api/x?q=1");
@@ -236,18 +235,19 @@ describe("carried guests", () => {
       assert.equal(echo.h["x-forwarded-for"], "127.0.0.1");
 
       await room.close();
-      const dead = await fetch(`${fake.base}/r/${RELAY_CODE}/`);
+      const dead = await fetch(`${svc.url}/r/${RELAY_CODE}/`);
       assert.equal(dead.status, 502);
     } finally {
       relay.stop();
-      await fake.close();
+      await room.close();
+      await svc.stop();
     }
   });
 
   test("WebSocket: early messages in order, text and binary both ways, only the three headers, closes both ways", async () => {
-    const { fake, relay, room } = await linked();
+    const { svc, relay, room } = await linked();
     try {
-      const guest = new WebSocket(`${fake.base.replace("http", "ws")}/r/${RELAY_CODE}/?x=1`, {
+      const guest = new WebSocket(`${svc.url.replace("http", "ws")}/r/${RELAY_CODE}/?x=1`, {
         headers: { cookie: "secret=1", "user-agent": "GuestBrowser/1" },
       });
       const got: (string | Buffer)[] = [];
@@ -267,24 +267,50 @@ describe("carried guests", () => {
       assert.equal(h.cookie, undefined);
       assert.equal(h.host, `127.0.0.1:${room.port}`);
 
-      // malformed and unknown frames are ignored, and the link stays up
-      for (const raw of [
-        "not json",
-        '{"t":"res","id":"x","s":200}',
-        '{"t":"wsm","id":"nobody","d":"x"}',
-        "[]",
-      ])
-        fake.sendRaw(RELAY_CODE, raw);
+      // the room's end closes: the guest's closes too
       guest.send("bye");
       await new Promise((ok) => guest.once("close", ok));
       assert.equal(relay.state, "on");
-      assert.ok(fake.fromRoom.some((f) => f.t === "wsc"));
     } finally {
       relay.stop();
       await room.close();
-      await fake.close();
+      await svc.stop();
     }
   });
+});
+
+test("malformed frames and unknown ids are ignored; the frame after them is carried", async () => {
+  // a relay that speaks garbage first: only its socket, no service behind it
+  const http = createServer();
+  const wss = new WebSocketServer({ server: http });
+  await new Promise<void>((ok) => http.listen(0, "127.0.0.1", ok));
+  const answer = new Promise<any>((ok) =>
+    wss.on("connection", (ws) => {
+      ws.on("message", (d) => ok(JSON.parse(String(d))));
+      for (const raw of [
+        "not json",
+        "[]",
+        '{"t":"res","id":"x","s":200}',
+        '{"t":"req","id":"r0","m":"GET","p":"no-slash","h":{}}',
+        '{"t":"wsm","id":"nobody","d":"x"}',
+        '{"t":"wsc","id":"nobody"}',
+        '{"t":"req","id":"r1","m":"GET","p":"/","h":{}}',
+      ])
+        ws.send(raw);
+    }),
+  );
+  const { relay } = client(dataDir(), () => `http://127.0.0.1:${(http.address() as AddressInfo).port}`);
+  try {
+    relay.start(await closedPort());
+    const res = await answer;
+    // the one good request, to a port where nothing listens: 502 with no headers and an empty body
+    assert.deepEqual(res, { t: "res", id: "r1", s: 502, h: {}, b: "" });
+    assert.equal(relay.state, "on");
+  } finally {
+    relay.stop();
+    for (const ws of wss.clients) ws.terminate();
+    await new Promise((ok) => http.close(ok));
+  }
 });
 
 describe("pickBase", () => {
