@@ -68,7 +68,8 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on("data", onData);
     req.once("end", () => finish(null));
     req.once("error", (err) => finish(err));
-    req.once("close", () => finish(new ServiceError(400, "BAD_REQUEST")));
+    // a caller that hangs up before the end
+    req.once("close", () => done || finish(new ServiceError(400, "BAD_REQUEST")));
   });
 }
 

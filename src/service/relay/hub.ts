@@ -36,8 +36,11 @@ export const PING_MS = 30_000;
 export const TAKEN_CLOSE_CODE = 4000;
 
 export const OFFLINE_PAGE =
-  '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
-  "<title>Room not open</title><p>This room isn't open right now. Try again once the host has opened it.</p>";
+  '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+  "<title>Room not open</title><style>body{margin:0;min-height:100vh;display:grid;place-items:center;" +
+  "background:#121214;color:#ececf1;font:16px/1.5 system-ui,sans-serif;text-align:center}" +
+  "main{padding:24px;max-width:28em}h1{font-size:1.4em;margin:0 0 .4em}p{margin:0;color:#a8a8b3}</style>" +
+  "<main><h1>This room isn't open right now</h1><p>Try again once the host has opened it.</p></main></html>";
 
 export interface RelayHubOptions {
   store: ServiceStore;

@@ -1,0 +1,512 @@
+// Guests' HTTP requests and WebSocket messages through the relay service against the same traffic sent
+// straight to the room, with 1, 50 and 500 guests, rounds alternated; then the service's memory per
+// connected room and per guest. Each part runs in its own process: the service, the room (a real room
+// with its real relay client, and an echo server behind a second relay client), and the guests.
+import { fork, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { Agent, createServer, get } from "node:http";
+import type { AddressInfo } from "node:net";
+import { cpus, loadavg, tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { WebSocket, WebSocketServer } from "ws";
+
+const SIZES = (process.env.RELAY_BENCH_SIZES ?? "1,50,500").split(",").map(Number);
+const ROUNDS = 3;
+const ROUND_MS = 1500;
+const WARM_MS = 300;
+const PING_EVERY_MS = 250;
+const MEM_ROOMS = 200;
+const MEM_GUESTS = 1000;
+const CHILD_TIMEOUT_MS = 120_000;
+const ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
+
+const pct = (s: number[], p: number) =>
+  s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN;
+const fmt = (v: number) => (Number.isFinite(v) ? String(+v.toFixed(2)) : "n/a");
+const line = (name: string, value: number, unit: string, goal?: string, met?: boolean) =>
+  console.log(`${name}: ${fmt(value)} ${unit}${goal ? `  (goal ${goal}: ${met ? "met" : "NOT met"})` : ""}`);
+const trace = (what: string) => process.env.RELAY_BENCH_TRACE && console.error(`[relay bench] ${what}`);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** guest number i's own loopback address, so every guest counts as a person of its own */
+const addressOf = (i: number) => `127.1.${Math.floor(i / 250) % 250}.${(i % 250) + 1}`;
+
+// ---------------- a child process: one role ----------------
+
+type Msg = Record<string, any>;
+const reply = (m: Msg) => process.send!(m);
+
+async function serviceRole() {
+  const { startService, settingsFrom } = await import("../src/service/index.js");
+  const dir = mkdtempSync(join(tmpdir(), "bench-svc-"));
+  const big = { perMinute: 1e9, burst: 1e9 };
+  const settings = settingsFrom({
+    limits: {
+      apiPerAddress: big,
+      hostsPerAddress: big,
+      guestRequestsPerAddress: big,
+      guestSocketsPerAddress: big,
+      guestMessagesPerSocket: big,
+      maxGuestSocketsPerAddress: 1e6,
+      maxGuestSocketsPerRoom: 1e6,
+      maxPendingPerRoom: 1e6,
+    },
+  });
+  const s = await startService({ dataDir: dir, port: 0, host: "127.0.0.1", settings, log: () => {} });
+  const gc = (globalThis as { gc?: () => void }).gc!;
+  process.on("message", async (m: Msg) => {
+    if (m.kind === "mem") {
+      for (let i = 0; i < 3; i++) {
+        gc();
+        await sleep(50);
+      }
+      const u = process.memoryUsage();
+      reply({ kind: "mem", heap: u.heapUsed + u.external, rss: u.rss, stats: s.stats() });
+    } else if (m.kind === "quit") {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    }
+  });
+  reply({ kind: "ready", url: s.url });
+}
+
+async function roomRole(serviceUrl: string) {
+  process.env.ORVANE_RELAY = serviceUrl;
+  const { start } = await import("../src/server/index.js");
+  const { createRelay } = await import("../src/relay/index.js");
+  const roomDir = mkdtempSync(join(tmpdir(), "bench-room-"));
+  const echoDir = mkdtempSync(join(tmpdir(), "bench-echo-"));
+  const room = await start({ port: 0, dataDir: roomDir, share: true, log: () => {} });
+  for (let i = 0; i < 400 && !room.links.public; i++) await sleep(50);
+  if (!room.links.public) throw new Error("the room's public link never came up");
+
+  // an echo server: what the relay's carrying costs without a room's own rules on top
+  const body = Buffer.alloc(2048, 120);
+  const echo = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/plain", "content-length": body.length });
+    res.end(body);
+  });
+  new WebSocketServer({ server: echo, perMessageDeflate: false }).on("connection", (ws) =>
+    ws.on("message", (d, bin) => ws.send(d, { binary: bin })),
+  );
+  await new Promise<void>((ok) => echo.listen(0, "127.0.0.1", ok));
+  const echoPort = (echo.address() as AddressInfo).port;
+  const code = [...randomBytes(16)].map((b) => ALPHABET[b % 32]).join("");
+  const relay = createRelay({ dataDir: echoDir, getCode: () => code });
+  relay.start(echoPort);
+  if (!(await relay.ready(20_000))) throw new Error("the echo's relay link never came up");
+  process.on("message", async (m: Msg) => {
+    if (m.kind !== "quit") return;
+    relay.stop();
+    echo.close();
+    await room.stop();
+    for (const d of [roomDir, echoDir]) rmSync(d, { recursive: true, force: true });
+    process.exit(0);
+  });
+  reply({
+    kind: "ready",
+    room: `http://127.0.0.1:${room.port}`,
+    link: room.links.public,
+    echo: `http://127.0.0.1:${echoPort}`,
+    echoLink: relay.link(),
+  });
+}
+
+interface Result {
+  lat: number[];
+  ok: number;
+  errors: number;
+}
+
+async function httpGuests(url: string, count: number, offset: number, ms: number): Promise<Result> {
+  const lat: number[] = [];
+  let ok = 0;
+  let errors = 0;
+  const warmEnd = performance.now() + WARM_MS;
+  const end = warmEnd + ms;
+  await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const localAddress = addressOf(offset + i);
+      while (performance.now() < end) {
+        const t0 = performance.now();
+        const status = await new Promise<number>((done) => {
+          const req = get(url, { agent, localAddress }, (res) => {
+            res.resume();
+            res.on("end", () => done(res.statusCode ?? 0));
+            res.on("error", () => done(0));
+          });
+          req.on("error", () => done(0));
+        });
+        const t1 = performance.now();
+        if (t0 < warmEnd || t1 > end) continue;
+        if (status === 200) {
+          ok++;
+          lat.push(t1 - t0);
+        } else errors++;
+      }
+      agent.destroy();
+    }),
+  );
+  return { lat, ok, errors };
+}
+
+/** opens `count` sockets; for a room each says hello and waits for its first state */
+async function openSockets(url: string, count: number, offset: number, room: boolean): Promise<WebSocket[]> {
+  return Promise.all(
+    Array.from(
+      { length: count },
+      (_, i) =>
+        new Promise<WebSocket>((ok, fail) => {
+          const ws = new WebSocket(url, { localAddress: addressOf(offset + i), perMessageDeflate: false });
+          const timer = setTimeout(() => fail(new Error(`socket ${i} of ${url} did not open`)), 30_000);
+          ws.once("error", fail);
+          ws.once("open", () => {
+            if (!room) {
+              clearTimeout(timer);
+              return ok(ws);
+            }
+            ws.send(
+              JSON.stringify({ type: "hello", name: `Guest ${offset + i}`, cid: `bench-${offset + i}-cid` }),
+            );
+            const onState = (d: Buffer) => {
+              if (d.toString("latin1", 0, 15) !== '{"type":"state"') return;
+              ws.off("message", onState);
+              clearTimeout(timer);
+              ok(ws);
+            };
+            ws.on("message", onState);
+          });
+        }),
+    ),
+  );
+}
+
+/** the room's own clock ping, paced under the room's flood limit, timed to its pong */
+async function pingRound(sockets: WebSocket[], ms: number): Promise<Result> {
+  const lat: number[] = [];
+  let ok = 0;
+  let errors = 0;
+  const end = performance.now() + ms;
+  await Promise.all(
+    sockets.map(async (ws, i) => {
+      await sleep((i * PING_EVERY_MS) / sockets.length);
+      let n = 0;
+      while (performance.now() < end) {
+        const t = ++n;
+        const t0 = performance.now();
+        const got = await new Promise<boolean>((done) => {
+          const timer = setTimeout(() => (ws.off("message", on), done(false)), 5000);
+          const on = (d: Buffer) => {
+            if (d.toString("latin1", 0, 14) !== '{"type":"pong"') return;
+            if (JSON.parse(d.toString()).t !== t) return;
+            ws.off("message", on);
+            clearTimeout(timer);
+            done(true);
+          };
+          ws.on("message", on);
+          ws.send(JSON.stringify({ type: "ping", t }));
+        });
+        const dt = performance.now() - t0;
+        if (got) {
+          ok++;
+          lat.push(dt);
+        } else errors++;
+        await sleep(Math.max(0, PING_EVERY_MS - dt));
+      }
+    }),
+  );
+  return { lat, ok, errors };
+}
+
+/** closed loop: each socket sends a message and waits for its echo */
+async function echoRound(sockets: WebSocket[], ms: number): Promise<Result> {
+  const lat: number[] = [];
+  let ok = 0;
+  let errors = 0;
+  const msg = "m".repeat(64);
+  const warmEnd = performance.now() + WARM_MS;
+  const end = warmEnd + ms;
+  await Promise.all(
+    sockets.map(async (ws) => {
+      while (performance.now() < end) {
+        const t0 = performance.now();
+        const got = await new Promise<boolean>((done) => {
+          const timer = setTimeout(() => done(false), 5000);
+          ws.once("message", () => {
+            clearTimeout(timer);
+            done(true);
+          });
+          ws.send(msg);
+        });
+        const t1 = performance.now();
+        if (t0 < warmEnd || t1 > end) continue;
+        if (got) {
+          ok++;
+          lat.push(t1 - t0);
+        } else errors++;
+      }
+    }),
+  );
+  return { lat, ok, errors };
+}
+
+async function guestsRole() {
+  const sets = new Map<string, WebSocket[]>();
+  const hosts: { ws: WebSocket }[] = [];
+  process.on("message", async (m: Msg) => {
+    try {
+      if (m.kind === "http") reply({ kind: "result", ...(await httpGuests(m.url, m.count, m.offset, m.ms)) });
+      else if (m.kind === "open") {
+        sets.set(m.name, await openSockets(m.url, m.count, m.offset, m.room));
+        reply({ kind: "result", lat: [], ok: m.count, errors: 0 });
+      } else if (m.kind === "ping") reply({ kind: "result", ...(await pingRound(sets.get(m.name)!, m.ms)) });
+      else if (m.kind === "echo") reply({ kind: "result", ...(await echoRound(sets.get(m.name)!, m.ms)) });
+      else if (m.kind === "shut") {
+        for (const ws of sets.get(m.name) ?? []) ws.terminate();
+        sets.delete(m.name);
+        reply({ kind: "shut" });
+      } else if (m.kind === "hosts") {
+        const { connectHost, newToken } = await import("../test/kit/service-host.js");
+        const codes: string[] = [];
+        for (let i = 0; i < m.count; i++) {
+          const code = [...randomBytes(16)].map((b) => ALPHABET[b % 32]).join("");
+          const h = await connectHost(m.url, code, newToken());
+          h.record = false;
+          hosts.push(h);
+          codes.push(code);
+        }
+        reply({ kind: "hosts", codes });
+      } else if (m.kind === "quit") process.exit(0);
+    } catch (err) {
+      reply({ kind: "error", text: String((err as Error)?.stack ?? err) });
+    }
+  });
+  reply({ kind: "ready" });
+}
+
+// ---------------- the bench: the parent ----------------
+
+function spawn(role: string, ...args: string[]): ChildProcess {
+  // RELAY_BENCH_PROFILE=service (or room, guests) writes that process's CPU profile to ./profiles
+  const profile = process.env.RELAY_BENCH_PROFILE === role ? ["--cpu-prof", "--cpu-prof-dir=profiles"] : [];
+  return fork(new URL(import.meta.url).pathname, [`--${role}`, ...args], {
+    execArgv: ["--import", "tsx", "--expose-gc", "--max-old-space-size=2048", ...profile],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+}
+
+function ask(c: ChildProcess, m: Msg, want: string): Promise<Msg> {
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`no ${want} from a bench process`)), CHILD_TIMEOUT_MS);
+    const on = (r: Msg) => {
+      if (r.kind === "error") {
+        clearTimeout(timer);
+        c.off("message", on);
+        return fail(new Error(r.text));
+      }
+      if (r.kind !== want) return;
+      clearTimeout(timer);
+      c.off("message", on);
+      ok(r);
+    };
+    c.on("message", on);
+    if (Object.keys(m).length) c.send(m);
+  });
+}
+
+const GUEST_PROCS = 4;
+
+/** splits `count` guests over the guest processes and merges what they measured */
+async function across(
+  guests: ChildProcess[],
+  count: number,
+  make: (n: number, offset: number, k: number) => Msg,
+) {
+  const parts: Promise<Msg>[] = [];
+  let offset = 0;
+  for (let k = 0; k < guests.length; k++) {
+    const n = Math.floor(count / guests.length) + (k < count % guests.length ? 1 : 0);
+    if (!n) continue;
+    parts.push(ask(guests[k]!, make(n, offset, k), "result"));
+    offset += n;
+  }
+  const rs = await Promise.all(parts);
+  return {
+    lat: rs.flatMap((r) => r.lat as number[]),
+    ok: rs.reduce((a, r) => a + r.ok, 0),
+    errors: rs.reduce((a, r) => a + r.errors, 0),
+  };
+}
+
+async function compare(
+  label: string,
+  n: number,
+  run: (path: "direct" | "relay") => Promise<Result>,
+  seconds: number,
+  goals: { latency: boolean; throughput: boolean },
+) {
+  const acc = {
+    direct: { lat: [] as number[], ok: 0, errors: 0 },
+    relay: { lat: [] as number[], ok: 0, errors: 0 },
+  };
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const path of r % 2 ? (["relay", "direct"] as const) : (["direct", "relay"] as const)) {
+      trace(`${label} ${n} ${path} round ${r + 1}`);
+      const got = await run(path);
+      acc[path].lat.push(...got.lat);
+      acc[path].ok += got.ok;
+      acc[path].errors += got.errors;
+    }
+  }
+  const out: Record<string, number> = {};
+  for (const path of ["direct", "relay"] as const) {
+    const s = acc[path].lat.sort((a, b) => a - b);
+    const p50 = pct(s, 50);
+    out[path + "50"] = p50;
+    out[path + "rate"] = acc[path].ok / (ROUNDS * seconds);
+    line(`relay_${label}_${n}_${path}_p50`, p50, "ms");
+    line(`relay_${label}_${n}_${path}_p95`, pct(s, 95), "ms");
+    line(`relay_${label}_${n}_${path}_max`, s.at(-1) ?? NaN, "ms");
+    line(`relay_${label}_${n}_${path}_throughput`, out[path + "rate"]!, "per s");
+    line(`relay_${label}_${n}_${path}_failed`, acc[path].errors, "count");
+  }
+  const added = out.relay50! - out.direct50!;
+  if (goals.latency) line(`relay_${label}_${n}_added_p50`, added, "ms", "≤ 2", added <= 2);
+  else line(`relay_${label}_${n}_added_p50`, added, "ms");
+  const ratio = out.relayrate! / out.directrate!;
+  if (goals.throughput) line(`relay_${label}_${n}_throughput_ratio`, ratio, "", "≥ 0.5", ratio >= 0.5);
+}
+
+export async function main(): Promise<void> {
+  const service = spawn("service");
+  const { url: serviceUrl } = await ask(service, {}, "ready");
+  const room = spawn("room", serviceUrl);
+  const guests = Array.from({ length: GUEST_PROCS }, () => spawn("guests"));
+  try {
+    const where = await ask(room, {}, "ready");
+    await Promise.all(guests.map((g) => ask(g, {}, "ready")));
+    console.log(`relay bench: room ${where.room}, its link ${where.link}; echo behind ${where.echoLink}`);
+    // every relayed request crosses three processes, so a busy machine weighs on it more than on the direct path
+    console.log(
+      `relay bench: ${cpus().length} cores, load average ${loadavg()
+        .map((x) => x.toFixed(1))
+        .join(" ")}`,
+    );
+    const base = await ask(service, { kind: "mem" }, "mem");
+
+    const openBoth = async (n: number, direct: string, relay: string, offset: number, room: boolean) => {
+      for (const [name, url] of [
+        ["direct", direct],
+        ["relay", relay],
+      ] as const)
+        await across(guests, n, (count, o) => ({ kind: "open", name, url, count, offset: o + offset, room }));
+    };
+    const shutBoth = async () => {
+      for (const g of guests)
+        for (const name of ["direct", "relay"]) await ask(g, { kind: "shut", name }, "shut");
+    };
+    const ws = (u: string) => `${u.replace(/^http/, "ws")}/`;
+    const httpRun = (n: number, direct: string, relay: string) => (path: "direct" | "relay") =>
+      across(guests, n, (count, offset) => ({
+        kind: "http",
+        url: path === "direct" ? direct : relay,
+        count,
+        offset,
+        ms: ROUND_MS,
+      }));
+    const parts: Record<string, (n: number) => Promise<void>> = {
+      // page files from the real room, each guest asking again as soon as it has its answer
+      http: (n) =>
+        compare(
+          "http",
+          n,
+          httpRun(n, `${where.room}/css/app.css`, `${where.link}/css/app.css`),
+          ROUND_MS / 1000,
+          {
+            latency: true,
+            throughput: true,
+          },
+        ),
+      // the same through the relay client to a plain server (2 KiB answers): the carrying alone
+      http_echo: (n) =>
+        compare("http_echo", n, httpRun(n, `${where.echo}/x`, `${where.echoLink}/x`), ROUND_MS / 1000, {
+          latency: true,
+          throughput: true,
+        }),
+      // the room's clock pings over joined sockets, 4 a second per guest (the room allows 5)
+      ws_room_ping: async (n) => {
+        await openBoth(n, ws(where.room), ws(where.link), 1000, true);
+        await sleep(1000);
+        await compare(
+          "ws_room_ping",
+          n,
+          (path) => across(guests, n, () => ({ kind: "ping", name: path, ms: ROUND_MS })),
+          ROUND_MS / 1000,
+          { latency: true, throughput: false },
+        );
+        await shutBoth();
+      },
+      // WebSocket messages as fast as they come back, through the relay client to an echo server
+      ws_echo: async (n) => {
+        await openBoth(n, ws(where.echo), ws(where.echoLink), 2000, false);
+        await compare(
+          "ws_echo",
+          n,
+          (path) => across(guests, n, () => ({ kind: "echo", name: path, ms: ROUND_MS })),
+          ROUND_MS / 1000,
+          { latency: true, throughput: true },
+        );
+        await shutBoth();
+      },
+    };
+    // RELAY_BENCH_ONLY=http,ws_echo runs only those parts
+    const only = (process.env.RELAY_BENCH_ONLY ?? "").split(",").filter(Boolean);
+    for (const n of SIZES)
+      for (const [name, run] of Object.entries(parts)) if (!only.length || only.includes(name)) await run(n);
+
+    // memory: many rooms (minimal frame-speaking hosts), then many guests on one of them
+    const before = await ask(service, { kind: "mem" }, "mem");
+    const { codes } = await ask(guests[0]!, { kind: "hosts", url: serviceUrl, count: MEM_ROOMS }, "hosts");
+    await sleep(500);
+    const withRooms = await ask(service, { kind: "mem" }, "mem");
+    line("relay_memory_per_room", (withRooms.heap - before.heap) / MEM_ROOMS / 1024, "KiB");
+    line("relay_memory_per_room_rss", (withRooms.rss - before.rss) / MEM_ROOMS / 1024, "KiB");
+    const link = `${serviceUrl.replace(/^http/, "ws")}/r/${codes[0]}/`;
+    await across(guests.slice(1), MEM_GUESTS, (count, offset) => ({
+      kind: "open",
+      name: "mem",
+      url: link,
+      count,
+      offset: offset + 3000,
+      room: false,
+    }));
+    await sleep(500);
+    const withGuests = await ask(service, { kind: "mem" }, "mem");
+    line("relay_memory_per_guest", (withGuests.heap - withRooms.heap) / MEM_GUESTS / 1024, "KiB");
+    line("relay_memory_per_guest_rss", (withGuests.rss - withRooms.rss) / MEM_GUESTS / 1024, "KiB");
+    line("relay_memory_baseline", base.heap / 1024 / 1024, "MiB");
+    console.log(
+      `relay bench: service saw ${withGuests.stats.rooms} rooms and ${withGuests.stats.guests} guests at the end`,
+    );
+  } finally {
+    for (const c of [room, service, ...guests]) c.send({ kind: "quit" });
+    for (let i = 0; i < 100 && [room, service, ...guests].some((c) => c.exitCode === null); i++)
+      await sleep(50);
+    for (const c of [room, service, ...guests]) if (c.exitCode === null) c.kill();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const role = process.argv[2];
+  const fail = (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  };
+  if (role === "--service") serviceRole().catch(fail);
+  else if (role === "--room") roomRole(process.argv[3]!).catch(fail);
+  else if (role === "--guests") guestsRole().catch(fail);
+  else main().catch(fail);
+}
