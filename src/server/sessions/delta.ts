@@ -30,6 +30,12 @@ export function listSnap(list: readonly unknown[], keyField: string): ListSnap {
   return { json: "[" + items.join(",") + "]", keys, items };
 }
 
+/** The same from entries already serialised (keys must be unique, as for people by cid). */
+export function listSnapOf(keys: readonly string[], items: readonly string[]): ListSnap {
+  const unique = new Set(keys).size === keys.length;
+  return { json: "[" + items.join(",") + "]", keys: unique ? keys : null, items };
+}
+
 /** Positions (into `seq`) of one longest strictly increasing run of values, in order. */
 function longestIncreasing(seq: readonly number[]): Uint8Array {
   const n = seq.length;

@@ -41,8 +41,10 @@ import {
   type Request,
   type SharedDelta,
   type Snapshot,
+  sameYou,
   type Viewer,
   type WaveInput,
+  type You,
 } from "./state.js";
 
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -94,8 +96,15 @@ export interface Client {
   bucket: Bucket;
   /** a state message was skipped while the socket's backlog was full; it gets a fresh one once drained */
   behind: boolean;
-  /** what this connection holds of the state: its version, the snapshot it matches, its own fields */
-  wire: { v: number; base: Snapshot | null; own: OwnSent | null; missedChat: boolean };
+  /** what this connection holds of the state: its version (its snapshot's), that snapshot, its own fields */
+  wire: {
+    v: number;
+    base: Snapshot | null;
+    own: OwnSent | null;
+    you: You | null;
+    missedChat: boolean;
+    person?: { p: Person; json: string };
+  };
   /** per-connection times of the last accepted message of a kind, for commands with their own spacing */
   readonly lastAt: Map<string, number>;
 }
@@ -196,6 +205,16 @@ export interface Sessions {
 }
 
 /** The clock of a room without an engine: plain arithmetic on the room record. */
+const samePerson = (a: Person, b: Person) =>
+  a.cid === b.cid &&
+  a.name === b.name &&
+  a.color === b.color &&
+  a.avatar === b.avatar &&
+  a.role === b.role &&
+  a.fid === b.fid &&
+  a.handle === b.handle &&
+  a.look === b.look;
+
 export function simpleClock(store: Store, now: () => number): Clock {
   const r = store.room;
   const speed = () => (r.playing && r.current?.source !== "sc" ? Number(store.settings.fx?.speed) || 1 : 1);
@@ -429,7 +448,8 @@ export function createSessions(opts: SessionsOptions): Sessions {
   function waveInput(): WaveInput {
     const current = room.current;
     const key = trackKey(current);
-    const persons: Person[] = people().map((c) => ({
+    const present = people();
+    const persons: Person[] = present.map((c) => ({
       cid: c.pid,
       name: c.name,
       color: c.color,
@@ -439,6 +459,15 @@ export function createSessions(opts: SessionsOptions): Sessions {
       handle: c.handle,
       look: c.look,
     }));
+    // a person's JSON is made again only when one of its values changed (a look is replaced, never edited)
+    const peopleJson = persons.map((p, i) => {
+      const c = present[i]!;
+      const kept = c.wire.person;
+      if (kept && samePerson(kept.p, p)) return kept.json;
+      const json = JSON.stringify(p);
+      c.wire.person = { p, json };
+      return json;
+    });
     return {
       serverTime: now(),
       room,
@@ -446,6 +475,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
       upNext: upNext(),
       settings: store.settings,
       people: persons,
+      peopleJson,
       votes: new Set(votes()),
       likes: new Set(likes()),
       saved: !!current && room.liked.some((t) => trackKey(t) === key),
@@ -466,8 +496,12 @@ export function createSessions(opts: SessionsOptions): Sessions {
 
   const isHostVariant = (c: Client) => c.role === "host";
 
-  function sendParts(c: Client, parts: Buffer[]) {
+  function sendParts(c: Client, parts: Buffer | Buffer[]) {
     try {
+      if (!Array.isArray(parts)) {
+        c.socket.send(parts);
+        return;
+      }
       let size = 0;
       for (const p of parts) size += p.length;
       // a short message is cheaper joined than as fragments
@@ -496,6 +530,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
     const shared: { host?: SharedDelta | null; guest?: SharedDelta | null } = {};
     const built: { host?: Snapshot; guest?: Snapshot } = {};
     const reqCache = new Map<ListSnap, Map<ListSnap, string | null>>();
+    const made = { host: new Map<string, Buffer | Buffer[]>(), guest: new Map<string, Buffer | Buffer[]>() };
     for (const c of receivers) {
       if (!roomToSend(c)) {
         c.behind = true;
@@ -506,16 +541,21 @@ export function createSessions(opts: SessionsOptions): Sessions {
       const host = isHostVariant(c);
       const k = host ? "host" : "guest";
       wave ??= buildWave((input ??= waveInput()));
-      const snap = (built[k] ??= wave.snapshot(host));
+      const snap = (built[k] ??= wave.snapshot(host, (latest[k]?.seq ?? 0) + 1));
       const prev = latest[k];
-      const own = snap.own(viewerOf(c));
       const w = c.wire;
-      let parts: Buffer[];
+      const viewer = viewerOf(c);
+      // the receiver's `you` rarely changes: its text is made again only when it did
+      const own = snap.own(viewer, w.own && sameYou(w.you, viewer.you) ? w.own.you : undefined);
+      let parts: Buffer | Buffer[];
       if (prev && w.base === prev && w.own) {
         const d = shared[k] !== undefined ? shared[k] : (shared[k] = sharedDelta(prev, snap));
-        parts = deltaMessage(d!, w.own, own, w.v + 1, reqCache);
-      } else parts = snap.full(own, w.v + 1);
-      c.wire = { v: w.v + 1, base: snap, own, missedChat: w.missedChat };
+        parts = deltaMessage(d!, w.own, own, snap.seq, reqCache, made[k]);
+      } else parts = snap.full(own, snap.seq);
+      w.v = snap.seq;
+      w.base = snap;
+      w.own = own;
+      w.you = viewer.you;
       sendParts(c, parts);
     }
     for (const k of ["host", "guest"] as const) {
@@ -535,14 +575,14 @@ export function createSessions(opts: SessionsOptions): Sessions {
     // The newest snapshot stays the base of the next wave's deltas, so it is what a newcomer gets while a
     // wave is due. Only one no reader holds (none yet, or one older than the last wave) is built afresh.
     if (!latest[k] || (stale[k] && !syncPending)) {
-      latest[k] = buildWave(waveInput()).snapshot(host);
+      latest[k] = buildWave(waveInput()).snapshot(host, (latest[k]?.seq ?? 0) + 1);
       stale[k] = false;
     }
     const snap = latest[k]!;
-    const own = snap.own(viewerOf(c));
-    const v = c.wire.v + 1;
-    c.wire = { v, base: snap, own, missedChat: false };
-    sendParts(c, snap.full(own, v));
+    const viewer = viewerOf(c);
+    const own = snap.own(viewer);
+    Object.assign(c.wire, { v: snap.seq, base: snap, own, you: viewer.you, missedChat: false });
+    sendParts(c, snap.full(own, snap.seq));
   }
 
   /** A reader that fell behind is looked at until it drains, then caught up with one full state. */
@@ -661,7 +701,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
       alive: true,
       bucket: fullBucket(now()),
       behind: false,
-      wire: { v: 0, base: null, own: null, missedChat: false },
+      wire: { v: 0, base: null, own: null, you: null, missedChat: false },
       lastAt: new Map(),
     };
     clients.add(c);
@@ -907,7 +947,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
       }, HOST_REFRESH_MS);
     },
     stateOf(c) {
-      const snap = buildWave(waveInput()).snapshot(isHostVariant(c));
+      const snap = buildWave(waveInput()).snapshot(isHostVariant(c), 0);
       const { v: _v, ...state } = JSON.parse(
         Buffer.concat(snap.full(snap.own(viewerOf(c)), 0)).toString("utf8"),
       );

@@ -2,7 +2,7 @@
 // serialised, and each client's message splices its own few fields between them in the fixed field order.
 import type { Track } from "../../shared/index.js";
 import type { LyricSync, Playlist, Room, Settings, YtSync } from "../records.js";
-import { listOps, listSnap, type ListSnap } from "./delta.js";
+import { listOps, listSnap, listSnapOf, type ListSnap } from "./delta.js";
 import { voteNeed } from "./rules.js";
 
 export interface LinksRecord {
@@ -38,6 +38,8 @@ export interface WaveInput {
   upNext: { id: string; start: number } | null;
   settings: Settings;
   people: Person[];
+  /** each person's JSON, when the caller keeps it between waves */
+  peopleJson?: string[];
   votes: ReadonlySet<string>;
   likes: ReadonlySet<string>;
   /** the current song is in the liked list */
@@ -71,6 +73,19 @@ export interface You {
   control: boolean;
   host: boolean;
   token: string;
+}
+
+/** Whether two `you` records hold the same values (their JSON would be the same text). */
+export function sameYou(a: You | null, b: You): boolean {
+  if (!a) return false;
+  for (const k of Object.keys(b) as (keyof You)[]) {
+    const x = a[k];
+    const y = b[k];
+    if (x === y) continue;
+    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  }
+  return true;
 }
 
 /** Settings keys no client ever sees; the GIPHY key is a secret, so even the host only learns whether one is set. */
@@ -142,10 +157,16 @@ export interface OwnSent {
  */
 export interface Snapshot {
   readonly host: boolean;
+  /**
+   * the variant's version: one more than its previous snapshot's, so every receiver of one variant gets the
+   * same number and, most often, the very same bytes
+   */
+  readonly seq: number;
   /** shared fields as JSON, lists among them as entries */
   readonly fields: ReadonlyMap<string, string>;
   readonly lists: ReadonlyMap<string, ListSnap>;
-  own(v: Viewer): OwnSent;
+  /** the receiver's own fields; `you` given when the caller knows it unchanged since it was last made */
+  own(v: Viewer, you?: string): OwnSent;
   /** the full state message, as pieces to send in order */
   full(own: OwnSent, version: number): Buffer[];
 }
@@ -153,15 +174,21 @@ export interface Snapshot {
 /** The shared part of the delta between two snapshots of one variant, serialised once for all its receivers. */
 export interface SharedDelta {
   /** the message's start, up to and with the shared fields of `set` */
-  head: Buffer;
+  head: string;
   hasSet: boolean;
-  /** the shared members of `ops`, or null */
-  ops: Buffer | null;
+  /** the shared members of `ops`, or the empty text */
+  ops: string;
+  /** the same as bytes, made once when the delta is big enough to go out in pieces */
+  headBytes?: Buffer;
+  opsBytes?: Buffer;
 }
+
+/** Past this a delta's shared part goes out as shared bytes; below it one text per receiver is cheaper. */
+const SHARED_BYTES = 8 * 1024;
 
 export interface Wave {
   /** the snapshot for hosts or for everyone else, built the first time a receiver needs it */
-  snapshot(host: boolean): Snapshot;
+  snapshot(host: boolean, seq: number): Snapshot;
 }
 
 export function buildWave(w: WaveInput): Wave {
@@ -190,13 +217,24 @@ export function buildWave(w: WaveInput): Wave {
   const lists = new Map<string, ListSnap>([
     ["queue", listSnap(room.queue, "uid")],
     ["history", listSnap(room.history.slice(0, 60), "uid")],
-    ["people", listSnap(w.people, "cid")],
+    [
+      "people",
+      w.peopleJson
+        ? listSnapOf(
+            w.people.map((p) => p.cid),
+            w.peopleJson,
+          )
+        : listSnap(w.people, "cid"),
+    ],
     ["playlists", listSnap(playlistSummaries(w.playlists), "id")],
   ]);
   const need = voteNeed(w.people.length, Number(w.settings.voteRatio) || 0);
   const votesHead = `{"count":${w.votes.size},"need":${need},"mine":`;
   const likesHead = `{"count":${w.likes.size},"mine":`;
   const likesTail = `,"saved":${w.saved}}`;
+  // each receiver's votes and likes are one of two texts
+  const votesOf = [votesHead + "false}", votesHead + "true}"] as const;
+  const likesOf = [likesHead + "false" + likesTail, likesHead + "true" + likesTail] as const;
   const shown = (r: Request) => ({ uid: r.uid, track: r.track, by: r.by });
   const reqAll = listSnap(w.requests.map(shown), "uid");
   const reqOwn = new Map<string, ListSnap>();
@@ -210,7 +248,7 @@ export function buildWave(w: WaveInput): Wave {
   };
 
   const variants: { [k in "host" | "guest"]?: Snapshot } = {};
-  const variant = (host: boolean): Snapshot => {
+  const variant = (host: boolean, seq: number): Snapshot => {
     const fields = new Map(common);
     fields.set("settings", j(settingsView(w.settings, host)));
     fields.set(
@@ -230,13 +268,14 @@ export function buildWave(w: WaveInput): Wave {
     const member = (k: string) => `"${k}":${fields.get(k)!}`;
     return {
       host,
+      seq,
       fields,
       lists,
-      own: (v) => ({
-        votes: votesHead + String(w.votes.has(v.cid)) + "}",
-        likes: likesHead + String(w.likes.has(v.cid)) + likesTail,
+      own: (v, you) => ({
+        votes: votesOf[w.votes.has(v.cid) ? 1 : 0],
+        likes: likesOf[w.likes.has(v.cid) ? 1 : 0],
         requests: v.control ? reqAll : ownRequests(v.cid),
-        you: j(v.you),
+        you: you ?? j(v.you),
       }),
       full(own, version) {
         front ??= buf(`{"type":"state",` + [...FRONT, "settings", "people"].map(member).join(",") + ",");
@@ -251,9 +290,9 @@ export function buildWave(w: WaveInput): Wave {
     };
   };
   return {
-    snapshot(host) {
+    snapshot(host, seq) {
       const key = host ? "host" : "guest";
-      return (variants[key] ??= variant(host));
+      return (variants[key] ??= variant(host, seq));
     },
   };
 }
@@ -268,15 +307,18 @@ export function sharedDelta(prev: Snapshot, next: Snapshot): SharedDelta {
     if (listDiff !== null) ops.push(`"${k}":${listDiff}`);
     else set.push(`"${k}":${v}`);
   }
-  return {
-    head: buf(`{"type":"delta","set":{` + set.join(",")),
-    hasSet: set.length > 0,
-    ops: ops.length ? buf(ops.join(",")) : null,
-  };
+  const head = `{"type":"delta","set":{` + set.join(",");
+  const opsText = ops.join(",");
+  const d: SharedDelta = { head, hasSet: set.length > 0, ops: opsText };
+  if (head.length + opsText.length > SHARED_BYTES) {
+    d.headBytes = buf(head);
+    if (opsText) d.opsBytes = buf(opsText);
+  }
+  return d;
 }
 
 /**
- * One receiver's delta message as pieces: the shared part of its variant with its own fields that changed
+ * One receiver's delta message, as one text or, for a big delta, as pieces: the shared part of its variant with its own fields that changed
  * since it was last sent them spliced in, and its version last. The cache lets receivers with the same old
  * and new request lists share one diff.
  */
@@ -286,7 +328,20 @@ export function deltaMessage(
   now: OwnSent,
   version: number,
   reqCache: Map<ListSnap, Map<ListSnap, string | null>>,
-): Buffer[] {
+  /** messages already made in this wave for this delta, by the receiver's own part */
+  made: Map<string, Buffer | Buffer[]>,
+): Buffer | Buffer[] {
+  if (
+    was.votes === now.votes &&
+    was.likes === now.likes &&
+    was.you === now.you &&
+    (was.requests === now.requests || was.requests.json === now.requests.json)
+  ) {
+    // the common case: nothing of the receiver's own changed
+    let msg = made.get("");
+    if (!msg) made.set("", (msg = pieces(shared, "", "", version)));
+    return msg;
+  }
   const set: string[] = [];
   const ops: string[] = [];
   if (was.votes !== now.votes) set.push(`"votes":${now.votes}`);
@@ -302,8 +357,26 @@ export function deltaMessage(
   if (was.you !== now.you) set.push(`"you":${now.you}`);
   const ownSet = set.length ? (shared.hasSet ? "," : "") + set.join(",") : "";
   const ownOps = ops.join(",");
+  // most receivers have nothing of their own that changed: they all get one and the same message
+  const key = ownSet + "\u0000" + ownOps;
+  let msg = made.get(key);
+  if (!msg) made.set(key, (msg = pieces(shared, ownSet, ownOps, version)));
+  return msg;
+}
+
+function pieces(shared: SharedDelta, ownSet: string, ownOps: string, version: number): Buffer | Buffer[] {
   const tail = `,"v":${version}}`;
-  if (!shared.ops && !ownOps) return [shared.head, buf(ownSet + "}" + tail)];
-  if (!shared.ops) return [shared.head, buf(ownSet + `},"ops":{` + ownOps + "}" + tail)];
-  return [shared.head, buf(ownSet + `},"ops":{`), shared.ops, buf((ownOps ? "," + ownOps : "") + "}" + tail)];
+  if (!shared.headBytes) {
+    if (!shared.ops && !ownOps) return buf(shared.head + ownSet + "}" + tail);
+    const allOps = shared.ops && ownOps ? shared.ops + "," + ownOps : shared.ops || ownOps;
+    return buf(shared.head + ownSet + `},"ops":{` + allOps + "}" + tail);
+  }
+  if (!shared.opsBytes && !ownOps) return [shared.headBytes, buf(ownSet + "}" + tail)];
+  if (!shared.opsBytes) return [shared.headBytes, buf(ownSet + `},"ops":{` + ownOps + "}" + tail)];
+  return [
+    shared.headBytes,
+    buf(ownSet + `},"ops":{`),
+    shared.opsBytes,
+    buf((ownOps ? "," + ownOps : "") + "}" + tail),
+  ];
 }
