@@ -82,46 +82,66 @@ export function lineSong(raw: string): PendingSong | null {
 
 const stripBom = (text: string) => text.replace(/^\uFEFF/, "");
 
-/** Non-empty, trimmed lines, carriage returns gone. */
-const linesOf = (text: string) =>
-  stripBom(text)
-    .replace(/\r/g, "")
-    .split("\n")
-    .map((l) => l.trim())
-    .filter(Boolean);
+/** Non-empty, trimmed lines, carriage returns gone, read one at a time (a long list is read only as far as needed). */
+function* linesIn(text: string): Generator<string> {
+  let i = 0;
+  while (i < text.length) {
+    let j = text.indexOf("\n", i);
+    if (j < 0) j = text.length;
+    const line = text.slice(i, j).replace(/\r/g, "").trim();
+    if (line) yield line;
+    i = j + 1;
+  }
+}
+
+const firstLine = (text: string): string | undefined => linesIn(text).next().value;
+
+const hasHeader = (c: { title: number; artist: number }) => c.title >= 0 && c.artist >= 0 && c.title !== c.artist;
+
+/** At most `limit` songs: the rows of a CSV export with a header, else one song per line. */
+function songsOf(raw: string, limit: number, lineLimit: number): PendingSong[] {
+  const text = stripBom(raw);
+  const first = firstLine(text);
+  if (first === undefined) return [];
+  const head = cellsOf(first);
+  const col = headerColumns(head.cells);
+  const out: PendingSong[] = [];
+  if (hasHeader(col)) {
+    let header = true;
+    Papa.parse<string[]>(text, {
+      delimiter: head.delimiter,
+      skipEmptyLines: "greedy",
+      step: (res, parser) => {
+        if (header) {
+          header = false;
+          return;
+        }
+        const row = res.data;
+        const title = String(row[col.title] ?? "").trim();
+        if (!title) return;
+        const artist = String(row[col.artist] ?? "")
+          .split(/[,;]/)[0]!
+          .trim();
+        out.push(pendingSong(title, artist, col.duration >= 0 ? durationOf(row[col.duration]) : 0));
+        if (out.length >= limit) parser.abort();
+      },
+    });
+    return out;
+  }
+  for (const l of linesIn(text)) {
+    const s = lineSong(l);
+    if (s) out.push(s);
+    if (out.length >= lineLimit) break;
+  }
+  return out;
+}
 
 /**
  * Pasted text as pending songs: a CSV export when its first line names a title and an artist column
  * (every row a song), else one song per line (at most 1000).
  */
 export function parseSongList(text: string): PendingSong[] {
-  const lines = linesOf(text);
-  if (!lines.length) return [];
-  const head = cellsOf(lines[0]!);
-  const col = headerColumns(head.cells);
-  if (col.title >= 0 && col.artist >= 0 && col.title !== col.artist) {
-    const rows = Papa.parse<string[]>(lines.slice(1).join("\n"), {
-      delimiter: head.delimiter,
-      skipEmptyLines: true,
-    }).data;
-    const out: PendingSong[] = [];
-    for (const row of rows) {
-      const title = String(row[col.title] ?? "").trim();
-      if (!title) continue;
-      const artist = String(row[col.artist] ?? "")
-        .split(/[,;]/)[0]!
-        .trim();
-      out.push(pendingSong(title, artist, col.duration >= 0 ? durationOf(row[col.duration]) : 0));
-    }
-    return out;
-  }
-  const out: PendingSong[] = [];
-  for (const l of lines) {
-    const s = lineSong(l);
-    if (s) out.push(s);
-    if (out.length >= MAX_SONGS) break;
-  }
-  return out;
+  return songsOf(text, Infinity, MAX_SONGS);
 }
 
 /** Text that is no text: NUL bytes, or many control or undecodable characters. */
@@ -142,7 +162,8 @@ export function looksBinary(text: string): boolean {
  * the file is named as a table, or the cells are quoted, tab- or semicolon-separated, or three or more.
  */
 export function looksTabular(text: string, fileName = ""): boolean {
-  const lines = linesOf(text).slice(0, 20);
+  const lines: string[] = [];
+  for (const l of linesIn(stripBom(text))) if (lines.push(l) >= 20) break;
   if (!lines.length) return false;
   const parsed = Papa.parse<string[]>(lines.join("\n"), { delimitersToGuess: SEPARATORS });
   const rows = parsed.data.filter((r) => r.length > 1 || String(r[0] ?? "").trim());
@@ -170,16 +191,15 @@ export const NO_SONGS = "Couldn't find any songs in that";
 /** The import dialog's reading of pasted text or a chosen file: songs, or why there are none. */
 export function readSongList(text: string, fileName = ""): SongList {
   if (looksBinary(text)) return { songs: [], problem: NOT_TEXT, capped: false };
-  const lines = linesOf(text);
-  if (!lines.length) return { songs: [], problem: NO_SONGS, capped: false };
-  const col = headerColumns(cellsOf(lines[0]!).cells);
-  const header = col.title >= 0 && col.artist >= 0 && col.title !== col.artist;
+  const first = firstLine(stripBom(text));
+  if (first === undefined) return { songs: [], problem: NO_SONGS, capped: false };
   // a table without the columns would otherwise become one "song" per row, header included
-  if (!header && looksTabular(text, fileName)) return { songs: [], problem: NO_COLUMNS, capped: false };
-  const songs = parseSongList(text);
+  if (!hasHeader(headerColumns(cellsOf(first).cells)) && looksTabular(text, fileName))
+    return { songs: [], problem: NO_COLUMNS, capped: false };
+  // one more than a playlist keeps tells that there were more
+  const songs = songsOf(text, MAX_SONGS + 1, MAX_SONGS + 1);
   if (!songs.length) return { songs, problem: NO_SONGS, capped: false };
-  const capped = songs.length > MAX_SONGS || (!header && lines.length > MAX_SONGS);
-  return { songs: songs.slice(0, MAX_SONGS), capped };
+  return { songs: songs.slice(0, MAX_SONGS), capped: songs.length > MAX_SONGS };
 }
 
 /** A single link: a web or Spotify address and no white space, once trimmed. */
