@@ -96,7 +96,8 @@ function* linesIn(text: string): Generator<string> {
 
 const firstLine = (text: string): string | undefined => linesIn(text).next().value;
 
-const hasHeader = (c: { title: number; artist: number }) => c.title >= 0 && c.artist >= 0 && c.title !== c.artist;
+const hasHeader = (c: { title: number; artist: number }) =>
+  c.title >= 0 && c.artist >= 0 && c.title !== c.artist;
 
 /** At most `limit` songs: the rows of a CSV export with a header, else one song per line. */
 function songsOf(raw: string, limit: number, lineLimit: number): PendingSong[] {
