@@ -21,7 +21,15 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const build = async (...a) => (await import("esbuild")).build(...a);
 
 /** What the build reads: a change to any of these (a new, removed or edited file) means building again. */
-const SOURCES = ["src", "web", "scripts/build.mjs", "package.json", "package-lock.json", "tsconfig.json"];
+const SOURCES = [
+  "src",
+  "web",
+  "desktop",
+  "scripts/build.mjs",
+  "package.json",
+  "package-lock.json",
+  "tsconfig.json",
+];
 const OUTPUTS = [
   "dist/src/cli.js",
   "dist/src/server/index.js",
@@ -58,6 +66,7 @@ export async function buildIfChanged() {
   if (last === digest && OUTPUTS.every((f) => existsSync(join(root, f)))) return false;
   await buildServer();
   await buildBrowserExt();
+  await buildDesktopPages();
   await buildWeb();
   writeFileSync(STAMP, digest);
   return true;
@@ -194,6 +203,23 @@ export async function buildBrowserExt({ outdir = join(root, "dist", "browser-ext
   writeFileSync(join(ext, "manifest.json"), JSON.stringify(manifest, null, 2) + "\n");
 }
 
+// The desktop shell's own pages: the hidden sound analyzer, bundled with its pure analysis.
+export async function buildDesktopPages({ outdir = join(root, "dist", "desktop") } = {}) {
+  const src = join(root, "desktop", "analyzer");
+  if (!existsSync(join(src, "page.ts"))) return;
+  await build({
+    entryPoints: [join(src, "page.ts")],
+    outfile: join(outdir, "analyzer", "page.js"),
+    bundle: true,
+    platform: "browser",
+    format: "esm",
+    target: "es2022",
+    minify: !process.env.ORVANE_DEV,
+    logLevel: "warning",
+  });
+  copyFileSync(join(src, "index.html"), join(outdir, "analyzer", "index.html"));
+}
+
 /** The order in which the page's areas start; main imports "orvane:areas" to load those that exist. */
 export const AREA_ORDER = ["core", "player", "lyrics", "emoji", "chat", "views", "visuals", "wrapped"];
 
@@ -254,6 +280,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   if (!process.argv.includes("--web")) {
     await buildServer();
     await buildBrowserExt();
+    await buildDesktopPages();
   }
   // tests build while other pages may be loading the old files: overwrite, never empty the folder
   await buildWeb({ clean: !process.argv.includes("--no-clean") });
