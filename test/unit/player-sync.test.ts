@@ -169,6 +169,15 @@ describe("above the tolerance, as before", () => {
       );
   });
 
+  it("holds fine corrections in a song's last seconds, but still jumps past the tolerance", () => {
+    let t = 0;
+    const c = createCorrector({ now: () => t });
+    const at = (off: number) =>
+      c.check({ kind: "yt", playing: true, time: 50 + off, want: 50, speed: 1, hold: true });
+    for (; t < 10_000; t += 500) assert.equal(at(-0.5).seek, null);
+    assert.equal(at(-1.4).why, "jump");
+  });
+
   it("a host's seek is followed at once and the landing is learned from", () => {
     const p = page({ seekMs: 500, stepMs: 250 }, 13);
     p.run(15_000);

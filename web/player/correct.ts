@@ -15,6 +15,8 @@ export const FINE_CHECKS = 3;
 export const FIX_GAP_MS = 3000;
 export const FIX_GAP_MAX_MS = 60_000;
 const STEP = 3 * FINE_THRESHOLD;
+/** no fine correction in a song's last seconds: the hand-over to the next song is near */
+export const HOLD_BEFORE_END_S = 10;
 /** a landing is measured this long after the seek at the earliest, from this many checks */
 const LAND_MIN_MS = 300;
 const LAND_SAMPLES = 2;
@@ -37,6 +39,8 @@ export interface Check {
   want: number;
   /** the room's speed: the song moves this many seconds per second */
   speed: number;
+  /** no fine correction now (the song is about to hand over: a seek would only spoil the crossfade) */
+  hold?: boolean;
 }
 
 export interface CheckResult {
@@ -152,7 +156,7 @@ export function createCorrector(opts: CorrectorOptions) {
       const coarse = driftCheck(c.kind, c.time, c.want);
       if (coarse.seek != null)
         return seekTo(c, opts.basic ? coarse.seek : c.want + latency(c.kind) * c.speed, "jump");
-      if (opts.basic) return { drift, seek: null };
+      if (opts.basic || c.hold) return { drift, seek: null };
 
       trail.push([t, drift]);
       while (trail.length && t - trail[0]![0] > SKEW_WINDOW_MS) trail.shift();

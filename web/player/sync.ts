@@ -15,7 +15,7 @@ import {
   ws,
   type Track,
 } from "../core/index.js";
-import { createCorrector } from "./correct.js";
+import { createCorrector, HOLD_BEFORE_END_S } from "./correct.js";
 import { reading, SCWrap, YT_STATE, YTWrap, type Player } from "./players.js";
 import {
   endPointOf,
@@ -355,12 +355,15 @@ export function applySync(force: boolean): void {
         return;
       }
     }
+    const speed = isSc ? 1 : roomSpeed();
+    const end = endPointOf(cur, p.dur());
     const d = corr[p.kind].check({
       kind: p.kind,
       playing: p.isPlaying(),
       time: p.time(),
       want,
-      speed: isSc ? 1 : roomSpeed(),
+      speed,
+      hold: end > 0 && (end - want) / speed < HOLD_BEFORE_END_S,
     });
     lastDrift = d.drift;
     if (d.seek != null) p.seek(d.seek);
