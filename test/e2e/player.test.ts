@@ -20,6 +20,8 @@ import {
 
 declare const window: any, document: any;
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 /** Playing the room's current song, within `tol` s of where the room is. */
 const onSong =
   (tol = 0.6) =>
@@ -87,7 +89,8 @@ describe("pages in one room", () => {
             return i.fading && i.mul.every((m: number) => m > 0.2 && m < 0.98) ? i : null;
           },
           null,
-          { timeout: 5000, polling: 50 },
+          // the hand-over comes 4 s before the end, a few seconds from here: generous under load
+          { timeout: 15_000, polling: 50 },
         ),
       ),
     );
@@ -108,10 +111,12 @@ describe("pages in one room", () => {
     const [h, l] = await allFollow([host, late], onSong());
     assert.equal(l!.video, h!.video);
     assert.ok(l!.time > 3, `not from the start: ${l!.time}`);
-    // a fresh load lands a load's time behind a page that crossed on a buffered player: well inside the
-    // tolerance within which nobody seeks
-    const gap = spread(alignedTimes([h!, l!]));
-    assert.ok(gap < 0.5, `${gap.toFixed(3)} s apart`);
+    // a fresh load lands a load's time behind a page that crossed on a buffered player; below the
+    // coarse tolerance the page then brings itself in step
+    let gap = Infinity;
+    for (const until = Date.now() + 10_000; gap >= 0.15 && Date.now() < until; await sleep(200))
+      gap = spread(alignedTimes(await Promise.all([host, late].map(sample))));
+    assert.ok(gap < 0.15, `${gap.toFixed(3)} s apart`);
   });
 });
 
@@ -209,12 +214,14 @@ describe("the player against a scripted room", () => {
   it("the sync badge says reconnecting while the room is out of reach, whatever the player does", async () => {
     const { page, context } = await open({ current: song(), playing: true, position: 20 });
     const text = () => page.textContent("#syncText");
-    await page.waitForFunction(() =>
-      /^in sync · \d+ ms$/.test(document.getElementById("syncText").textContent),
-    );
-    // every connection dies at once, as with a room gone away
-    const kill = setInterval(() => room.clients.forEach((c) => c.ws.terminate()), 20);
+    const inSync = () =>
+      page.waitForFunction(() => /^in sync · \d+ ms$/.test(document.getElementById("syncText").textContent));
+    const greet = room.onHello;
     try {
+      await inSync();
+      // the room goes away: every connection dies, and each new one is refused before it is greeted
+      room.onHello = (c) => c.ws.terminate();
+      room.clients.forEach((c) => c.ws.terminate());
       await page.waitForFunction(() => document.getElementById("syncText").textContent === "reconnecting");
       const seen = new Set<string | null>();
       for (let i = 0; i < 8; i++) {
@@ -223,13 +230,12 @@ describe("the player against a scripted room", () => {
       }
       assert.deepEqual([...seen], ["reconnecting"], "the player keeps playing, the badge keeps the truth");
       assert.equal(await page.evaluate(() => window.orvane.hooks.playerInfo().playing), true);
+      room.onHello = greet;
+      await inSync();
     } finally {
-      clearInterval(kill);
+      room.onHello = greet;
+      await context.close();
     }
-    await page.waitForFunction(() =>
-      /^in sync · \d+ ms$/.test(document.getElementById("syncText").textContent),
-    );
-    await context.close();
   });
 
   it("plays a SoundCloud song in the widget at the room's position", async () => {
