@@ -17,6 +17,7 @@ import {
   ytSong,
   type ListenRoom,
 } from "./player-kit.js";
+import { FINE_THRESHOLD } from "../../web/player/correct.js";
 
 declare const window: any, document: any;
 
@@ -112,11 +113,12 @@ describe("pages in one room", () => {
     assert.equal(l!.video, h!.video);
     assert.ok(l!.time > 3, `not from the start: ${l!.time}`);
     // a fresh load lands a load's time behind a page that crossed on a buffered player; below the
-    // coarse tolerance the page then brings itself in step
+    // coarse tolerance the page then brings itself within the fine threshold of the room, as the host is
+    const near = 2 * FINE_THRESHOLD + 0.05;
     let gap = Infinity;
-    for (const until = Date.now() + 10_000; gap >= 0.15 && Date.now() < until; await sleep(200))
+    for (const until = Date.now() + 10_000; gap >= near && Date.now() < until; await sleep(200))
       gap = spread(alignedTimes(await Promise.all([host, late].map(sample))));
-    assert.ok(gap < 0.15, `${gap.toFixed(3)} s apart`);
+    assert.ok(gap < near, `${gap.toFixed(3)} s apart`);
   });
 });
 
