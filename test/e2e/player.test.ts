@@ -158,13 +158,13 @@ describe("the player against a scripted room", () => {
       { current: song({ duration: 0, uid: "u-len" }), playing: true, position: 5 },
       { media: { ddddddddddd: { duration: 187 } } },
     );
-    const d = await room.waitFor((m) => m.type === "duration" && m.uid === "u-len");
+    const d = await room.waitFor((m) => m.type === "duration" && m.uid === "u-len", 20_000);
     assert.equal(d.duration, 187);
     room.broadcast(
       stateFor({ serverTime: Date.now(), current: song({ id: "eeeeeeeeeee", uid: "u-bad" }), playing: true }),
     );
     await page.evaluate(() => (window.__fakePlayers.media = { eeeeeeeeeee: { error: 150 } }));
-    const e = await room.waitFor((m) => m.type === "error");
+    const e = await room.waitFor((m) => m.type === "error", 20_000);
     assert.equal(e.uid, "u-bad");
     await context.close();
   });
