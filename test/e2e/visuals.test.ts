@@ -147,6 +147,41 @@ describe("the visuals", () => {
     await context.close();
   });
 
+  it("dancers: everyone, just me; a mask chosen in the panel is stored and sent", async () => {
+    const people = ["Ana", "Ben", "Cleo"].map((name, i) => ({
+      cid: `p${i + 1}`,
+      name,
+      color: "#ff5c8a",
+      avatar: null,
+      role: "listener",
+      look: null,
+    }));
+    room.onHello = (c) =>
+      c.send(stateFor({ serverTime: Date.now(), playing: true, position: 10, current: SONG, people }));
+    const { page, context } = await openPage(browser, room.url, {
+      storage: { "ov-name": "Tess", "ov-joined": "1" },
+    });
+    await page.waitForFunction(() => window.orvaneVisuals && window.orvane?.core?.S?.you);
+    await vis(page, "dancers");
+    await page.waitForFunction(() => window.orvaneVisuals.engine().worldInfo()?.dancers === 3, null, {
+      timeout: 15000,
+    });
+    const clips: string[] = await page.evaluate(() => window.orvaneVisuals.engine().worldInfo().clips);
+    assert.notEqual(clips[0], clips[1], "neighbours dance different clips");
+    await page.click("#visBtn");
+    await page.click('[data-vwho="me"]');
+    await page.waitForFunction(() => window.orvaneVisuals.engine().worldInfo()?.dancers === 1);
+    await page.click('[data-vmask="robot"]');
+    const look = await room.waitFor((m) => m.type === "look");
+    assert.equal(look.look.mask, "robot");
+    assert.equal(
+      JSON.parse((await page.evaluate(() => localStorage.getItem("ov-dancer"))) ?? "{}").mask,
+      "robot",
+    );
+    assert.equal(await page.locator('[data-vmask="robot"]').getAttribute("aria-pressed"), "true");
+    await context.close();
+  });
+
   it("visuals and video exclude each other", async () => {
     const { page, context } = await open();
     await page.evaluate(() => localStorage.setItem("ov-video", "1"));

@@ -20,7 +20,11 @@ import { addStickerRecord, clearStickerRecords, readStickers } from "./stickers.
 export interface World {
   tick(now: number, dt: number): void;
   dispose?(): void;
+  /** what the scene holds, for tests and the benchmark */
+  info?(): Record<string, unknown>;
 }
+
+export const worldInfo = (): Record<string, unknown> | null => world?.info?.() ?? null;
 
 /** What a scene gets to build itself with. */
 export interface SceneKit {
@@ -277,9 +281,9 @@ async function build(m: Mode): Promise<void> {
     world = galaxyWorld(kit);
     controls.target.set(0, 0, 0);
   } else {
-    const maker = sceneMakers.dancers;
-    if (!maker) throw new Error("no dancers scene");
-    world = await maker(kit, faceCache);
+    // the dancers' module registers its scene when it loads
+    if (!sceneMakers.dancers) await import("./dancers/index.js");
+    world = await sceneMakers.dancers!(kit, faceCache);
   }
   controls.update();
   sized = "";

@@ -12,6 +12,7 @@ import {
   popOpen,
   popover,
   S,
+  send,
   store,
   toast,
 } from "../core/index.js";
@@ -33,8 +34,7 @@ let engine: Engine | null = null;
 let loading: Promise<Engine> | null = null;
 let mode: Mode = "off";
 const FAILED = "Visuals need graphics acceleration";
-/** the modes the panel offers; the dancers join once their scene is part of the page */
-export const OFFERED: readonly Mode[] = ["off", "scope", "tunnel", "galaxy"];
+export const OFFERED: readonly Mode[] = ["off", "scope", "tunnel", "galaxy", "dancers"];
 
 function loadEngine(): Promise<Engine> {
   loading ??= import("./engine.js").then((m) => (engine = m));
@@ -65,6 +65,22 @@ hooks.visualOn = () => mode !== "off";
 hooks.visualOff = () => void setVis("off");
 
 // ---- the panel ----
+
+declare module "../core/conn.js" {
+  interface Hooks {
+    /** the dancer editor of the looks */
+    openDancerEditor?(): void;
+  }
+}
+
+function storedLook(): Record<string, unknown> {
+  try {
+    const v = JSON.parse(store.get("ov-dancer", "") || "null");
+    return v && typeof v === "object" && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
 
 const TILE_ICON: Record<Mode, string> = {
   off: '<circle cx="12" cy="12" r="8"/><path d="M6.5 17.5l11-11"/>',
@@ -97,6 +113,40 @@ function panelHtml(): string {
       (t) =>
         `<button type="button" class="vp-sw${t.key === theme ? " on" : ""}" data-vtheme="${t.key}" title="${t.name}" aria-label="${t.name}" aria-pressed="${t.key === theme}" style="background:${t.swatch}"></button>`,
     ).join("")}</div></div>`;
+  if (mode === "dancers") {
+    const who = store.get("ov-vis-who", "everyone");
+    const mask = String(storedLook().mask ?? "photo");
+    const seg = (attr: string, items: [string, string][], now: string) =>
+      `<div class="vp-seg" role="group">${items
+        .map(
+          ([v, t]) =>
+            `<button type="button" data-${attr}="${v}" class="${v === now ? "on" : ""}" aria-pressed="${v === now}">${t}</button>`,
+        )
+        .join("")}</div>`;
+    html +=
+      `<div class="vp-row"><span>Show</span>${seg(
+        "vwho",
+        [
+          ["everyone", "Everyone"],
+          ["me", "Just me"],
+          ["others", "Others"],
+        ],
+        who,
+      )}</div>` +
+      `<div class="vp-row"><span>My face</span>${seg(
+        "vmask",
+        [
+          ["photo", "Photo"],
+          ["clown", "Clown"],
+          ["robot", "Robot"],
+          ["plain", "Plain"],
+        ],
+        mask,
+      )}</div>` +
+      (hooks.openDancerEditor
+        ? `<button type="button" class="btn sm vp-wide" data-vact="dancer">Body &amp; colours of my dancer…</button>`
+        : "");
+  }
   const count = engine?.stickerCount() ?? 0;
   html +=
     `<div class="vp-row"><span>Pictures &amp; GIFs</span><div class="vp-acts">` +
@@ -143,8 +193,18 @@ export function openVisPanel(): void {
     const m = t.closest<HTMLElement>("[data-vmode]")?.dataset.vmode;
     const th = t.closest<HTMLElement>("[data-vtheme]")?.dataset.vtheme;
     const act = t.closest<HTMLElement>("[data-vact]")?.dataset.vact;
+    const who = t.closest<HTMLElement>("[data-vwho]")?.dataset.vwho;
+    const mask = t.closest<HTMLElement>("[data-vmask]")?.dataset.vmask;
     if (m) await setVis(m);
-    else if (th) store.set("ov-vis-theme", th);
+    else if (who) store.set("ov-vis-who", who);
+    else if (mask) {
+      const look = { ...storedLook(), mask };
+      store.set("ov-dancer", JSON.stringify(look));
+      send({ type: "look", look });
+    } else if (act === "dancer") {
+      closePop();
+      return hooks.openDancerEditor?.();
+    } else if (th) store.set("ov-vis-theme", th);
     else if (act === "add") {
       closePop();
       return $("faceIn")?.click();

@@ -1,0 +1,176 @@
+// The dancers' motion files as the viewer reads them: layout, unit rotations, joints within their limits
+// and limbs clear of the body; and the dancers' plain rules (rows, who is shown, drops, scale).
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { describe, it } from "node:test";
+import {
+  forwardKinematics,
+  hasTrack,
+  jointLimit,
+  makeDances,
+  poseClear,
+  qangle,
+} from "../../scripts/make-dances.mjs";
+import {
+  dropSwitch,
+  figureScale,
+  lookOf,
+  readMotion,
+  shown,
+  spotOf,
+} from "../../web/visuals/dancers/motion.js";
+
+const json = JSON.parse(readFileSync(new URL("../../public/models/dances.json", import.meta.url), "utf8"));
+const binBuf = readFileSync(new URL("../../public/models/dances.bin", import.meta.url));
+const bin = binBuf.buffer.slice(binBuf.byteOffset, binBuf.byteOffset + binBuf.byteLength);
+
+describe("the motion files", () => {
+  it("hold the five clips in the shipped layout: 65 bones, 53 tracks, 428 bytes a frame, packed in order", () => {
+    assert.equal(json.v, 2);
+    assert.equal(json.quat, "int16");
+    assert.equal(json.rest.length, 65);
+    const seen = new Set<string>();
+    for (const b of json.rest) {
+      assert.ok(b.parent === null || seen.has(b.parent), `${b.name}'s parent comes first`);
+      seen.add(b.name);
+    }
+    assert.deepEqual(
+      json.clips.map((c: any) => [c.name, c.duration, c.frames, c.fps]),
+      [
+        ["Dancing", 8.083, 243, 30],
+        ["House Dancing", 26.167, 786, 30],
+        ["Thriller Part 2", 18.833, 566, 30],
+        ["Tut Hip Hop Dance", 16.917, 508, 30],
+        ["Step Hip Hop Dance", 6.917, 208, 30],
+      ],
+    );
+    let at = 0;
+    for (const c of json.clips) {
+      assert.equal(c.tracks.length, 53);
+      assert.deepEqual(
+        c.tracks.slice(0, 52).map((t: any) => t.bone),
+        json.rest.filter((b: any) => hasTrack(b.name)).map((b: any) => b.name),
+      );
+      assert.deepEqual([c.tracks[52].bone, c.tracks[52].kind], ["Hips", "p"]);
+      for (const t of c.tracks) {
+        assert.equal(t.at, at);
+        assert.equal(t.at % 4, 0);
+        at += c.frames * (t.kind === "q" ? 8 : 12);
+      }
+    }
+    assert.equal(at, bin.byteLength);
+    assert.equal(bin.byteLength, 989108);
+  });
+
+  it("read back as unit rotations within each joint's limits, with hands and feet clear in every key pose", () => {
+    const motion = readMotion(json, bin);
+    for (const clip of motion.clips) {
+      let worst = "";
+      for (const t of clip.tracks) {
+        if (t.kind !== "q") continue;
+        for (let i = 0; i < t.values.length; i += 4) {
+          const q = Array.from(t.values.subarray(i, i + 4));
+          assert.ok(
+            Math.abs(Math.hypot(...q) - 1) < 2e-4,
+            `${clip.name} ${t.bone} sample ${i / 4} is a unit rotation`,
+          );
+          if (qangle(q) > jointLimit(t.bone) + 1e-3) worst = `${t.bone} at sample ${i / 4}: ${qangle(q)}`;
+        }
+      }
+      assert.equal(worst, "", `${clip.name}: a joint past its limit`);
+      // key poses: every beat-ish, eight a second
+      const frames = clip.tracks[0]!.times.length;
+      for (let f = 0; f < frames; f += 4) {
+        const local = new Map<string, number[]>();
+        for (const t of clip.tracks)
+          local.set(
+            t.kind === "q" ? t.bone : "Hips.p",
+            Array.from(t.values.subarray(f * (t.kind === "q" ? 4 : 3), (f + 1) * (t.kind === "q" ? 4 : 3))),
+          );
+        const world = forwardKinematics(motion.rest as any, local);
+        assert.ok(poseClear(world), `${clip.name} frame ${f}: limbs clear of the body`);
+        for (const side of ["Left", "Right"])
+          assert.ok(world.get(`${side}ToeBase`)!.p[1] > -0.02, "toes stay above the floor");
+      }
+    }
+  });
+
+  it("planted feet do not slide: a foot on the floor keeps its place until it lifts", () => {
+    const motion = readMotion(json, bin);
+    const clip = motion.clips[0]!;
+    let slides = 0;
+    let prev: number[] | null = null;
+    for (let f = 0; f < clip.tracks[0]!.times.length; f++) {
+      const local = new Map<string, number[]>();
+      for (const t of clip.tracks)
+        local.set(
+          t.kind === "q" ? t.bone : "Hips.p",
+          Array.from(t.values.subarray(f * (t.kind === "q" ? 4 : 3), (f + 1) * (t.kind === "q" ? 4 : 3))),
+        );
+      const foot = forwardKinematics(motion.rest as any, local).get("LeftFoot")!.p;
+      if (
+        prev &&
+        foot[1] < 0.065 &&
+        prev[1] < 0.065 &&
+        Math.hypot(foot[0] - prev[0], foot[2] - prev[2]) > 0.01
+      )
+        slides++;
+      prev = foot;
+    }
+    assert.equal(slides, 0);
+  });
+
+  it("come out the same from the same seed", () => {
+    const a = makeDances(7);
+    const b = makeDances(7);
+    assert.equal(a.bin.equals(b.bin), true);
+    assert.equal(makeDances(8).bin.equals(a.bin), false);
+  });
+});
+
+describe("the dancers' rules", () => {
+  it("seven stand in rows of five and two; twelve in 5, 5, 2; the second row set back and shifted", () => {
+    const seven = Array.from({ length: 7 }, (_, i) => spotOf(i, 7));
+    assert.deepEqual(
+      seven.slice(0, 5).map((s) => [s.x, s.z + 0]),
+      [
+        [-2.8, 0],
+        [-1.4, 0],
+        [0, 0],
+        [1.4, 0],
+        [2.8, 0],
+      ],
+    );
+    assert.deepEqual(
+      seven.slice(5).map((s) => [+s.x.toFixed(2), s.z]),
+      [
+        [0, -1.6],
+        [1.4, -1.6],
+      ],
+    );
+    const twelve = Array.from({ length: 12 }, (_, i) => spotOf(i, 12));
+    assert.deepEqual([...new Set(twelve.map((s) => s.z + 0))], [0, -1.6, -3.2]);
+    assert.equal(twelve.filter((s) => s.z === -3.2).length, 2);
+  });
+
+  it("shows everyone, just me or the others, twelve at most", () => {
+    const people = Array.from({ length: 13 }, (_, i) => ({ cid: `p${i}` }));
+    assert.equal(shown(people, "everyone", "p0").length, 12);
+    assert.deepEqual(shown(people, "me", "p3"), [{ cid: "p3" }]);
+    assert.deepEqual(shown([{ cid: "p1" }], "others", "p1"), []);
+  });
+
+  it("switches moves once for two drops within 4 s; a big head makes the figure 8 % smaller", () => {
+    let last = -Infinity;
+    const switches = [0, 1000, 3900, 4100].filter((t) => {
+      const go = dropSwitch(0.99, t, last);
+      if (go) last = t;
+      return go;
+    });
+    assert.deepEqual(switches, [0, 4100]);
+    assert.equal(dropSwitch(0.9, 10_000, 0), false);
+    assert.equal(figureScale(lookOf({ height: 1, head: 1.3 })), 0.92);
+    assert.equal(figureScale(lookOf({ height: 1.1, head: 1.2 })), 1.1);
+    assert.deepEqual(lookOf({ mask: "robot", build: "big" }).build, 1);
+  });
+});

@@ -1,0 +1,368 @@
+// A dancer's figure: bones from the rest pose, a body of tapered, capped tubes skinned to them, a head
+// with its face or mask, and a name tag.
+import * as THREE from "three";
+import { figureScale, lookOf, shapeFactor, smoothstep, type DancerLook, type RestBone } from "./motion.js";
+
+type Colour = "skin" | "shirt" | "pants" | "shoes";
+const SEGMENTS: [string, string, number, number, Colour, string][] = [
+  ["Hips", "Spine", 0.13, 0.112, "pants", "belly"],
+  ["Spine", "Spine1", 0.13, 0.135, "shirt", "belly"],
+  ["Spine1", "Spine2", 0.135, 0.15, "shirt", "chest"],
+  ["Spine2", "Neck", 0.15, 0.075, "shirt", "chest"],
+  ["Neck", "Head", 0.055, 0.06, "skin", "none"],
+  ["LeftShoulder", "LeftArm", 0.07, 0.065, "shirt", "arm"],
+  ["RightShoulder", "RightArm", 0.07, 0.065, "shirt", "arm"],
+  ["LeftArm", "LeftForeArm", 0.058, 0.045, "shirt", "arm"],
+  ["RightArm", "RightForeArm", 0.058, 0.045, "shirt", "arm"],
+  ["LeftForeArm", "LeftHand", 0.043, 0.034, "skin", "arm"],
+  ["RightForeArm", "RightHand", 0.043, 0.034, "skin", "arm"],
+  ["LeftHand", "LeftHandMiddle2", 0.04, 0.03, "skin", "none"],
+  ["RightHand", "RightHandMiddle2", 0.04, 0.03, "skin", "none"],
+  ["Hips", "LeftUpLeg", 0.12, 0.09, "pants", "leg"],
+  ["Hips", "RightUpLeg", 0.12, 0.09, "pants", "leg"],
+  ["LeftUpLeg", "LeftLeg", 0.085, 0.06, "pants", "leg"],
+  ["RightUpLeg", "RightLeg", 0.085, 0.06, "pants", "leg"],
+  ["LeftLeg", "LeftFoot", 0.058, 0.045, "pants", "leg"],
+  ["RightLeg", "RightFoot", 0.058, 0.045, "pants", "leg"],
+  ["LeftFoot", "LeftToeBase", 0.05, 0.045, "shoes", "none"],
+  ["RightFoot", "RightToeBase", 0.05, 0.045, "shoes", "none"],
+  ["LeftToeBase", "LeftToe_End", 0.045, 0.035, "shoes", "none"],
+  ["RightToeBase", "RightToe_End", 0.045, 0.035, "shoes", "none"],
+];
+const COLOURS: Colour[] = ["skin", "shirt", "pants", "shoes"];
+
+export interface Person {
+  cid?: string;
+  name?: string;
+  avatar?: string | null;
+  look?: unknown;
+}
+
+export interface Rig {
+  root: THREE.Group;
+  bones: Map<string, THREE.Bone>;
+  mixer: THREE.AnimationMixer;
+  head: THREE.Group;
+  visor: THREE.MeshStandardMaterial | null;
+}
+
+/** Geometries merged into one: attributes of the first concatenated, indices offset, a group per input. */
+export function mergeGeos(list: THREE.BufferGeometry[], groups = false): THREE.BufferGeometry {
+  const out = new THREE.BufferGeometry();
+  const names = Object.keys(list[0]!.attributes);
+  for (const name of names) {
+    const first = list[0]!.getAttribute(name) as THREE.BufferAttribute;
+    const size = first.itemSize;
+    const total = list.reduce((n, g) => n + g.getAttribute(name).count, 0);
+    const arr = new (first.array.constructor as any)(total * size);
+    let at = 0;
+    for (const g of list) {
+      const a = g.getAttribute(name) as THREE.BufferAttribute;
+      arr.set(a.array, at);
+      at += a.count * size;
+    }
+    out.setAttribute(name, new THREE.BufferAttribute(arr, size));
+  }
+  const index: number[] = [];
+  let offset = 0;
+  let start = 0;
+  list.forEach((g, n) => {
+    const count = g.getAttribute("position").count;
+    const idx = g.getIndex();
+    const len = idx ? idx.count : count;
+    for (let i = 0; i < len; i++) index.push((idx ? idx.getX(i) : i) + offset);
+    if (groups) out.addGroup(start, len, n);
+    start += len;
+    offset += count;
+  });
+  out.setIndex(index);
+  out.computeVertexNormals();
+  return out;
+}
+
+const capsule = (r0: number, r1: number, length: number) => {
+  const tube = new THREE.CylinderGeometry(r1, r0, length, 14, 5, true);
+  const bottom = new THREE.SphereGeometry(r0, 14, 8, 0, Math.PI * 2, Math.PI / 2, Math.PI / 2);
+  bottom.translate(0, -length / 2, 0);
+  const top = new THREE.SphereGeometry(r1, 14, 8, 0, Math.PI * 2, 0, Math.PI / 2);
+  top.translate(0, length / 2, 0);
+  const parts = [tube, bottom, top].map((g) => {
+    const n = g.toNonIndexed();
+    n.deleteAttribute("uv");
+    n.deleteAttribute("normal");
+    return n;
+  });
+  const merged = mergeGeos(parts);
+  [tube, bottom, top, ...parts].forEach((g) => g.dispose());
+  return merged;
+};
+
+export function photoTexture(
+  cache: Map<string, THREE.Texture>,
+  photo: string | null | undefined,
+  colour: string,
+  name: string,
+): THREE.Texture {
+  const key = photo ? photo : `none:${name}`;
+  const had = cache.get(key);
+  if (had) return had;
+  const c = document.createElement("canvas");
+  c.width = c.height = 512;
+  const g = c.getContext("2d")!;
+  g.fillStyle = colour;
+  g.fillRect(0, 0, 512, 512);
+  g.fillStyle = "#15151b";
+  for (const x of [180, 332]) {
+    g.beginPath();
+    g.ellipse(x, 230, 26, 38, 0, 0, Math.PI * 2);
+    g.fill();
+  }
+  g.strokeStyle = "#15151b";
+  g.lineWidth = 22;
+  g.lineCap = "round";
+  g.beginPath();
+  g.arc(256, 300, 90, 0.15 * Math.PI, 0.85 * Math.PI);
+  g.stroke();
+  const tex = new THREE.CanvasTexture(c);
+  tex.colorSpace = THREE.SRGBColorSpace;
+  if (photo) {
+    const img = new Image();
+    img.crossOrigin = "anonymous";
+    img.onload = () => {
+      const side = Math.min(img.naturalWidth, img.naturalHeight);
+      g.drawImage(
+        img,
+        (img.naturalWidth - side) / 2,
+        (img.naturalHeight - side) / 2,
+        side,
+        side,
+        0,
+        0,
+        512,
+        512,
+      );
+      tex.needsUpdate = true;
+    };
+    img.src = photo;
+  }
+  cache.set(key, tex);
+  return tex;
+}
+
+export function nameTag(text: string): THREE.Sprite {
+  const c = document.createElement("canvas");
+  c.width = 512;
+  c.height = 128;
+  const g = c.getContext("2d")!;
+  g.fillStyle = "rgba(255,255,255,.92)";
+  g.beginPath();
+  g.roundRect(16, 20, 480, 88, 44);
+  g.fill();
+  g.fillStyle = "#101016";
+  g.font = "800 54px system-ui, sans-serif";
+  g.textAlign = "center";
+  g.textBaseline = "middle";
+  g.fillText(
+    Array.from(text ?? "")
+      .slice(0, 16)
+      .join(""),
+    256,
+    66,
+  );
+  const tex = new THREE.CanvasTexture(c);
+  tex.colorSpace = THREE.SRGBColorSpace;
+  const s = new THREE.Sprite(new THREE.SpriteMaterial({ map: tex, transparent: true, depthWrite: false }));
+  s.scale.set(0.8, 0.2, 1);
+  return s;
+}
+
+const std = (
+  color: THREE.ColorRepresentation,
+  roughness = 0.65,
+  extra: THREE.MeshStandardMaterialParameters = {},
+) => new THREE.MeshStandardMaterial({ color, roughness, metalness: 0, ...extra });
+
+function facePatch(
+  r: number,
+  map: THREE.Texture | null,
+  color: THREE.ColorRepresentation = 0xffffff,
+): THREE.Mesh {
+  // the forward-facing part of a sphere: 0.84π wide around +z, from 0.12π to 0.82π down from the top
+  const geo = new THREE.SphereGeometry(
+    r,
+    40,
+    30,
+    Math.PI / 2 - 0.42 * Math.PI,
+    0.84 * Math.PI,
+    0.12 * Math.PI,
+    0.7 * Math.PI,
+  );
+  const m = new THREE.Mesh(geo, std(color, 0.55, { map, side: THREE.FrontSide }));
+  // stretched like the skull, and mirrored left to right so a picture reads the right way round
+  m.scale.set(-1, 1.12, 1.02);
+  return m;
+}
+
+export function makeHead(
+  look: DancerLook,
+  person: Person,
+  faces: Map<string, THREE.Texture>,
+): { head: THREE.Group; visor: THREE.MeshStandardMaterial | null } {
+  const R = 0.11 * look.head;
+  const head = new THREE.Group();
+  head.position.set(0, 0.085 * look.head, 0.012);
+  const skull = new THREE.Mesh(new THREE.SphereGeometry(R, 32, 24), std(look.skin, 0.65));
+  skull.scale.set(1, 1.12, 1.02);
+  head.add(skull);
+  let visor: THREE.MeshStandardMaterial | null = null;
+  const ball = (
+    r: number,
+    color: THREE.ColorRepresentation,
+    x: number,
+    y: number,
+    z: number,
+    rough = 0.65,
+  ) => {
+    const b = new THREE.Mesh(new THREE.SphereGeometry(r, 16, 12), std(color, rough));
+    b.position.set(x, y, z);
+    head.add(b);
+    return b;
+  };
+  if (look.mask === "photo") {
+    head.add(facePatch(1.015 * R, photoTexture(faces, person.avatar, look.skin, person.name ?? "")));
+  } else if (look.mask === "clown") {
+    head.add(facePatch(1.02 * R, null, 0xffffff));
+    ball(0.26 * R, 0xe0202a, 0, -0.005, 1.08 * R, 0.3);
+    const smile = new THREE.Mesh(
+      new THREE.TorusGeometry(0.42 * R, 0.07 * R, 8, 24, Math.PI),
+      std(0xe0202a, 0.3),
+    );
+    smile.rotation.z = Math.PI;
+    smile.position.set(0, -0.32 * R, 0.9 * R);
+    head.add(smile);
+    for (const s of [-1, 1]) {
+      ball(0.11 * R, 0x111111, 0.36 * s * R, 0.2 * R, 0.95 * R);
+      const ring = new THREE.Mesh(new THREE.TorusGeometry(0.15 * R, 0.03 * R, 6, 5), std(0x2a6cff));
+      ring.position.set(0.36 * s * R, 0.2 * R, 0.97 * R);
+      head.add(ring);
+      for (let k = 0; k < 3; k++) {
+        const c = new THREE.Color().setHSL((0.33 * k + (s > 0 ? 0.1 : 0)) % 1, 0.9, 0.55);
+        ball(0.32 * R, c, s * R * (0.95 + 0.08 * k), R * (0.35 - 0.38 * k), -0.1 * R, 0.9);
+      }
+    }
+    const hat = new THREE.Mesh(new THREE.ConeGeometry(0.45 * R, 1.1 * R, 20), std(0xffd23f));
+    hat.position.set(0, 1.55 * R, 0);
+    hat.rotation.z = 0.25;
+    head.add(hat);
+  } else if (look.mask === "robot") {
+    skull.visible = false;
+    const metal = new THREE.MeshStandardMaterial({ color: 0xb8bcc8, metalness: 0.8, roughness: 0.3 });
+    head.add(new THREE.Mesh(new THREE.BoxGeometry(2 * R, 2.1 * R, 2 * R), metal));
+    visor = new THREE.MeshStandardMaterial({
+      color: 0x111111,
+      emissive: new THREE.Color(look.shirt),
+      emissiveIntensity: 1.6,
+    });
+    const v = new THREE.Mesh(new THREE.BoxGeometry(1.6 * R, 0.42 * R, 0.1 * R), visor);
+    v.position.set(0, 0.2 * R, 1.02 * R);
+    head.add(v);
+    const antenna = new THREE.Mesh(new THREE.CylinderGeometry(0.04 * R, 0.04 * R, 0.8 * R, 8), metal);
+    antenna.position.set(0, 1.4 * R, 0);
+    head.add(antenna);
+    const tip = new THREE.Mesh(
+      new THREE.SphereGeometry(0.13 * R, 12, 8),
+      std(0xff3355, 0.4, { emissive: new THREE.Color(0xff3355), emissiveIntensity: 1 }),
+    );
+    tip.position.set(0, 1.85 * R, 0);
+    head.add(tip);
+  } else {
+    for (const s of [-1, 1]) ball(0.11 * R, 0x15151b, 0.35 * s * R, 0.15 * R, 0.93 * R);
+  }
+  return { head, visor };
+}
+
+export function buildRig(
+  lookIn: unknown,
+  person: Person,
+  rest: RestBone[],
+  faces: Map<string, THREE.Texture>,
+): Rig {
+  const look = lookOf(lookIn);
+  const root = new THREE.Group();
+  const bones = new Map<string, THREE.Bone>();
+  const list: THREE.Bone[] = [];
+  for (const r of rest) {
+    const b = new THREE.Bone();
+    b.name = r.name;
+    b.position.set(r.p[0], r.p[1], r.p[2]);
+    b.quaternion.set(r.q[0], r.q[1], r.q[2], r.q[3]);
+    const parent = r.parent ? bones.get(r.parent) : null;
+    (parent ?? root).add(b);
+    bones.set(r.name, b);
+    list.push(b);
+  }
+  root.updateMatrixWorld(true);
+  const index = new Map(list.map((b, i) => [b.name, i]));
+  const byColour = new Map<Colour, THREE.BufferGeometry[]>();
+  const A = new THREE.Vector3();
+  const B = new THREE.Vector3();
+  const up = new THREE.Vector3(0, 1, 0);
+  for (const [from, to, r0, r1, colour, shape] of SEGMENTS) {
+    const fb = bones.get(from);
+    const tb = bones.get(to);
+    if (!fb || !tb) continue;
+    fb.getWorldPosition(A);
+    tb.getWorldPosition(B);
+    const length = A.distanceTo(B);
+    if (length < 0.01) continue;
+    const k = shapeFactor(shape, look.build);
+    const geo = capsule(r0 * k, r1 * k, length);
+    const dir = B.clone().sub(A).normalize();
+    geo.applyQuaternion(new THREE.Quaternion().setFromUnitVectors(up, dir));
+    geo.translate((A.x + B.x) / 2, (A.y + B.y) / 2, (A.z + B.z) / 2);
+    const pos = geo.getAttribute("position");
+    const skinIndex = new Uint16Array(pos.count * 4);
+    const skinWeight = new Float32Array(pos.count * 4);
+    const AB = B.clone().sub(A);
+    const parentBone = fb.parent instanceof THREE.Bone ? fb.parent : null;
+    const far = tb !== fb && !/Toe_End|Middle2|Neck/.test(to) && !to.endsWith("Head");
+    const v = new THREE.Vector3();
+    for (let i = 0; i < pos.count; i++) {
+      v.fromBufferAttribute(pos, i);
+      const t = Math.min(1.3, Math.max(-0.3, v.clone().sub(A).dot(AB) / (length * length)));
+      const wB = far ? 0.5 * smoothstep(t, 0.72, 1.12) : 0;
+      const wP = parentBone ? 0.35 * (1 - smoothstep(t, -0.2, 0.25)) : 0;
+      skinIndex.set(
+        [index.get(from)!, index.get(to)!, parentBone ? index.get(parentBone.name)! : 0, 0],
+        i * 4,
+      );
+      skinWeight.set([1 - wB - wP, wB, wP, 0], i * 4);
+    }
+    geo.setAttribute("skinIndex", new THREE.BufferAttribute(skinIndex, 4));
+    geo.setAttribute("skinWeight", new THREE.BufferAttribute(skinWeight, 4));
+    const l = byColour.get(colour) ?? [];
+    l.push(geo);
+    byColour.set(colour, l);
+  }
+  const groups: THREE.BufferGeometry[] = [];
+  const mats: THREE.Material[] = [];
+  for (const c of COLOURS) {
+    const l = byColour.get(c);
+    if (!l?.length) continue;
+    groups.push(mergeGeos(l));
+    l.forEach((g) => g.dispose());
+    mats.push(std(look[c], c === "shoes" ? 0.4 : 0.7));
+  }
+  const body = mergeGeos(groups, true);
+  groups.forEach((g) => g.dispose());
+  const mesh = new THREE.SkinnedMesh(body, mats);
+  mesh.frustumCulled = false;
+  const skeleton = new THREE.Skeleton(list);
+
+  root.add(mesh);
+  mesh.bind(skeleton);
+  const { head, visor } = makeHead(look, person, faces);
+  bones.get("Head")?.add(head);
+  root.scale.setScalar(figureScale(look));
+  return { root, bones, mixer: new THREE.AnimationMixer(root), head, visor };
+}
