@@ -24,6 +24,29 @@ export interface World {
   info?(): Record<string, unknown>;
 }
 
+/**
+ * Draws `count` frames of the running scene back to back, waiting for the graphics work of each, and
+ * returns each frame's time in ms (the benchmark's measure; the page itself never calls it).
+ */
+export function timeFrames(count: number): number[] {
+  const out: number[] = [];
+  const gl = renderer?.getContext();
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    const now = t0;
+    simulate(sound, sim, now, roomPlaying(), roomPlaying() ? expectedPos() : 0, bpmFor(S?.current?.genre));
+    if (mode === "scope") world?.tick(now, 1 / 60);
+    else if (renderer && scene && camera) {
+      controls?.update();
+      world?.tick(now, 1 / 60);
+      renderer.render(scene, camera);
+      gl?.finish();
+    }
+    out.push(performance.now() - t0);
+  }
+  return out;
+}
+
 export const worldInfo = (): Record<string, unknown> | null => world?.info?.() ?? null;
 
 /** What a scene gets to build itself with. */
