@@ -107,6 +107,30 @@ describe("identity rotation on one connection", () => {
   });
 });
 
+describe("identity rotation across connections", () => {
+  test("new connections from one address, each a new id, stop adding requests at the address's share", async () => {
+    await fivePeople();
+    let refused = 0;
+    for (let i = 0; i < 6; i++) {
+      const mal = await room.join({ name: "Mal", cid: `fresh-cid-${i}` }, "10.0.0.66");
+      for (let j = 0; j < 5; j++) mal.sock.receive({ type: "request", track: yt("Wish " + i + j) });
+      await turn();
+      refused += mal.sock
+        .of("toast")
+        .filter((t) => t.text === "Too many songs are waiting for approval, try again later").length;
+      mal.sock.drop();
+      await turn();
+    }
+    assert.equal(pb.queue.requests().length, 15);
+    assert.equal(refused, 15);
+    // somebody else's request still gets in
+    const ann = await room.join({ name: "Ann", cid: "ann-cid-01" }, "10.0.0.77");
+    ann.sock.receive({ type: "request", track: yt("Fine") });
+    await turn();
+    assert.equal(pb.queue.requests().length, 16);
+  });
+});
+
 describe("removed but still acting", () => {
   /** a client that never answers the closing handshake: close does nothing, only terminate ends it */
   function ignoreClose(sock: MemorySocket) {

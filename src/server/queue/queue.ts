@@ -6,10 +6,15 @@ import type { Store } from "../store.js";
 import { moveEntry, shuffleInPlace, type Engine, type RoomLink } from "../engine/index.js";
 
 export const MAX_WAITING = 5;
+/** every id one guest makes up shares its address; a household still has room for several people */
+export const MAX_WAITING_PER_ADDRESS = 15;
+/** the host's list of requests to decide on stays readable, and the state that carries it small */
+export const MAX_WAITING_ALL = 100;
 export const FROM_MAX = 60;
 
 export const REQUESTS_OFF = "Requests are turned off";
 export const TOO_MANY_REQUESTS = `You already have ${MAX_WAITING} requests waiting`;
+export const REQUESTS_FULL = "Too many songs are waiting for approval, try again later";
 
 export interface QueueOptions {
   store: Pick<Store, "room" | "settings">;
@@ -86,7 +91,11 @@ export function createQueue(opts: QueueOptions): QueueFeature {
           if (requests.filter((r) => r.cid === c.cid).length >= MAX_WAITING) {
             return link.toast(c, TOO_MANY_REQUESTS);
           }
-          requests.push({ uid: uid(), track: t, by: c.name, cid: c.cid });
+          const fromHere = c.ip ? requests.filter((r) => r.ip === c.ip).length : 0;
+          if (fromHere >= MAX_WAITING_PER_ADDRESS || requests.length >= MAX_WAITING_ALL) {
+            return link.toast(c, REQUESTS_FULL);
+          }
+          requests.push({ uid: uid(), track: t, by: c.name, cid: c.cid, ip: c.ip });
           link.notify(`${c.name} requested ${t.title}`, controllers);
           link.sync();
         },

@@ -28,6 +28,8 @@ export interface Request {
   track: Track;
   by: string;
   cid: string;
+  /** the requester's address, for the per-address limit; never shown */
+  ip?: string;
 }
 
 export interface WaveInput {
