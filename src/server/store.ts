@@ -1,6 +1,6 @@
 // The room's records in memory, loaded once from the data folder and written back by debounced saves.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync } from "node:fs";
-import { open, rename } from "node:fs/promises";
+import { rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { newHostKey } from "../shared/index.js";
 import {
@@ -87,16 +87,14 @@ function readJson(path: string, log: (line: string) => void): Record<string, unk
   return null;
 }
 
-/** Writes the whole text to a temporary file, flushes it to the disk, then moves it into place. */
+/**
+ * Writes the whole text to a temporary file, then moves it into place: a process killed at any moment leaves
+ * the old file or the new one, never a part. No flush to the device: that would tie every save to the disk's
+ * whole backlog (a guest's uploads), and the room must save every 800 ms while changes flow.
+ */
 async function writeWhole(path: string, text: string): Promise<void> {
   const tmp = path + ".tmp";
-  const f = await open(tmp, "w");
-  try {
-    await f.writeFile(text);
-    await f.sync();
-  } finally {
-    await f.close();
-  }
+  await writeFile(tmp, text);
   await rename(tmp, path);
 }
 

@@ -70,8 +70,9 @@ export async function upload(u: UploadInput): Promise<{ url: string }> {
     "Picture is too big (8 MB max)",
   );
   const name = `${uid()}.${ext}`;
+  // room is made first, so the folder holds no more than its cap and the pictures still arriving
+  if (!avatar) trimFolder(u.uploadsDir, (u.folderMax ?? UPLOADS_FOLDER_MAX) - bytes.length);
   await writeFile(join(avatar ? u.avatarsDir : u.uploadsDir, name), bytes);
-  if (!avatar) trimFolder(u.uploadsDir, u.folderMax ?? UPLOADS_FOLDER_MAX);
   return { url: avatar ? `/u/a/${name}` : `/u/${name}` };
 }
 
