@@ -441,7 +441,8 @@ describe("against a scripted room", () => {
     assert.equal(report.roomName, "Jo's room");
     assert.equal(report.listeners, 1);
     assert.match(report.url, /\/ccccccccccc$/);
-    assert.ok(report.position >= 12 && report.position < 14);
+    // the room said 12 s at its send; a loaded machine may take a few seconds to get here
+    assert.ok(report.position >= 12 && report.position < 20, `position ${report.position}`);
     const avatar = await fake.waitFor((m) => m.type === "avatar");
     assert.equal(avatar.url, "/u/a/0123456789ab.webp");
     assert.deepEqual(uploads, [

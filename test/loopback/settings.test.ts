@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { WebSocket } from "ws";
-import { createSettingsFeature, NOW_DJ, NOW_LISTENER } from "../../src/server/features/index.js";
+import { createSettingsFeature } from "../../src/server/features/index.js";
 import type { Store } from "../../src/server/store.js";
 import { startSessionsServer, type SessionsServer } from "../kit/sessions-server.js";
 import { enterPeer, type Peer } from "../kit/peer.js";
@@ -76,10 +76,14 @@ test("settings, roles and a ban over real sockets", async () => {
   assert.deepEqual(linkCalls, ["start"]);
 
   hana.send({ type: "setRole", cid: pidOf(tab1), role: "dj" });
-  for (const t of [tab1, tab2]) assert.equal((await t.until((m) => m.type === "toast")).text, NOW_DJ);
+  for (const t of [tab1, tab2])
+    assert.equal(
+      (await t.until((m) => m.type === "toast")).text,
+      "You're a DJ now, you can control the music",
+    );
   await tab2.until((m) => m.type === "state" && m.you.role === "dj");
   hana.send({ type: "setRole", cid: pidOf(tab1), role: "listener" });
-  await tab2.until((m) => m.type === "toast" && m.text === NOW_LISTENER);
+  await tab2.until((m) => m.type === "toast" && m.text === "You're a listener now");
   assert.equal(store.roles.size, 0);
 
   hana.send({ type: "kick", cid: pidOf(tab1), ban: true });

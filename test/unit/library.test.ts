@@ -10,8 +10,6 @@ import {
   likedLine,
   mosaicKind,
   NO_COLUMNS,
-  NO_SONGS,
-  NOT_TEXT,
   parseSongList,
   readSongList,
 } from "../../web/views/library/rules.js";
@@ -102,7 +100,11 @@ describe("reading an import", () => {
   it("refuses what is no song list with a clear message and no songs", () => {
     const binary = "\u0089PNG\r\n\u001a\n\u0000\u0000\u0000\rIHDR\u0000\u0000" + "\ufffd".repeat(40);
     const cases: [string, string, string][] = [
-      ["binary garbage", binary, NOT_TEXT],
+      [
+        "binary garbage",
+        binary,
+        "That file isn't text. Choose a CSV file or a text file with one song per line.",
+      ],
       [
         "a table with unknown columns",
         "Nombre,Artista,Álbum\nUno,Alguien,Disco\nDos,Otro,Disco\n",
@@ -110,7 +112,7 @@ describe("reading an import", () => {
       ],
       ["a table without its header", '"One","Someone","215000"\n"Two","Other","180000"\n', NO_COLUMNS],
       ["a header without an artist", "Title,Album,Year\nOne,Two,2020\nThree,Four,2021\n", NO_COLUMNS],
-      ["nothing", " \n \n", NO_SONGS],
+      ["nothing", " \n \n", "Couldn't find any songs in that"],
     ];
     for (const [what, text, problem] of cases) {
       const r = readSongList(text);

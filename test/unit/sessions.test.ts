@@ -3,14 +3,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import { pubId, type Track } from "../../src/shared/index.js";
-import {
-  DENIED_BANNED,
-  DENIED_LOCKED,
-  ONLY_CONTROL,
-  ONLY_HOST,
-  WRONG_KEY,
-  type Request,
-} from "../../src/server/sessions/index.js";
+import { type Request } from "../../src/server/sessions/index.js";
 import { testRoom, turn, type TestRoom } from "./sessions-kit.js";
 
 const song = (id: string, extra: Partial<Track> = {}): Track => ({
@@ -35,7 +28,10 @@ describe("joining", () => {
     const key = r.store.hostKey;
     const wrong = await r.join({ cid: "tab-wrong-1", name: "Mallory", hostKey: "0".repeat(32) });
     assert.equal(wrong.client.role, "listener");
-    assert.deepEqual(wrong.sock.last("toast"), { type: "toast", text: WRONG_KEY });
+    assert.deepEqual(wrong.sock.last("toast"), {
+      type: "toast",
+      text: "That host key is wrong, you joined as a listener",
+    });
 
     r.store.settings.locked = true;
     r.sessions.bans.cids.add("host-cid-1");
@@ -51,12 +47,14 @@ describe("joining", () => {
     r = testRoom();
     r.sessions.bans.cids.add("banned-cid");
     const byCid = await r.join({ cid: "banned-cid" }, "10.0.0.2");
-    assert.deepEqual(byCid.sock.of("denied"), [{ type: "denied", reason: DENIED_BANNED }]);
+    assert.deepEqual(byCid.sock.of("denied"), [
+      { type: "denied", reason: "You were removed from this room." },
+    ]);
     assert.ok(byCid.sock.closedWith);
 
     r.sessions.bans.ips.add("10.0.0.3");
     const byIp = await r.join({ cid: "other-cid" }, "10.0.0.3");
-    assert.equal(byIp.sock.last("denied").reason, DENIED_BANNED);
+    assert.equal(byIp.sock.last("denied").reason, "You were removed from this room.");
     // this PC (the empty address) is never banned by address
     r.sessions.bans.ips.add("");
     const local = await r.join({ cid: "local-cid" }, "127.0.0.1");
@@ -65,7 +63,7 @@ describe("joining", () => {
     r.store.settings.locked = true;
     r.store.roles.set("dj-cid-1", "dj");
     const stranger = await r.join({ cid: "stranger-1" }, "10.0.0.4");
-    assert.equal(stranger.sock.last("denied").reason, DENIED_LOCKED);
+    assert.equal(stranger.sock.last("denied").reason, "The host has locked this room.");
     assert.equal(stranger.sock.of("chatlog").length, 0);
     const dj = await r.join({ cid: "dj-cid-1" }, "10.0.0.5");
     assert.equal(dj.sock.of("denied").length, 0);
@@ -338,11 +336,15 @@ describe("roles and the dispatch table", () => {
     host.sock.receive({ type: "noSuchThing" });
     assert.deepEqual(
       lis.sock.of("toast").map((t) => t.text),
-      [ONLY_CONTROL, ONLY_CONTROL, ONLY_CONTROL],
+      [
+        "Only the host or a DJ can do that",
+        "Only the host or a DJ can do that",
+        "Only the host or a DJ can do that",
+      ],
     );
     assert.deepEqual(
       dj.sock.of("toast").map((t) => t.text),
-      [ONLY_HOST, ONLY_HOST],
+      ["Only the host can do that", "Only the host can do that"],
     );
     assert.equal(host.sock.of("toast").length, 0);
     assert.deepEqual(got, []);

@@ -1,8 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import {
-  NOW_DJ,
-  NOW_LISTENER,
   applyPoints,
   applySettingsPatch,
   createSettingsFeature,
@@ -15,7 +13,6 @@ import {
 } from "../../src/server/features/index.js";
 import { trackKey, type Track } from "../../src/shared/index.js";
 import { FX_DEFAULTS, defaultSettings } from "../../src/server/records.js";
-import { DENIED_BANNED, DENIED_REMOVED, ONLY_CONTROL, ONLY_HOST } from "../../src/server/sessions/index.js";
 import { testRoom, turn, type TestRoom } from "./sessions-kit.js";
 
 const song = (id: string, extra: Partial<Track> = {}): Track => ({
@@ -190,7 +187,7 @@ describe("settings commands", () => {
     r.store.roles.set("dj-person-1", "dj");
     const dj = await r.join({ cid: "dj-person-1", name: "Dee" });
     dj.sock.receive({ type: "settings", patch: { locked: true } });
-    assert.equal(dj.sock.last("toast").text, ONLY_HOST);
+    assert.equal(dj.sock.last("toast").text, "Only the host can do that");
     assert.equal(r.store.settings.locked, false);
 
     calls.length = 0;
@@ -241,14 +238,15 @@ describe("settings commands", () => {
     const a2 = await r.join({ cid: "person-01", name: "Ana" });
     h.sock.receive({ type: "setRole", cid: a.client.pid, role: "dj" });
     assert.equal(r.store.roles.get("person-01"), "dj");
-    for (const s of [a.sock, a2.sock]) assert.equal(s.last("toast").text, NOW_DJ);
+    for (const s of [a.sock, a2.sock])
+      assert.equal(s.last("toast").text, "You're a DJ now, you can control the music");
     await turn();
     assert.equal(a.sock.last("state").you.role, "dj");
     assert.equal(a.sock.last("state").you.control, true);
 
     h.sock.receive({ type: "setRole", cid: a.client.pid, role: "admin" });
     assert.equal(r.store.roles.has("person-01"), false);
-    for (const s of [a.sock, a2.sock]) assert.equal(s.last("toast").text, NOW_LISTENER);
+    for (const s of [a.sock, a2.sock]) assert.equal(s.last("toast").text, "You're a listener now");
     const sys = h.sock.of("chat").map((m) => m.msg.text);
     assert.deepEqual(sys.slice(-2), ["Ana is now a DJ", "Ana is a listener again"]);
 
@@ -257,7 +255,7 @@ describe("settings commands", () => {
     h.sock.receive({ type: "setRole", cid: "nobody", role: "dj" });
     assert.equal(r.store.roles.size, 0);
     a.sock.receive({ type: "setRole", cid: a.client.pid, role: "dj" });
-    assert.equal(a.sock.last("toast").text, ONLY_CONTROL);
+    assert.equal(a.sock.last("toast").text, "Only the host or a DJ can do that");
     assert.equal(r.store.roles.size, 0);
   });
 
@@ -269,7 +267,7 @@ describe("settings commands", () => {
     const other = await r.join({ cid: "person-02", name: "Bo" }, "198.51.100.2");
     h.sock.receive({ type: "kick", cid: t1.client.pid, ban: true });
     for (const t of [t1, t2]) {
-      assert.deepEqual(t.sock.of("denied"), [{ type: "denied", reason: DENIED_BANNED }]);
+      assert.deepEqual(t.sock.of("denied"), [{ type: "denied", reason: "You were removed from this room." }]);
       assert.ok(t.sock.closedWith);
     }
     assert.deepEqual(
@@ -287,9 +285,9 @@ describe("settings commands", () => {
     assert.equal(h.sock.last("state").people.length, 2);
 
     const back = await r.join({ cid: "person-01", name: "Ana" }, "192.0.2.9");
-    assert.equal(back.sock.last("denied").reason, DENIED_BANNED);
+    assert.equal(back.sock.last("denied").reason, "You were removed from this room.");
     const sameAddress = await r.join({ cid: "person-03", name: "Cy" }, "203.0.113.7");
-    assert.equal(sameAddress.sock.last("denied").reason, DENIED_BANNED);
+    assert.equal(sameAddress.sock.last("denied").reason, "You were removed from this room.");
 
     // the host's own public id: nothing happens
     h.sock.receive({ type: "kick", cid: h.client.pid, ban: true });
@@ -302,7 +300,7 @@ describe("settings commands", () => {
     const h = await host();
     const local = await r.join({ cid: "person-01", name: "Ana" }, "127.0.0.1");
     h.sock.receive({ type: "kick", cid: local.client.pid });
-    assert.equal(local.sock.last("denied").reason, DENIED_REMOVED);
+    assert.equal(local.sock.last("denied").reason, "The host removed you. You can rejoin.");
     await turn();
     const again = await r.join({ cid: "person-01", name: "Ana" }, "127.0.0.1");
     assert.equal(again.sock.of("denied").length, 0);
@@ -359,7 +357,7 @@ describe("settings commands", () => {
     assert.deepEqual(armed, ["arm"]);
     const lis = await r.join({ cid: "listener-1", name: "Lee" });
     lis.sock.receive({ type: "points", uid: "uqqqqqqqqqqq", start: 99 });
-    assert.equal(lis.sock.last("toast").text, ONLY_CONTROL);
+    assert.equal(lis.sock.last("toast").text, "Only the host or a DJ can do that");
     assert.equal(r.store.room.queue[0]!.start, 12);
   });
 
