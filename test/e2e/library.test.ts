@@ -268,6 +268,25 @@ describe("the Library in a room", () => {
     assert.deepEqual(grid.tools, ["Wrapped"]);
     assert.ok(!grid.cards.includes("New playlist"));
     assert.deepEqual(grid.cards.slice(0, 1), ["Liked songs"]);
+
+    // the host renames the playlist, then deletes it, while the listener has it open
+    await page.click(`#libGrid [data-pl="${fifty}"]`);
+    await page.waitForFunction(() => document.querySelectorAll("#libList .row").length === 48);
+    await host.click('#libPage [data-lib="back"]');
+    await host.click(`#libGrid [data-pl="${fifty}"]`);
+    await host.click('#libPage [data-lib="rename"]');
+    await host.fill(".modal .ask input", "Fifty, renamed");
+    await host.click(".modal .ask .btn.primary");
+    await page.waitForFunction(
+      () => document.querySelector("#libPage .cname")?.textContent === "Fifty, renamed",
+    );
+    await host.click('#libPage [data-lib="delete"]');
+    assert.equal(await host.textContent(".modal.center h3"), 'Delete "Fifty, renamed"?');
+    await host.click(".modal.center [data-yes]");
+    await host.waitForFunction(() => !document.querySelector("#libGrid").hidden);
+    await page.waitForFunction(() => !document.querySelector("#libGrid").hidden);
+    assert.ok((await lastToast(page)).includes("That playlist doesn't exist anymore"));
+    assert.equal(await page.evaluate(() => window.orvane.hooks.libraryInfo().open), null);
   });
 });
 
