@@ -1,1 +1,14 @@
 export { CODE_ALPHABET, FRIENDS_FILE, installCode, makeCode, normCode, prettyCode } from "./code.js";
+export {
+  createFriends,
+  CALL_LIMIT_MS,
+  PRESENCE_MIN_MS,
+  PRESENCE_SAME_MS,
+  SEEN_KEEP,
+  SLOW_DOWN_MS,
+  TICK_MS,
+  WAIT_LIMIT_MS,
+} from "./client.js";
+export type { FriendState, Friends, FriendsOptions, PresenceRecord, RoomAnswer } from "./client.js";
+export { errorText, FriendsError, readFullState, SERVICE_DOWN } from "./rules.js";
+export type { FullState, Person } from "./rules.js";

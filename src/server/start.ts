@@ -5,22 +5,25 @@ import type { Server } from "node:http";
 import { extname, join, resolve } from "node:path";
 import { PUBLIC_DIR, ROOT } from "../config/index.js";
 import type { NowPlaying } from "../discord/index.js";
-import { installCode } from "../friends/index.js";
+import { createFriends, installCode, type Friends } from "../friends/index.js";
 import { createGoogle } from "../google/index.js";
 import { createMeta, type Meta } from "../meta/index.js";
 import { createSecrets } from "../platform/index.js";
 import {
+  createBasePicker,
   createPublicLink,
   createQuickTunnelProgram,
   createRelay,
   type Links,
   type PublicLink,
+  realTimers,
   type Timers,
 } from "../relay/index.js";
 import { recommend, related, resolvePending, trending } from "../sources/index.js";
 import { createStats, type Stats } from "../stats/index.js";
 import { lanUrls } from "./addresses.js";
 import { createApiRoutes, type Member } from "./api/index.js";
+import { createFriendsSide, presenceRecord } from "./friends.js";
 import { createChatFeature, createSettingsFeature } from "./features/index.js";
 import { createGuardedServer } from "./guard.js";
 import { createRequestHandler, type Route } from "./http.js";
@@ -55,6 +58,10 @@ export interface StartOptions {
   now?: () => number;
   /** the public link's timers (relay back-off, tunnel waits, watchdog), for tests */
   timers?: Timers;
+  /** false: no friends client (tests whose rooms must not reach a friends service) */
+  friends?: boolean;
+  /** the friends client's loop spacing, for tests */
+  friendsTiming?: Parameters<typeof createFriends>[0]["timing"];
 }
 
 export type { Links };
@@ -81,6 +88,9 @@ export interface RoomServer {
   setUpdate(u: unknown): void;
   profile(): HostProfile;
   visitNowPlaying(d: unknown): void;
+  friendsHome(type: string, a?: unknown): Promise<unknown>;
+  friendRequest(to: string): Promise<string>;
+  friendCodes(): string[];
   /** stops the room; resolves once the final save is on disk and the port is closed */
   stop(): Promise<void>;
 }
@@ -202,12 +212,18 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   const secrets = createSecrets({ dir: dataDir, log: say });
   let friendCode: Promise<string> | null = null;
   let publicLink: PublicLink | null = null;
+  const getCode = () => (friendCode ??= installCode(secrets));
+  // the relay and the friends service are one service: one choice of its address serves both
+  const pickBase = createBasePicker({ now: (opts.timers ?? realTimers).now });
+  let friendsClient: Friends | null = null;
+  const nudgeFriends = () => void friendsClient?.nudge();
   const relay = createRelay({
     dataDir,
     secrets,
     log,
+    pickBase,
     timers: opts.timers,
-    getCode: () => (friendCode ??= installCode(secrets)),
+    getCode,
     onChange: () => publicLink?.relayChanged(),
   });
   let port = 0;
@@ -223,6 +239,12 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
     hasTaste: (cid) => stats.hasTaste(cid),
     nowPlaying: () => presence?.hook.run(),
     youtube: () => youtube.status(),
+    friends: () => friendsClient?.state() ?? null,
+    friendIdentity: () => {
+      const st = friendsClient?.state();
+      return { fid: friendsClient?.code || null, handle: st?.handle ?? null };
+    },
+    nudgeFriends,
   });
   tellHost = (text) => sessions.notify(text, (c) => c.role === "host");
   const ctx: RoomContext = { store, links, routes, now, log, app, visit: null, sessions };
@@ -254,6 +276,7 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
     dropVisit: () => (ctx.visit = null),
     onState: setDiscordState,
     onNowPlaying: opts.onNowPlaying,
+    nudgeFriends,
   });
   const nowPlaying = presence;
   playback.attach(sessions);
@@ -272,6 +295,7 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
         },
       },
       forgetNowPlaying: () => nowPlaying.hook.forget(),
+      nudgeFriends,
       // a new GIPHY key must reach the next search, not a cached answer made with the old one
       dropGifSearches: () => {
         for (const key of discoverMemo.keys()) if (key.startsWith("gif:")) discoverMemo.delete(key);
@@ -304,6 +328,38 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
     const c = sessions.joined().find((x) => x.token === token);
     return c ? { cid: c.cid, name: c.name, host: c.role === "host", ip: c.ip } : null;
   };
+  // 4. the friends client, its host commands and routes (its loops reach the service only once the host has a name)
+  const friendsSide =
+    opts.friends === false
+      ? null
+      : createFriendsSide({
+          friends: (friendsClient = createFriends({
+            secrets,
+            getCode,
+            pickBase,
+            presence: () =>
+              presenceRecord({
+                store,
+                links,
+                now,
+                visit: () => ctx.visit,
+                listeners: () => sessions.people().length,
+              }),
+            onChange: () => sessions.refreshHostsSoon(),
+            onRequest: (name, handle) => friendsSide?.onRequest(name, handle),
+            onAccepted: (name, handle) => friendsSide?.onAccepted(name, handle),
+            log: say,
+            timing: opts.friendsTiming,
+          })),
+          sessions,
+          isHostToken: (t) => !!member(t)?.host,
+          onNotify: opts.onNotify,
+          log: say,
+        });
+  if (friendsSide) {
+    sessions.register(friendsSide.feature);
+    routes.push(...friendsSide.routes);
+  }
   routes.push(
     ...createApiRoutes({ store, links, member, sync: sessions.sync, now, services, discoverMemo, log }),
   );
@@ -367,10 +423,10 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
         name: typeof s.hostName === "string" ? s.hostName : "",
         color: typeof s.hostColor === "string" ? s.hostColor : "",
         avatar: avatarData(store.avatarsDir, s.hostAvatar),
-        avatarUrl: "",
+        avatarUrl: friendsClient?.state().avatar ?? "",
         look: s.hostLook ?? null,
-        fid: "",
-        handle: "",
+        fid: (friendsClient?.code ?? "").replace(/-/g, ""),
+        handle: friendsClient?.state().handle ?? "",
       };
     },
     visitNowPlaying(d) {
@@ -378,8 +434,17 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
       nowPlaying.hook.forget();
       nowPlaying.hook.run();
     },
+    async friendsHome(type, a) {
+      return friendsSide ? friendsSide.friendsHome(type, a) : { error: "Not available here" };
+    },
+    async friendRequest(to) {
+      return friendsSide ? friendsSide.friendRequest(to) : "Couldn't reach Orvane's friends server";
+    },
+    friendCodes: () => friendsSide?.friendCodes() ?? [],
     stop() {
       stopping ??= (async () => {
+        // 1. the friends client ends and tells the service this room is offline
+        await friendsClient?.stop();
         // 2. the song playing now counts as a play
         playback.engine.recordPlaying();
         clearTimeout(warmTimer);

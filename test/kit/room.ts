@@ -27,7 +27,7 @@ export async function startRoom(
     undo.push([k, process.env[k]]);
     process.env[k] = v;
   }
-  const server = await start({ share: false, port: 0, log: () => {}, ...opts, dataDir });
+  const server = await start({ share: false, port: 0, log: () => {}, friends: false, ...opts, dataDir });
   const url = `http://127.0.0.1:${server.port}`;
   return {
     server,

@@ -4,7 +4,6 @@ import * as core from "../core/index.js";
 import "orvane:areas";
 import {
   $,
-  $$,
   connect,
   hooks,
   hydrateIcons,
@@ -25,7 +24,6 @@ setupUpdateBar();
 setupJoin();
 installTrackClicks();
 installKeys();
-$$("[data-invite]").forEach((b) => b.addEventListener("click", () => hooks.go?.("room")));
 
 if (location.protocol === "https:" || location.hostname === "localhost") {
   navigator.serviceWorker?.register("/sw.js").catch(() => {});

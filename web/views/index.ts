@@ -1,12 +1,13 @@
 // Navigation between the views, the role classes and the room's faces; the views themselves live beside this.
-import { $, $$, avatar, can, hooks, S, type Person } from "../core/index.js";
+import { $, $$, hooks } from "../core/index.js";
 import { loadDiscover } from "./discover/index.js";
 import { openPlaylist, renderLibrary, setupLibrary } from "./library/index.js";
 import { renderListen, setupListen } from "./listen.js";
 import { nav, setupToggles } from "./nav.js";
-import { renderSettings } from "./settings.js";
+import { renderRoom, setupRoom } from "./room.js";
 
 export { openPoints, renderListen, songColor, txLabel } from "./listen.js";
+export { applyRoles, joinFriend, openInvite, renderFriends, renderRoom } from "./room.js";
 
 const VIEWS = ["listen", "discover", "library", "room", "settings"];
 
@@ -41,47 +42,6 @@ export function go(view: string): void {
   if (view === "library") hooks.renderLibrary?.();
 }
 
-function stack(people: Person[], max = 4): string {
-  const shown = people
-    .slice(0, max)
-    .map((p) => avatar(p, "sm", p.name))
-    .join("");
-  const more = people.length > max ? `<span class="av sm more">+${people.length - max}</span>` : "";
-  return shown + more;
-}
-
-const ROLE_TEXT: Record<string, string> = { host: "Host", dj: "DJ", listener: "Listener" };
-
-/** Who may see what: host-only, ctl-only and fr-only elements, and the dimmed transport for listeners. */
-export function applyRoles(): void {
-  if (!S) return;
-  const host = !!S.you.host;
-  const ctl = can();
-  const friends = host || !!(window as any).orvaneDesktop;
-  for (const el of $$(".host-only")) el.hidden = !host;
-  for (const el of $$(".ctl-only")) el.hidden = !ctl;
-  for (const el of $$(".fr-only")) el.hidden = !friends;
-  document.body.classList.toggle("locked", !ctl);
-}
-
-export function renderRoom(): void {
-  if (!S) return;
-  applyRoles();
-  const people = S.people ?? [];
-  for (const id of ["roomStack", "railStack", "chatStack"]) {
-    const el = $(id);
-    const html = stack(people, id === "railStack" ? 3 : 4);
-    if (el && el.innerHTML !== html) el.innerHTML = html;
-  }
-  const badge = $("roleBadge");
-  if (badge) {
-    const role = S.you.role;
-    badge.textContent = ROLE_TEXT[role] ?? "Listener";
-    badge.dataset.role = role;
-  }
-  renderSettings();
-}
-
 function setupNav(): void {
   document.addEventListener("click", (e) => {
     const b = (e.target as Element).closest<HTMLElement>("[data-go]");
@@ -99,5 +59,6 @@ hooks.renderLibrary = renderLibrary;
 hooks.openPlaylist = (id) => void openPlaylist(id);
 setupNav();
 setupToggles();
+setupRoom();
 setupListen();
 setupLibrary();
