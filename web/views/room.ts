@@ -124,7 +124,7 @@ function markup(): string {
 <header class="view-head room-head"><h1 id="roomViewTitle">People</h1><p id="roomViewSub"></p></header>
 <div class="room-grid">
   <div class="room-col">
-    <section class="set-box fr-only" id="friendsBox" aria-labelledby="friendsHead" hidden>
+    <section class="room-box fr-only" id="friendsBox" aria-labelledby="friendsHead" hidden>
       <h2 id="friendsHead">Friends <span id="globalOnline" class="muted"></span></h2>
       <p class="fr-err" id="friendsErr" hidden></p>
       <form class="room-form" id="peopleSearch" autocomplete="off">
@@ -143,14 +143,14 @@ function markup(): string {
       </form>
       <small class="muted">Opens their room right here. Ctrl+H brings you back to your own.</small>
     </section>
-    <section class="set-box" aria-labelledby="peopleHead">
+    <section class="room-box" aria-labelledby="peopleHead">
       <h2 id="peopleHead">In the room</h2>
       <div class="room-list" id="peopleList"></div>
       <button type="button" class="btn primary sm" data-invite>${icon("share")}<span>Invite</span></button>
     </section>
   </div>
   <div class="room-col">
-    <section class="set-box profile" aria-labelledby="meHead">
+    <section class="room-box profile" aria-labelledby="meHead">
       <h2 id="meHead">You</h2>
       <div class="me-row">
         <div id="myAv"></div>
