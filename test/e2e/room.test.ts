@@ -2,12 +2,15 @@
 // what is the host's, the invite dialog's QR code opens this room, and a ban shuts the door for good.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import jsQR from "jsqr";
+import jsqr from "jsqr";
 import type { Browser, Page } from "playwright-core";
 import { ensureWebBuilt, launch, openPage } from "../kit/browser.js";
 import { startRoom, type TestRoom } from "../kit/room.js";
 
 declare const window: any, document: any, Image: any;
+
+// a CommonJS module whose types describe an ES default export
+const jsQR = ((jsqr as any).default ?? jsqr) as typeof jsqr.default;
 
 let browser: Browser;
 let room: TestRoom;

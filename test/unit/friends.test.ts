@@ -190,7 +190,7 @@ describe("the friends client", () => {
 
   it("presence: forced at start, not again for a listener count alone within 40 s, at once after 4 s for a new song", async () => {
     let clock = 1_000_000;
-    const { f, calls, room } = client(() => undefined, { now: () => clock });
+    const { calls, room } = client(() => undefined, { now: () => clock });
     const posts = () => calls.filter((c) => c.path === "/presence");
     await until(() => posts().length === 1, "the first post");
     assert.deepEqual(posts()[0]!.body, {

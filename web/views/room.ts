@@ -448,7 +448,14 @@ export function openInvite(): void {
     `<button type="button" class="ibtn sm inv-close" data-close title="Close" aria-label="Close">${icon("x")}</button>${inner}`,
     "invite center",
   );
-  const close = () => back.remove();
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === "Escape") close();
+  };
+  const close = () => {
+    back.remove();
+    document.removeEventListener("keydown", onKey);
+  };
+  document.addEventListener("keydown", onKey);
   back.addEventListener("click", (e) => {
     const t = e.target as Element;
     if (t === back || t.closest("[data-close]")) close();
@@ -458,9 +465,6 @@ export function openInvite(): void {
       close();
       setTimeout(openInvite, REOPEN_MS);
     }
-  });
-  back.addEventListener("keydown", (e) => {
-    if (e.key === "Escape") close();
   });
 }
 
