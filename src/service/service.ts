@@ -109,7 +109,13 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = parseUrl(req);
     if (!url) return refuseUpgrade(socket, 400);
-    if (url.pathname === "/_host") return void hub.hostUpgrade(req, socket, head, url);
+    if (url.pathname === "/_host") {
+      hub.hostUpgrade(req, socket, head, url).catch((err) => {
+        log(`service: room connection failed: ${(err as Error)?.message ?? err}`);
+        socket.destroy();
+      });
+      return;
+    }
     if (url.pathname.startsWith("/_s/") || url.pathname === "/_status") return refuseUpgrade(socket, 404);
     const target = guestTarget(rawPath(req, url), req.headers);
     if (!target) return refuseUpgrade(socket, 404);
