@@ -25,8 +25,12 @@ function get(
   });
 }
 
+// each guest socket's close code, kept from the moment it is made so no close is missed
+const closes = new WeakMap<WebSocket, Promise<number>>();
+
 function guestSocket(base: string, path: string, headers: Record<string, string> = {}): Promise<WebSocket> {
   const ws = new WebSocket(`${base.replace(/^http/, "ws")}${path}`, { headers });
+  closes.set(ws, new Promise((ok) => ws.once("close", (c) => ok(c))));
   return new Promise((ok, fail) => {
     ws.once("open", () => ok(ws));
     ws.once("unexpected-response", (_r, res) => fail(new Error(`refused: ${res.statusCode}`)));
@@ -34,8 +38,14 @@ function guestSocket(base: string, path: string, headers: Record<string, string>
   });
 }
 
+/** the guest socket's close code; fails instead of hanging when it never closes */
 const closeOf = (ws: WebSocket) =>
-  new Promise<number>((ok) => (ws.readyState === WebSocket.CLOSED ? ok(-1) : ws.once("close", (c) => ok(c))));
+  Promise.race([
+    closes.get(ws)!,
+    new Promise<never>((_, fail) =>
+      setTimeout(() => fail(new Error("the socket never closed")), 20_000).unref(),
+    ),
+  ]);
 const messageOf = (ws: WebSocket) =>
   new Promise<{ data: Buffer; binary: boolean }>((ok) =>
     ws.once("message", (d, binary) => ok({ data: d as Buffer, binary })),
@@ -289,20 +299,31 @@ describe("relay: bad input and faults never take the service down", () => {
   });
 
   it("a room that stops reading: its guests are turned away, nothing piles up without bound", async () => {
-    const { code, host } = await room();
-    const guest = await guestSocket(s.url, `/r/${code}/`);
-    await host.next((f) => f.t === "wso");
-    // the room's side stops taking bytes
-    (host.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    const closed = closeOf(guest);
-    const big = "x".repeat(512 * 1024);
-    for (let i = 0; i < 19 && guest.readyState === WebSocket.OPEN; i++) {
-      guest.send(big);
-      await new Promise((r) => setTimeout(r, 20));
+    // a service of its own, so no flood limit stops the guest before the room's buffer fills
+    const own = await startTestService({
+      buffers: { hostBufferMax: 1024 * 1024 },
+      settings: { limits: { guestMessagesPerSocket: { perMinute: 1e6, burst: 1e6 } } },
+    });
+    try {
+      const code = newInstall().code;
+      const host = await connectHost(own.url, code, newToken());
+      const guest = await guestSocket(own.url, `/r/${code}/`);
+      await host.next((f) => f.t === "wso");
+      // the room's side stops taking bytes
+      (host.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const closed = closeOf(guest);
+      // until the system's socket buffers are full too, and never more than 150 MB
+      const big = "x".repeat(1000 * 1024);
+      for (let i = 0; i < 150 && guest.readyState === WebSocket.OPEN; i++) {
+        guest.send(big);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      assert.equal(await closed, 1013);
+      assert.equal((await get(own.url, `/r/${code}/`)).status, 503);
+      host.ws.terminate();
+    } finally {
+      await own.stop();
     }
-    assert.equal(await closed, 1013);
-    assert.equal((await get(s.url, `/r/${code}/`)).status, 503);
-    host.ws.terminate();
   });
 
   it("a guest that stops reading is dropped and the room is told", async () => {
@@ -310,7 +331,8 @@ describe("relay: bad input and faults never take the service down", () => {
     const guest = await guestSocket(s.url, `/r/${code}/`);
     const open = await host.next((f) => f.t === "wso");
     (guest as unknown as { _socket: { pause(): void } })._socket.pause();
-    const chunk = "y".repeat(64 * 1024);
+    // until the system's socket buffers are full too, and never more than 128 MiB
+    const chunk = "y".repeat(128 * 1024);
     let told = false;
     host
       .next((f) => f.t === "wsc" && f.id === open.id, 15_000)
@@ -318,7 +340,7 @@ describe("relay: bad input and faults never take the service down", () => {
         () => (told = true),
         () => {},
       );
-    for (let i = 0; i < 400 && !told; i++) {
+    for (let i = 0; i < 1000 && !told; i++) {
       host.send({ t: "wsm", id: open.id, d: chunk });
       await new Promise((r) => setTimeout(r, 5));
     }
