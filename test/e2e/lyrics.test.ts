@@ -81,6 +81,11 @@ const spy = (page: Page) =>
       return orig.call(this, d);
     };
   });
+/** Opens the sound panel unless it is open already. */
+const openPanel = async (page: Page) => {
+  if (!(await page.evaluate(() => !!document.querySelector(".fx-panel")))) await page.click("#fxBtn");
+  await page.waitForSelector(".fx-panel");
+};
 const sentFx = (page: Page): Promise<any[]> =>
   page.evaluate(() => window.__sent.filter((m: any) => m.type === "fx"));
 
@@ -207,7 +212,7 @@ describe("lyrics and sound in a room", () => {
 
   it("lets a listener see the sound settings but change nothing", async () => {
     await spy(guest);
-    await guest.click("#fxBtn");
+    await openPanel(guest);
     const panel = await guest.evaluate(() => {
       const p = document.querySelector(".fx-panel");
       return {
@@ -246,19 +251,21 @@ describe("lyrics and sound in a room", () => {
 
   it("sends only the last of two sliders moved within 150 ms, and Reset keeps the crossfade", async () => {
     await spy(host);
-    await host.click("#fxBtn");
+    await openPanel(host);
     assert.equal(await host.textContent(".fx-panel [data-who]"), "Changes it for everyone in the room");
-    await host.evaluate(async () => {
+    const label = await host.evaluate(async () => {
       const move = (k: string, v: string) => {
         const s = document.querySelector(`.fx-panel input[data-fx="${k}"]`);
         s.value = v;
         s.dispatchEvent(new Event("input", { bubbles: true }));
       };
       move("bass", "-4");
+      const said = document.querySelector('.fx-panel [data-val="bass"]').textContent;
       await new Promise((ok) => setTimeout(ok, 60));
       move("treble", "5");
+      return said;
     });
-    assert.equal(await host.textContent('.fx-panel [data-val="bass"]'), "-4 dB", "the label follows at once");
+    assert.equal(label, "-4 dB", "the label follows at once");
     await host.waitForFunction(() => window.orvane.core.S.settings.fx.treble === 5);
     await host.waitForTimeout(300);
     assert.deepEqual(await sentFx(host), [{ type: "fx", fx: { treble: 5 } }]);
@@ -284,7 +291,7 @@ describe("lyrics and sound in a room", () => {
   });
 
   it("spreads a plain-lyrics song's lines and hands over with the crossfade set in the panel", async () => {
-    await host.click("#fxBtn");
+    await openPanel(host);
     await host.evaluate(() => {
       const s = document.querySelector('.fx-panel input[data-fx="xfade"]');
       s.value = "3";

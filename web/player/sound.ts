@@ -46,11 +46,29 @@ const held = new Set<HTMLInputElement>();
 
 const now = (): FxNow => fxNow(S?.settings?.fx);
 
+/** the change last sent, shown until the room's state has caught up with it */
+let sent: { key: string; value: number | boolean; at: number } | null = null;
+const CATCH_UP_MS = 1500;
+
 function flush(): void {
   timer = undefined;
   const w = waiting;
   waiting = null;
-  if (w && can()) send({ type: "fx", fx: { [w.key]: w.value } });
+  if (w && can()) {
+    send({ type: "fx", fx: { [w.key]: w.value } });
+    sent = { ...w, at: performance.now() };
+  }
+}
+
+/** A control whose own value stands: held, focused, waiting to be sent, or sent and not yet back. */
+function busy(input: HTMLInputElement, key: string, room: number | boolean): boolean {
+  if (held.has(input) || document.activeElement === input || waiting?.key === key) return true;
+  if (sent?.key !== key) return false;
+  if (sent.value === room || performance.now() - sent.at > CATCH_UP_MS) {
+    sent = null;
+    return false;
+  }
+  return true;
 }
 
 function later(key: string, value: number | boolean): void {
@@ -83,13 +101,13 @@ function paint(): void {
   }
   for (const input of p.querySelectorAll<HTMLInputElement>("input[data-fx]")) {
     const key = input.dataset.fx as SliderKey | "pitch";
-    const busy = held.has(input) || document.activeElement === input;
+    const own = busy(input, key, fx[key]);
     if (key === "pitch") {
-      if (!busy) input.checked = fx.pitch;
+      if (!own) input.checked = fx.pitch;
       continue;
     }
-    if (!busy && Number(input.value) !== fx[key]) input.value = String(fx[key]);
-    label(key, busy ? Number(input.value) : fx[key]);
+    if (!own && Number(input.value) !== fx[key]) input.value = String(fx[key]);
+    label(key, own ? Number(input.value) : fx[key]);
   }
 }
 
