@@ -63,6 +63,21 @@ export function presenceRecord(o: PresenceSource): PresenceRecord {
   };
 }
 
+/**
+ * The host's connections carry the install's code and username into the people list; both may arrive after
+ * the host joined (the file is read, a username is chosen). True when a connection changed.
+ */
+export function carryIdentity(sessions: Sessions, fid: string | null, handle: string | null): boolean {
+  let changed = false;
+  for (const c of sessions.joined()) {
+    if (c.role !== "host" || (c.fid === fid && c.handle === handle)) continue;
+    c.fid = fid;
+    c.handle = handle;
+    changed = true;
+  }
+  return changed;
+}
+
 export interface FriendsSideOptions {
   friends: Friends;
   sessions: Sessions;

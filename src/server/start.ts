@@ -23,7 +23,7 @@ import { recommend, related, resolvePending, trending } from "../sources/index.j
 import { createStats, type Stats } from "../stats/index.js";
 import { lanUrls } from "./addresses.js";
 import { createApiRoutes, type Member } from "./api/index.js";
-import { createFriendsSide, presenceRecord } from "./friends.js";
+import { carryIdentity, createFriendsSide, presenceRecord } from "./friends.js";
 import { createChatFeature, createSettingsFeature } from "./features/index.js";
 import { createGuardedServer } from "./guard.js";
 import { createRequestHandler, type Route } from "./http.js";
@@ -345,7 +345,12 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
                 visit: () => ctx.visit,
                 listeners: () => sessions.people().length,
               }),
-            onChange: () => sessions.refreshHostsSoon(),
+            onChange: () => {
+              const st = friendsClient?.state();
+              const fid = st?.code ? st.code.replace(/-/g, "") : null;
+              if (carryIdentity(sessions, fid, st?.handle ?? null)) sessions.sync();
+              else sessions.refreshHostsSoon();
+            },
             onRequest: (name, handle) => friendsSide?.onRequest(name, handle),
             onAccepted: (name, handle) => friendsSide?.onAccepted(name, handle),
             log: say,

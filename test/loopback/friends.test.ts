@@ -79,6 +79,12 @@ describe("friends between two rooms through the service", () => {
     await a.host.until((m) => m.type === "toast" && m.text === "Username saved", "Username saved");
     await eventually(async () => (await fstate(a)).handle === "ada_a", "handle in the state");
     assert.equal(a.room.server.profile().handle, "ada_a");
+    // the host's entry in the people list carries the code and the new username
+    await a.host.until(
+      (m) =>
+        m.type === "state" && m.people.some((p: any) => p.handle === "ada_a" && p.fid === normCode(st.code)),
+      "the host's code and username among the people",
+    );
   });
 
   it("finds by name, sends a request by a typed code, one toast each way, then both are friends", async () => {
