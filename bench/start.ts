@@ -1,12 +1,24 @@
-// Time from process start to a listening room with a full data folder, next to a bare HTTP server.
-import { spawn, spawnSync } from "node:child_process";
+// Start-up, timed to the first page served (not to a log line): from spawning the process until a GET of
+// "/" has its whole answer. The room starts on a full data folder with a 400,000-row listening log; its
+// baseline, alternated round by round, is a bare Node HTTP server. Then `npm start` on an unchanged
+// checkout against starting the built server directly, alternated the same way.
+//
+//   npm run bench -- start
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request, type IncomingMessage } from "node:http";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { makeLog } from "./stats.js";
 
 const ROOT = join(import.meta.dirname, "..");
-const RUNS = 7;
+const RUNS = Number(process.env.START_BENCH_RUNS ?? 7);
+const ROWS = 400_000;
+const FIRST_PAGE_GOAL = 2;
+const NPM_START_GOAL = 2;
+const TIMEOUT_MS = 30_000;
 
 function song(i: number) {
   return {
@@ -22,7 +34,7 @@ function song(i: number) {
 }
 
 function fullDataFolder(): string {
-  const dir = mkdtempSync(join(tmpdir(), "orvane-bench-"));
+  const dir = mkdtempSync(join(tmpdir(), "orvane-bench-start-"));
   const playlists: Record<string, unknown> = {};
   for (let p = 0; p < 50; p++) {
     const id = `pl${p}`.padEnd(12, "0");
@@ -31,7 +43,7 @@ function fullDataFolder(): string {
       name: `List ${p}`,
       by: "host",
       updated: p,
-      tracks: Array.from({ length: 200 }, (_, i) => song(i)),
+      tracks: Array.from({ length: 200 }, (_, i) => song(p * 1000 + i)),
     };
   }
   const room = {
@@ -39,58 +51,114 @@ function fullDataFolder(): string {
     settings: {},
     current: song(0),
     position: 12,
-    queue: Array.from({ length: 500 }, (_, i) => song(i)),
-    history: Array.from({ length: 100 }, (_, i) => song(i)),
-    liked: Array.from({ length: 500 }, (_, i) => song(i)),
+    queue: Array.from({ length: 500 }, (_, i) => song(100_000 + i)),
+    history: Array.from({ length: 100 }, (_, i) => song(200_000 + i)),
+    liked: Array.from({ length: 500 }, (_, i) => song(300_000 + i)),
     playlists,
     roles: {},
     lyricSync: {},
   };
   writeFileSync(join(dir, "room.json"), JSON.stringify(room));
+  writeFileSync(join(dir, "plays.jsonl"), makeLog(ROWS, Date.now()).text);
   return dir;
 }
 
-/** ms from spawn until the child prints `marker`. */
-function timeToLine(args: string[], marker: string): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
-    const t0 = process.hrtime.bigint();
-    const p = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"], cwd: ROOT });
-    let out = "";
-    const timer = setTimeout(() => {
-      p.kill("SIGKILL");
-      fail(new Error("timed out"));
-    }, 20_000);
-    p.stdout.setEncoding("utf8");
-    p.stdout.on("data", (d: string) => {
-      out += d;
-      if (out.includes(marker)) {
-        const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-        clearTimeout(timer);
-        p.kill("SIGKILL");
-        p.once("exit", () => ok(ms));
-      }
+    const s = createServer();
+    s.once("error", fail);
+    s.listen(0, "127.0.0.1", () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => ok(port));
     });
   });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+function getPage(port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const req = request({ host: "127.0.0.1", port, path: "/", timeout: 2000 }, (res: IncomingMessage) => {
+      res.resume();
+      res.on("end", () => ok(res.statusCode === 200));
+      res.on("error", () => ok(false));
+    });
+    req.on("error", () => ok(false));
+    req.on("timeout", () => req.destroy());
+    req.end();
+  });
+}
+
+/** ms from spawn until "/" is served whole; the process (and its group) is killed after. */
+async function timeToPage(cmd: string, args: string[], port: number): Promise<number> {
+  const t0 = performance.now();
+  const p: ChildProcess = spawn(cmd, args, { stdio: "ignore", cwd: ROOT, detached: true });
+  try {
+    while (performance.now() - t0 < TIMEOUT_MS) {
+      if (await getPage(port)) return performance.now() - t0;
+      await new Promise((ok) => setTimeout(ok, 2));
+    }
+    throw new Error(`${cmd} ${args.join(" ")}: no page within ${TIMEOUT_MS} ms`);
+  } finally {
+    try {
+      process.kill(-p.pid!, "SIGKILL");
+    } catch {}
+    await new Promise((ok) => (p.exitCode !== null || p.signalCode ? ok(null) : p.once("exit", ok)));
+  }
+}
+
+const pct = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((q / 100) * s.length))]!;
+};
+function report(name: string, xs: number[]) {
+  console.log(`${name}_median: ${pct(xs, 50).toFixed(1)} ms`);
+  console.log(`${name}_p95: ${pct(xs, 95).toFixed(1)} ms`);
+  console.log(`${name}_max: ${Math.max(...xs).toFixed(1)} ms`);
+}
+function ratio(name: string, a: number[], b: number[], goal: number) {
+  const r = pct(a, 50) / pct(b, 50);
+  console.log(`${name}: ${r.toFixed(2)} x (goal <= ${goal} x: ${r <= goal ? "met" : "NOT met"})`);
+}
 
 export async function main(): Promise<void> {
-  const built = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "inherit" });
+  // a build first, so the unchanged-checkout rounds below find one
+  const built = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "--if-changed"], {
+    stdio: "inherit",
+  });
   if (built.status !== 0) throw new Error("build failed");
   const cli = join(ROOT, "dist", "src", "cli.js");
-  const bare = `require("http").createServer().listen(0, () => console.log("Host:"))`;
-  const room: number[] = [];
-  const base: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const dir = fullDataFolder();
-    base.push(await timeToLine(["-e", bare], "Host:"));
-    room.push(await timeToLine([cli, "--port", "0", "--data", dir, "--no-share"], "Host:"));
+  const dir = fullDataFolder();
+  try {
+    const bare = (port: number) => [
+      "-e",
+      `require("http").createServer((q, s) => s.end("<!doctype html><p>hi</p>")).listen(${port}, "127.0.0.1")`,
+    ];
+    const room = (port: number) => [cli, "--port", String(port), "--data", dir, "--no-share"];
+    const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+    const roomMs: number[] = [];
+    const bareMs: number[] = [];
+    const npmMs: number[] = [];
+    const directMs: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      // alternated, so drift in the machine's load falls on both sides alike
+      let port = await freePort();
+      bareMs.push(await timeToPage(process.execPath, bare(port), port));
+      port = await freePort();
+      roomMs.push(await timeToPage(process.execPath, room(port), port));
+      port = await freePort();
+      npmMs.push(await timeToPage(npm, ["start", "--silent", "--", ...room(port).slice(1)], port));
+      port = await freePort();
+      directMs.push(await timeToPage(process.execPath, room(port), port));
+    }
+    console.log(`start_log_rows: ${ROWS} rows`);
+    report("start_first_page_full_room", roomMs);
+    report("start_first_page_bare_http", bareMs);
+    ratio("start_first_page_ratio", roomMs, bareMs, FIRST_PAGE_GOAL);
+    report("start_npm_start_unchanged_checkout", npmMs);
+    report("start_built_server_directly", directMs);
+    ratio("start_npm_start_ratio", npmMs, directMs, NPM_START_GOAL);
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  console.log(`start_full_room_median: ${median(room).toFixed(1)} ms`);
-  console.log(`start_bare_http_median: ${median(base).toFixed(1)} ms`);
-  console.log(`start_ratio: ${(median(room) / median(base)).toFixed(2)} x`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await main();

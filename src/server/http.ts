@@ -1,6 +1,8 @@
 // One request handler for the room's port: the routes in order, then the web client's static files.
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { serveStatic } from "./static.js";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { join } from "node:path";
+import type { Duplex } from "node:stream";
+import { resolveStatic, serveStatic } from "./static.js";
 
 export interface RouteRequest {
   req: IncomingMessage;
@@ -65,5 +67,51 @@ export function createRequestHandler(opts: RequestHandlerOptions) {
     } catch (err) {
       sendJson(res, 500, { error: failureMessage(err, opts.log) });
     }
+  };
+}
+
+/**
+ * The port's door while the room is still loading: the page's own files are served at once, every other
+ * request and every WebSocket upgrade waits until `open` hands over the room's handler (or `fail` drops it).
+ */
+export function createEarlyDoor(publicDir: string) {
+  let handler: ((req: IncomingMessage, res: ServerResponse) => unknown) | null = null;
+  let failed = false;
+  const waiting: (() => void)[] = [];
+  const held: [IncomingMessage, Duplex, Buffer][] = [];
+  const hold = (req: IncomingMessage, socket: Duplex, head: Buffer) => held.push([req, socket, head]);
+  const pageFile = (req: IncomingMessage) => {
+    if (req.method !== "GET" && req.method !== "HEAD") return false;
+    try {
+      const url = req.url ?? "/";
+      return url.split("?")[0] === "/" || resolveStatic(publicDir, url) !== join(publicDir, "index.html");
+    } catch {
+      return false;
+    }
+  };
+  return {
+    handle(req: IncomingMessage, res: ServerResponse): void {
+      if (handler) void handler(req, res);
+      else if (failed) res.destroy();
+      else if (pageFile(req)) serveStatic(publicDir, req, res);
+      else waiting.push(() => (handler ? void handler(req, res) : res.destroy()));
+    },
+    /** holds upgrades that arrive before the room's WebSocket server is attached */
+    holdUpgrades(server: Server): void {
+      server.on("upgrade", hold);
+    },
+    /** the room is ready: its handler takes every request, and the held ones in arrival order */
+    open(server: Server, h: (req: IncomingMessage, res: ServerResponse) => unknown): void {
+      handler = h;
+      server.off("upgrade", hold);
+      for (const w of waiting.splice(0)) w();
+      for (const [req, socket, head] of held.splice(0))
+        if (!socket.destroyed) server.emit("upgrade", req, socket, head);
+    },
+    fail(): void {
+      failed = true;
+      for (const w of waiting.splice(0)) w();
+      for (const [, socket] of held.splice(0)) socket.destroy();
+    },
   };
 }

@@ -26,7 +26,7 @@ import { createApiRoutes, type Member } from "./api/index.js";
 import { carryIdentity, createFriendsSide, presenceRecord } from "./friends.js";
 import { createChatFeature, createSettingsFeature } from "./features/index.js";
 import { createGuardedServer } from "./guard.js";
-import { createRequestHandler, type Route } from "./http.js";
+import { createEarlyDoor, createRequestHandler, type Route } from "./http.js";
 import { pageHostsRoute } from "./page-hosts.js";
 import { staticFiles } from "./static.js";
 import { createPlayback, type Playback } from "./playback/index.js";
@@ -158,7 +158,39 @@ function avatarData(avatarsDir: string, path: unknown): string | null {
   }
 }
 
+/** The port, opened before the room loads its folder, and the door that holds what needs the room. */
+interface EarlyPort {
+  port: number;
+  server: Server;
+  publicDir: string;
+  door: ReturnType<typeof createEarlyDoor>;
+}
+
 export async function start(opts: StartOptions = {}): Promise<RoomServer> {
+  // The port first: a page asked for while the room loads its folder is served at once; what needs the
+  // room (its routes, its WebSocket) waits for it.
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const publicDir = resolve(opts.publicDir ?? PUBLIC_DIR);
+  const door = createEarlyDoor(publicDir);
+  const server = createGuardedServer(door.handle, { log });
+  door.holdUpgrades(server);
+  const port = await listenWithFallback(
+    server,
+    typeof opts.port === "number" && Number.isInteger(opts.port) ? opts.port : 3000,
+  );
+  try {
+    return await startRoom(opts, { port, server, publicDir, door });
+  } catch (err) {
+    door.fail();
+    server.close();
+    throw err;
+  }
+}
+
+/** Between the long steps of loading the folder, requests that arrived meanwhile are answered. */
+const breathe = () => new Promise<void>((ok) => setImmediate(ok));
+
+async function startRoom(opts: StartOptions, early: EarlyPort): Promise<RoomServer> {
   // 1. process-wide rules and the version
   installProcessPolicy();
   const log = opts.log ?? ((line: string) => console.log(line));
@@ -170,6 +202,7 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   mkdirSync(dataDir, { recursive: true });
   const say = (...parts: unknown[]) => log(parts.map(String).join(" "));
   const stats: Stats = createStats({ dataDir, now, log: say, background: true });
+  await breathe();
   const meta: Meta = createMeta({
     dataDir,
     now,
@@ -179,6 +212,7 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   // the saved position is the clock's at the moment of writing; the engine exists right after the store
   let playback: Playback | null = null;
   let tellHost = (_text: string) => {};
+  await breathe();
   const store = createStore({
     dataDir,
     share: opts.share ?? false,
@@ -192,6 +226,7 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   let presence: RoomPresence | null = null;
 
   // the playback engine with the outside lookups it leans on
+  await breathe();
   playback = createPlayback({
     store,
     now,
@@ -226,7 +261,7 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
     getCode,
     onChange: () => publicLink?.relayChanged(),
   });
-  let port = 0;
+  const port = early.port;
   const routes: Route[] = [];
   const app = { desktop: !!opts.desktop, version, discord: "off", update: null as unknown };
   const sessions = createSessions({
@@ -371,9 +406,9 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   routes.push(pageHostsRoute());
 
   // 9. one HTTP server; routes first, then the web client's files; the room's WebSocket on the same port
-  const publicDir = resolve(opts.publicDir ?? PUBLIC_DIR);
-  const server = createGuardedServer(createRequestHandler({ routes, publicDir, log }), { log });
+  const { publicDir, server, door } = early;
   sessions.attach(server);
+  door.open(server, createRequestHandler({ routes, publicDir, log }));
 
   // 8. Discover's slow shelves filled quietly a little after start, so its first visit opens at once
   const warmTimer = setTimeout(() => void discover.warm().catch(() => {}), WARM_UP_MS);
@@ -384,16 +419,7 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   );
   uploadsTimer.unref();
 
-  // 10. listen, then fill the local addresses
-  try {
-    port = await listenWithFallback(
-      server,
-      typeof opts.port === "number" && Number.isInteger(opts.port) ? opts.port : 3000,
-    );
-  } catch (err) {
-    link.close();
-    throw err;
-  }
+  // 10. the port is open (see start): fill the local addresses
   links.lan.splice(0, links.lan.length, ...lanUrls(port));
   const localUrl = `http://localhost:${port}`;
   void playback.engine.prefetch();

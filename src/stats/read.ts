@@ -24,7 +24,7 @@ export function readLog(buf: Buffer, log: PlayLog): void {
 export function* readSteps(buf: Buffer, log: PlayLog): Steps<void> {
   let lines = 0;
   for (let p = buf.indexOf(10); p >= 0; p = buf.indexOf(10, p + 1)) {
-    if ((++lines & 0xffff) === 0) yield;
+    if ((++lines & 0x3fff) === 0) yield;
   }
   log.reserve(lines + 1);
   yield;
@@ -136,7 +136,7 @@ export function* readSteps(buf: Buffer, log: PlayLog): Steps<void> {
   let pos = 0;
   let n = 0;
   while (pos < buf.length) {
-    if ((++n & 0x3ff) === 0) yield;
+    if ((++n & 0x1ff) === 0) yield;
     let stop = buf.indexOf(10, pos);
     if (stop < 0) stop = buf.length;
     if (stop - pos > 1) {

@@ -3,8 +3,8 @@
 
 export type Steps<T> = Generator<void, T, void>;
 
-/** A slice's time budget: far below the 20 ms a page or a socket would notice. */
-export const SLICE_MS = 8;
+/** A turn's time budget: far below the 20 ms a page or a socket would notice. */
+export const SLICE_MS = 6;
 
 /** Runs the steps to the end, now. */
 export function finish<T>(steps: Steps<T>): T {
@@ -14,22 +14,45 @@ export function finish<T>(steps: Steps<T>): T {
   }
 }
 
-/** Runs the steps in slices of about `budgetMs`, each on its own turn of the event loop. */
-export function sliced<T>(steps: Steps<T>, budgetMs = SLICE_MS): Promise<T> {
+interface Job {
+  steps: Steps<unknown>;
+  ok(v: unknown): void;
+  fail(err: unknown): void;
+}
+
+// One queue for every sliced job: each turn of the event loop gives them, in turn, one budget in all.
+// (Jobs that each scheduled their own turn would run back to back in the same phase of the loop.)
+const jobs: Job[] = [];
+let scheduled = false;
+
+function turn() {
+  scheduled = false;
+  const end = performance.now() + SLICE_MS;
+  while (jobs.length && performance.now() < end) {
+    const job = jobs.shift()!;
+    let r: IteratorResult<void, unknown>;
+    try {
+      r = job.steps.next();
+    } catch (err) {
+      job.fail(err);
+      continue;
+    }
+    if (r.done) job.ok(r.value);
+    else jobs.push(job);
+  }
+  if (jobs.length) schedule();
+}
+
+function schedule() {
+  if (scheduled) return;
+  scheduled = true;
+  setImmediate(turn);
+}
+
+/** Runs the steps in slices, sharing each turn's budget with the other sliced work. */
+export function sliced<T>(steps: Steps<T>): Promise<T> {
   return new Promise<T>((ok, fail) => {
-    const run = () => {
-      const end = performance.now() + budgetMs;
-      try {
-        for (;;) {
-          const r = steps.next();
-          if (r.done) return ok(r.value);
-          if (performance.now() >= end) break;
-        }
-      } catch (err) {
-        return fail(err);
-      }
-      setImmediate(run);
-    };
-    setImmediate(run);
+    jobs.push({ steps, ok: ok as (v: unknown) => void, fail });
+    schedule();
   });
 }

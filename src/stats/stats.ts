@@ -187,7 +187,7 @@ function* rank(log: PlayLog, rows: ArrayLike<number>, col: Int32Array, skip: (ke
 const topOf = <T>(arr: T[], n: number) => arr.slice(0, n);
 
 /** rows between two yields of a scan */
-const STEP = 0x3fff;
+const STEP = 0xfff;
 
 /** How long a person's For you weights stay good: their decay runs over weeks. */
 const SEED_POOL_MS = 3_600_000;

@@ -7,6 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { WebSocket, WebSocketServer } from "ws";
+import { createEarlyDoor } from "../../src/server/http.js";
 import { createStaticFiles, pickEncoding } from "../../src/server/static.js";
 
 function fetchRaw(url: string, headers: Record<string, string> = {}, method = "GET") {
@@ -92,5 +94,39 @@ describe("compressed static files", () => {
       ["gzip;q=0", null],
     ];
     for (const [accept, want] of cases) assert.equal(pickEncoding(accept), want, String(accept));
+  });
+});
+
+describe("the port while the room loads", () => {
+  it("serves the page's files at once; routes and WebSockets wait for the room, then go through in order", async () => {
+    const pub = mkdtempSync(join(tmpdir(), "orvane-pub-"));
+    writeFileSync(join(pub, "index.html"), "<!doctype html><p>room</p>");
+    const door = createEarlyDoor(pub);
+    const server = createServer(door.handle);
+    door.holdUpgrades(server);
+    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const page = await fetchRaw(base + "/");
+      assert.equal(page.status, 200);
+      assert.match(page.body.toString(), /room/);
+      let answered = false;
+      const api = fetchRaw(base + "/api/wrapped").then((r) => ((answered = true), r));
+      const ws = new WebSocket(base.replace("http", "ws"));
+      const greeting = new Promise<string>((ok) => ws.once("message", (d) => ok(String(d))));
+      await new Promise((ok) => setTimeout(ok, 100));
+      assert.equal(answered, false, "a route waits for the room");
+      const wss = new WebSocketServer({ server });
+      wss.on("connection", (c) => c.send("preview"));
+      door.open(server, (_req, res) => res.end("from the room"));
+      assert.equal((await api).body.toString(), "from the room");
+      assert.equal(await greeting, "preview");
+      ws.close();
+      wss.close();
+    } finally {
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+      rmSync(pub, { recursive: true, force: true });
+    }
   });
 });
