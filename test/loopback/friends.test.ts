@@ -2,6 +2,7 @@
 // become friends, see each other's presence and room; a third install that older versions ran keeps its
 // friends and raises no toast for what waited before its first start.
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -150,6 +151,27 @@ describe("friends between two rooms through the service", () => {
     await eventually(async () => (await fstate(b)).friends[0]?.online === false, "Ada offline at Bo's", 5000);
     a.host.send({ type: "friendShare", on: true });
     await eventually(async () => (await fstate(b)).friends[0]?.online, "Ada back at Bo's");
+  });
+
+  it("the host's photo becomes the account picture (hashed, sent once) and its removal removes it", async () => {
+    const png = Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+      "base64",
+    );
+    const up = await fetch(a.room.url + "/api/upload?kind=avatar", {
+      method: "POST",
+      headers: { "x-token": a.token, "content-type": "image/png" },
+      body: new Uint8Array(png),
+    });
+    const { url } = (await up.json()) as { url: string };
+    a.host.send({ type: "avatar", url });
+    const pic = await eventually(async () => (await fstate(b)).friends[0]?.avatar, "Ada's picture at Bo's");
+    assert.match(pic, /\/_s\/a\/[0-9A-Z]{16}\?v=\d+$/);
+    assert.equal(a.room.server.profile().avatarUrl, (await fstate(a)).avatar);
+    const file = await createSecrets({ dir: a.room.dataDir }).read("friends.json");
+    assert.equal(file?.avHash, createHash("sha1").update(png).digest("hex"));
+    a.host.send({ type: "avatar", url: "" });
+    await eventually(async () => (await fstate(b)).friends[0]?.avatar === null, "the picture gone at Bo's");
   });
 
   it("a listener gets 403, not the page, from the host's routes", async () => {
