@@ -3,7 +3,8 @@
 // same page; rounds alternate scene and baseline. Then 30 s of the dancers' own frame loop with the heap
 // measured after a collection at both ends.
 //
-//   npm run bench -- visuals            (about 2 minutes)
+//   npm run bench -- visuals                  (about 3 minutes)
+//   npm run bench -- visuals --only dancers
 import { chromium } from "playwright-core";
 import {
   chromiumPath,
@@ -16,8 +17,15 @@ import {
 
 declare const window: any, document: any;
 
-const ROUNDS = 5;
-const FRAMES = 40;
+const ROUNDS = 6;
+const FRAMES = 60;
+/** frames per sample: the page's clock has 0.1 ms steps, so a sample is the mean of a batch */
+const BATCH = 10;
+const batches = (xs: number[]) =>
+  Array.from(
+    { length: Math.floor(xs.length / BATCH) },
+    (_, i) => xs.slice(i * BATCH, (i + 1) * BATCH).reduce((a, b) => a + b, 0) / BATCH,
+  );
 const SOAK_MS = 30_000;
 
 const pct = (xs: number[], p: number) => {
@@ -61,9 +69,13 @@ export async function main(): Promise<void> {
     { label: "dancers x7", mode: "dancers", n: 7 },
     { label: "dancers x12", mode: "dancers", n: 12 },
   ];
+  // `--only dancers` measures the cases whose label starts so
+  const i = process.argv.indexOf("--only");
+  const only = i >= 0 ? (process.argv[i + 1] ?? "") : "";
+  const picked = cases.filter((c) => c.label.startsWith(only));
   const medians: Record<string, number> = {};
   let baseAll: number[] = [];
-  for (const c of cases) {
+  for (const c of picked) {
     room.onHello = (cl) =>
       cl.send(
         stateFor({ serverTime: Date.now(), playing: true, position: 30, current: song, people: people(c.n) }),
@@ -109,7 +121,7 @@ export async function main(): Promise<void> {
           const t0 = performance.now();
           scene.children[0].rotation.y += 0.01;
           renderer.render(scene, camera);
-          gl.finish();
+          gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
           out.push(performance.now() - t0);
         }
         return out;
@@ -126,14 +138,14 @@ export async function main(): Promise<void> {
     for (let r = 0; r < ROUNDS; r++) {
       // warm-up frames are counted out of both arms
       const s = await page.evaluate((f) => window.orvaneVisuals.engine().timeFrames(f), FRAMES + 5);
-      scene.push(...s.slice(5));
+      scene.push(...batches(s.slice(5)));
       const b = await page.evaluate((f) => window.__bare(f), FRAMES + 5);
-      base.push(...b.slice(5));
+      base.push(...batches(b.slice(5)));
     }
     baseAll = baseAll.concat(base);
     medians[c.label] = pct(scene, 50);
     console.log(
-      `visuals ${c.label}: frame ${fmt(pct(scene, 50))} ms median, p95 ${fmt(pct(scene, 95))}, max ${fmt(Math.max(...scene))} (${scene.length} frames); bare one-mesh scene ${fmt(pct(base, 50))} ms median, p95 ${fmt(pct(base, 95))}, max ${fmt(Math.max(...base))}; ratio ${fmt(pct(scene, 50) / pct(base, 50))}x`,
+      `visuals ${c.label}: frame ${fmt(pct(scene, 50))} ms median, p95 ${fmt(pct(scene, 95))}, max ${fmt(Math.max(...scene))} (${scene.length} samples of ${BATCH} frames); bare one-mesh scene ${fmt(pct(base, 50))} ms median, p95 ${fmt(pct(base, 95))}, max ${fmt(Math.max(...base))}; ratio ${fmt(pct(scene, 50) / pct(base, 50))}x`,
     );
     if (c.label === "dancers x12") {
       // 30 s of the scene's own frame loop: heap after a collection, at the start and at the end
@@ -151,6 +163,8 @@ export async function main(): Promise<void> {
     }
     await o.context.close();
   }
+  if (!medians["dancers x12"] || !medians["dancers x1"])
+    return void (await browser.close(), await room.stop());
   const ratio = medians["dancers x12"]! / medians["dancers x1"]!;
   console.log(
     `visuals dancers x12 / x1: ${fmt(ratio)}x (goal <= 3x: ${ratio <= 3 ? "met" : "NOT met"}); bare scene over all rounds ${fmt(pct(baseAll, 50))} ms median`,

@@ -496,3 +496,19 @@ describe("navigation", () => {
 });
 
 declare const localStorage: any, getComputedStyle: any;
+
+describe("the now-playing line", () => {
+  it("shows the song's genre as a small chip, not styled like Discover's genre cards", async () => {
+    const { page, context } = await open({ playing: true, current: song(1, { genre: "Electronic" }) });
+    const chip = page.locator("#npGenre");
+    await chip.waitFor();
+    assert.equal(await chip.textContent(), "Electronic");
+    const box = await chip.evaluate((el: any) => {
+      const r = el.getBoundingClientRect();
+      return { h: r.height, after: getComputedStyle(el, "::after").content };
+    });
+    assert.ok(box.h < 30, `chip height ${box.h}`);
+    assert.equal(box.after, "none");
+    await context.close();
+  });
+});

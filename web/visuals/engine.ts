@@ -31,6 +31,7 @@ export interface World {
 export function timeFrames(count: number): number[] {
   const out: number[] = [];
   const gl = renderer?.getContext();
+  const pixel = new Uint8Array(4);
   for (let i = 0; i < count; i++) {
     const t0 = performance.now();
     const now = t0;
@@ -40,7 +41,8 @@ export function timeFrames(count: number): number[] {
       controls?.update();
       world?.tick(now, 1 / 60);
       renderer.render(scene, camera);
-      gl?.finish();
+      // reading a pixel back waits until the frame is really drawn
+      gl?.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
     }
     out.push(performance.now() - t0);
   }

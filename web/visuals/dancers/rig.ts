@@ -86,14 +86,10 @@ const capsule = (r0: number, r1: number, length: number) => {
   bottom.translate(0, -length / 2, 0);
   const top = new THREE.SphereGeometry(r1, 14, 8, 0, Math.PI * 2, 0, Math.PI / 2);
   top.translate(0, length / 2, 0);
-  const parts = [tube, bottom, top].map((g) => {
-    const n = g.toNonIndexed();
-    n.deleteAttribute("uv");
-    n.deleteAttribute("normal");
-    return n;
-  });
-  const merged = mergeGeos(parts);
-  [tube, bottom, top, ...parts].forEach((g) => g.dispose());
+  // indexed, so the skinning runs once per shared vertex, not once per triangle corner
+  for (const g of [tube, bottom, top]) g.deleteAttribute("uv");
+  const merged = mergeGeos([tube, bottom, top]);
+  [tube, bottom, top].forEach((g) => g.dispose());
   return merged;
 };
 
