@@ -25,6 +25,8 @@ const SECONDS = flag("seconds") ? Number(flag("seconds")) : Number(flag("minutes
 const CONNECTIONS = Number(flag("connections") ?? 500);
 const HOSTILE = Number(flag("hostile") ?? 50);
 const WITH_PAGE = !args.includes("--no-page");
+/** which hostile kinds come (all by default): rotator, flooder, uploader, deaf, silent */
+const KINDS = new Set((flag("kinds") ?? "rotator,flooder,uploader,deaf,silent").split(","));
 if (!(SECONDS > 0) || !(CONNECTIONS > HOSTILE + 2)) {
   console.error(
     "usage: npm run soak -- [--minutes N | --seconds N] [--connections N] [--hostile N] [--no-page]",
@@ -301,7 +303,7 @@ function keepComing(kind: string, i: number, ips: string[], run: (g: Guest) => P
 }
 
 // identity rotation on one connection: hello again under a new id, then vote, like and request
-for (let i = 0; i < per; i++) {
+for (let i = 0; i < (KINDS.has("rotator") ? per : 0); i++) {
   keepComing("rotator", i, ["198.51.100.10", "198.51.100.11"], async (g) => {
     while (until() && !g.closed) {
       send(g, { type: "hello", name: "Rot", cid: nextId("rot") });
@@ -322,7 +324,7 @@ const hugeSong = () => ({
   q: "z".repeat(200_000),
   title: "t".repeat(5000),
 });
-for (let i = 0; i < per; i++) {
+for (let i = 0; i < (KINDS.has("flooder") ? per : 0); i++) {
   keepComing("flooder", i, ["198.51.100.20", "198.51.100.21"], async (g) => {
     hostileStats.floodReconnects++;
     while (until() && !g.closed) {
@@ -342,7 +344,7 @@ const picture = Buffer.alloc(8 * 1024 * 1024 - 1024, 1);
 const taste = JSON.stringify({
   items: Array.from({ length: 5000 }, (_, k) => ({ id: "dQw4w9WgXcQ", title: "x" + k })),
 });
-for (let i = 0; i < per; i++) {
+for (let i = 0; i < (KINDS.has("uploader") ? per : 0); i++) {
   keepComing("uploader", i, ["198.51.100.30", "198.51.100.31"], async (g) => {
     while (until() && !g.closed && !g.token) await sleep(100);
     while (until() && !g.closed) {
@@ -368,7 +370,7 @@ for (let i = 0; i < per; i++) {
 
 // guests who ignore removal: raw sockets that never answer the close and keep talking
 const deafGroups = ["203.0.113.40", "203.0.113.41", "203.0.113.42"];
-for (let i = 0; i < per; i++) {
+for (let i = 0; i < (KINDS.has("deaf") ? per : 0); i++) {
   loops.push(
     (async () => {
       while (until()) {
@@ -407,7 +409,7 @@ for (let i = 0; i < per; i++) {
 }
 
 // guests who never read: join, then leave everything the room sends unread
-for (let i = 0; i < per; i++) {
+for (let i = 0; i < (KINDS.has("silent") ? per : 0); i++) {
   loops.push(
     (async () => {
       while (until()) {

@@ -35,7 +35,11 @@ interface Api {
   server: Server;
 }
 
-async function startApi(services: ApiServices = {}, uploadsMax?: number): Promise<Api> {
+async function startApi(
+  services: ApiServices = {},
+  uploadsMax?: number,
+  uploadBytesPerMinute?: number,
+): Promise<Api> {
   const store = createStore({ dataDir: tempDir(), share: false });
   const clock = { t: 1_000_000 };
   const logs: string[] = [];
@@ -49,6 +53,7 @@ async function startApi(services: ApiServices = {}, uploadsMax?: number): Promis
     services,
     log,
     uploadsMax,
+    uploadBytesPerMinute,
   });
   const server = createServer(createRequestHandler({ routes, publicDir: tempDir(), log }));
   await new Promise<void>((ok) => server.listen(0, "127.0.0.1", () => ok()));
@@ -160,6 +165,32 @@ describe("the disk and the guest's view of errors", () => {
       }
       const left = readdirSync(api.store.uploadsDir).sort();
       assert.deepEqual(left, names.slice(-3).sort());
+    } finally {
+      await stopApi(api);
+    }
+  });
+
+  it("uploads from every address together stop at the room's budget per minute", async () => {
+    const api = await startApi({}, undefined, 10_000);
+    try {
+      const statuses: number[] = [];
+      for (const token of ["tok-1", "tok-here", "tok-2", "tok-here"]) {
+        const res = await fetch(api.base + "/api/upload", {
+          method: "POST",
+          headers: { "x-token": token, "content-type": "image/png" },
+          body: Buffer.alloc(3000, 1),
+        });
+        statuses.push(res.status);
+        await res.arrayBuffer();
+      }
+      assert.deepEqual(statuses, [200, 200, 200, 429]);
+      api.clock.t += 60_000;
+      const later = await fetch(api.base + "/api/upload", {
+        method: "POST",
+        headers: { "x-token": "tok-3", "content-type": "image/png" },
+        body: Buffer.alloc(3000, 1),
+      });
+      assert.equal(later.status, 200);
     } finally {
       await stopApi(api);
     }

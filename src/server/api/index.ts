@@ -57,6 +57,8 @@ export interface ApiOptions {
   log?: (line: string) => void;
   /** the uploads folder's size limit in bytes */
   uploadsMax?: number;
+  /** what all uploads together may bring in a minute, in bytes */
+  uploadBytesPerMinute?: number;
 }
 
 const HOURS = 3_600_000;
@@ -108,7 +110,7 @@ export function createApiRoutes(opts: ApiOptions): Route[] {
   const d = s.discover ?? {};
   const lyricsMap: MemoMap = new Map();
   const discoverMap: MemoMap = opts.discoverMemo ?? new Map();
-  const limits = createLimits(now);
+  const limits = createLimits(now, opts.uploadBytesPerMinute);
   const images = createImageCache(opts.fetchImage);
 
   const token = (r: RouteRequest) => {
@@ -271,7 +273,7 @@ export function createApiRoutes(opts: ApiOptions): Route[] {
       req: r.req,
       kind: r.url.searchParams.get("kind"),
       imagesOn: store.settings.images !== false,
-      count: () => limits.upload(m),
+      count: (bytes) => limits.upload(m, bytes),
       uploadsDir: store.uploadsDir,
       avatarsDir: store.avatarsDir,
       folderMax: opts.uploadsMax,

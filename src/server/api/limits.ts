@@ -8,6 +8,11 @@ const HOUR_MS = 3_600_000;
 export const UPLOADS_PER_HOUR = 60;
 /** one address may hold several people (a household behind one router), never many more */
 export const UPLOADS_PER_ADDRESS_HOUR = 150;
+/**
+ * All uploads together, per minute: far above a party posting pictures, and low enough that a guest with
+ * many addresses cannot keep the host's disk so busy that the room's own saves wait behind it.
+ */
+export const UPLOAD_BYTES_PER_MINUTE = 96 * 1024 * 1024;
 export const TASTE_PER_HOUR = 10;
 export const TASTE_PER_ADDRESS_HOUR = 30;
 /** outside lookups: bursts of 60, then one a second on average, per person; three times that per address */
@@ -74,18 +79,24 @@ export function rateBuckets() {
   };
 }
 
-export function createLimits(now: () => number) {
+export function createLimits(now: () => number, uploadBytesPerMinute = UPLOAD_BYTES_PER_MINUTE) {
   const hours = hourWindows();
   const rates = rateBuckets();
+  const recent: { at: number; bytes: number }[] = [];
   /** what a person may still do is also counted for the address; a person's refusal costs the address nothing */
   const perHour = (kind: string, a: Asker, perPerson: number, perAddress: number): boolean =>
     hours.count(`${kind}:cid:${a.cid}`, perPerson, now()) &&
     (!a.ip || hours.count(`${kind}:ip:${a.ip}`, perAddress, now()));
   return {
-    /** every upload attempt counts, refused or not */
-    upload(a: Asker): void {
+    /** every upload attempt counts, refused or not; `bytes` is what it may bring at most */
+    upload(a: Asker, bytes: number): void {
       if (!perHour("upload", a, UPLOADS_PER_HOUR, UPLOADS_PER_ADDRESS_HOUR))
         throw new HttpError(429, TOO_MANY_PICTURES);
+      const t = now();
+      while (recent.length && t - recent[0]!.at >= 60_000) recent.shift();
+      const inMinute = recent.reduce((n, r) => n + r.bytes, 0);
+      if (inMinute + bytes > uploadBytesPerMinute) throw new HttpError(429, TOO_MANY_PICTURES);
+      recent.push({ at: t, bytes });
     },
     taste(a: Asker): void {
       if (!perHour("taste", a, TASTE_PER_HOUR, TASTE_PER_ADDRESS_HOUR))

@@ -1,12 +1,12 @@
 // Picture uploads, the stored pictures, and the image proxy for the music services' pictures.
-import { createReadStream, readdirSync, statSync, unlinkSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { createReadStream, createWriteStream, readdirSync, statSync, unlinkSync } from "node:fs";
+import { rename, unlink } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, join } from "node:path";
 import { hosts, type HostName } from "../../config/index.js";
 import { uid } from "../../shared/index.js";
 import { contentType } from "../static.js";
-import { HttpError, MiB, readBody } from "./body.js";
+import { HttpError, MiB } from "./body.js";
 
 export const PICTURE_TYPES: Readonly<Record<string, string>> = {
   "image/png": "png",
@@ -48,8 +48,8 @@ export interface UploadInput {
   req: IncomingMessage;
   kind: string | null;
   imagesOn: boolean;
-  /** counts the attempt against the sender's hourly limits; throws the refusal */
-  count(): void;
+  /** counts the attempt, and the bytes it may bring, against the limits; throws the refusal */
+  count(bytes: number): void;
   uploadsDir: string;
   avatarsDir: string;
   /** the uploads folder's size limit (default UPLOADS_FOLDER_MAX) */
@@ -58,22 +58,88 @@ export interface UploadInput {
 
 /** Stores one picture under a new uid name; resolves to its address. */
 export async function upload(u: UploadInput): Promise<{ url: string }> {
-  u.count();
   const avatar = u.kind === "avatar";
+  const limit = avatar ? AVATAR_MAX : CHAT_PICTURE_MAX;
+  const declared = Number(u.req.headers["content-length"]);
+  u.count(Number.isFinite(declared) && declared >= 0 ? Math.min(declared, limit) : limit);
   if (!avatar && !u.imagesOn) throw new HttpError(403, "The host turned pictures off");
   const ext = pictureExt(u.req.headers["content-type"]);
   if (!ext) throw new HttpError(415, "Only pictures (png, jpg, webp, gif)");
-  // one text for both limits, as people know it from the chat
-  const bytes = await readBody(
-    u.req,
-    avatar ? AVATAR_MAX : CHAT_PICTURE_MAX,
-    "Picture is too big (8 MB max)",
-  );
+  if (Number.isFinite(declared) && declared > limit) throw new HttpError(413, TOO_BIG);
   const name = `${uid()}.${ext}`;
+  const file = join(avatar ? u.avatarsDir : u.uploadsDir, name);
   // room is made first, so the folder holds no more than its cap and the pictures still arriving
-  if (!avatar) trimFolder(u.uploadsDir, (u.folderMax ?? UPLOADS_FOLDER_MAX) - bytes.length);
-  await writeFile(join(avatar ? u.avatarsDir : u.uploadsDir, name), bytes);
+  if (!avatar)
+    trimFolder(
+      u.uploadsDir,
+      (u.folderMax ?? UPLOADS_FOLDER_MAX) - (Number.isFinite(declared) ? declared : limit),
+    );
+  // the picture goes to the disk as it arrives and appears under its name only when whole
+  await saveBody(u.req, file + ".part", limit);
+  await rename(file + ".part", file);
   return { url: avatar ? `/u/a/${name}` : `/u/${name}` };
+}
+
+const WRITE_PIECE = 2 * MiB;
+
+/** one text for both limits, as people know it from the chat */
+const TOO_BIG = "Picture is too big (8 MB max)";
+
+/** Streams a body into `path`; past `limit` bytes it stops reading, removes the file and refuses with 413. */
+function saveBody(req: IncomingMessage, path: string, limit: number): Promise<void> {
+  return new Promise((ok, fail) => {
+    const out = createWriteStream(path);
+    let size = 0;
+    let done = false;
+    const stop = (err: unknown) => {
+      if (done) return;
+      done = true;
+      req.off("data", onData);
+      req.pause();
+      // the refusal waits for the half-written file to be gone
+      out.once(
+        "close",
+        () =>
+          void unlink(path).then(
+            () => fail(err),
+            () => fail(err),
+          ),
+      );
+      out.destroy();
+    };
+    // pieces are gathered into large writes: many small ones would queue the room's own saves behind them
+    let held: Buffer[] = [];
+    let heldBytes = 0;
+    const flush = () => {
+      const piece = Buffer.concat(held);
+      held = [];
+      heldBytes = 0;
+      return out.write(piece);
+    };
+    const onData = (c: Buffer) => {
+      size += c.length;
+      if (size > limit) return stop(new HttpError(413, TOO_BIG));
+      held.push(c);
+      heldBytes += c.length;
+      if (heldBytes >= WRITE_PIECE && !flush()) {
+        req.pause();
+        out.once("drain", () => done || req.resume());
+      }
+    };
+    req.on("data", onData);
+    req.once("end", () => {
+      if (done) return;
+      if (heldBytes) flush();
+      out.end();
+    });
+    out.once("finish", () => {
+      if (done) return;
+      done = true;
+      ok();
+    });
+    req.once("error", stop);
+    out.once("error", stop);
+  });
 }
 
 /** `/u/<name>` from uploads, `/u/a/<name>` from avatars; only the last path element names the file. */
