@@ -14,8 +14,8 @@ import { WebSocket, WebSocketServer } from "ws";
 
 const SIZES = (process.env.RELAY_BENCH_SIZES ?? "1,50,500").split(",").map(Number);
 const ROUNDS = 3;
-const ROUND_MS = 1500;
-const WARM_MS = 300;
+const ROUND_MS = 2000;
+const WARM_MS = 1000;
 const PING_EVERY_MS = 250;
 const MEM_ROOMS = 200;
 const MEM_GUESTS = 1000;
@@ -141,7 +141,8 @@ async function httpGuests(url: string, count: number, offset: number, ms: number
           req.on("error", () => done(0));
         });
         const t1 = performance.now();
-        if (t0 < warmEnd || t1 > end) continue;
+        // what completes inside the window counts, however long ago it started (slow answers too)
+        if (t1 < warmEnd || t1 > end) continue;
         if (status === 200) {
           ok++;
           lat.push(t1 - t0);
@@ -242,7 +243,8 @@ async function echoRound(sockets: WebSocket[], ms: number): Promise<Result> {
           ws.send(msg);
         });
         const t1 = performance.now();
-        if (t0 < warmEnd || t1 > end) continue;
+        // what completes inside the window counts, however long ago it started (slow answers too)
+        if (t1 < warmEnd || t1 > end) continue;
         if (got) {
           ok++;
           lat.push(t1 - t0);
