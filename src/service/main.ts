@@ -1,23 +1,40 @@
 // `npm run service -- --port N --data DIR`: run the relay and friends service until SIGINT or SIGTERM.
 import { resolve } from "node:path";
-import { readSettings, startService, SETTINGS_FILE } from "./index.js";
+import { openPostgresStore, readSettings, startService, SETTINGS_FILE, type ServiceStore } from "./index.js";
 
 export const USAGE = `Usage: npm run service -- [--port N] [--data DIR] [--host ADDR]
 
   --port N      the port to listen on (default 8080; 0: any free port)
   --data DIR    the service's data folder: its store file and ${SETTINGS_FILE} (default: ./service-data)
   --host ADDR   the address to listen on (default 0.0.0.0, every interface)
-  --help        show this text`;
+  --store KIND  sqlite (default: one file in the data folder, one node) or postgres (shared by many nodes)
+  --database-url URL
+                the Postgres database for --store postgres, postgres://user:password@host:port/name
+  --help        show this text
+
+The environment may give ORVANE_SERVICE_STORE and ORVANE_SERVICE_DATABASE_URL instead.`;
 
 export interface ServiceArgs {
   port: number;
   dataDir: string;
   host: string;
+  store: "sqlite" | "postgres";
+  databaseUrl: string | null;
 }
 
 /** Reads the command line; throws with a sentence for the person on bad input. */
-export function parseServiceArgs(argv: string[]): ServiceArgs | "help" {
-  const out: ServiceArgs = { port: 8080, dataDir: "service-data", host: "0.0.0.0" };
+export function parseServiceArgs(
+  argv: string[],
+  env: Record<string, string | undefined> = {},
+): ServiceArgs | "help" {
+  const out: ServiceArgs = {
+    port: 8080,
+    dataDir: "service-data",
+    host: "0.0.0.0",
+    store: "sqlite",
+    databaseUrl: env.ORVANE_SERVICE_DATABASE_URL || null,
+  };
+  let store = env.ORVANE_SERVICE_STORE || "sqlite";
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     const eq = a.startsWith("--") ? a.indexOf("=") : -1;
@@ -41,6 +58,12 @@ export function parseServiceArgs(argv: string[]): ServiceArgs | "help" {
       case "--host":
         out.host = value();
         break;
+      case "--store":
+        store = value();
+        break;
+      case "--database-url":
+        out.databaseUrl = value();
+        break;
       case "--help":
       case "-h":
         return "help";
@@ -48,13 +71,21 @@ export function parseServiceArgs(argv: string[]): ServiceArgs | "help" {
         throw new Error(`Unknown option: ${a}`);
     }
   }
+  if (store !== "sqlite" && store !== "postgres")
+    throw new Error(`--store must be sqlite or postgres, not "${store}"`);
+  out.store = store;
+  if (store === "postgres") {
+    if (!out.databaseUrl) throw new Error("--store postgres needs --database-url");
+    if (!/^postgres(ql)?:\/\//.test(out.databaseUrl))
+      throw new Error("--database-url must start with postgres://");
+  }
   return out;
 }
 
 async function main() {
   let args: ServiceArgs | "help";
   try {
-    args = parseServiceArgs(process.argv.slice(2));
+    args = parseServiceArgs(process.argv.slice(2), process.env);
   } catch (err) {
     console.error(`${(err as Error).message}\n\n${USAGE}`);
     process.exit(2);
@@ -65,7 +96,9 @@ async function main() {
   process.on("uncaughtException", (err) => console.error("uncaught:", err));
   process.on("unhandledRejection", (err) => console.error("unhandled rejection:", err));
   const settings = readSettings(dataDir);
-  const service = await startService({ dataDir, port: args.port, host: args.host, settings });
+  const store: ServiceStore | undefined =
+    args.store === "postgres" ? await openPostgresStore(args.databaseUrl!) : undefined;
+  const service = await startService({ dataDir, port: args.port, host: args.host, settings, store });
   console.log(
     `Relay and friends service on port ${service.port} (data: ${dataDir}, store: ${service.store.kind}` +
       `, GIF search ${settings.giphyKey ? "on" : "off: no giphyKey in " + SETTINGS_FILE})`,
@@ -75,13 +108,16 @@ async function main() {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping the service…`);
-    service.close().then(
-      () => process.exit(0),
-      (err) => {
-        console.error(err);
-        process.exit(1);
-      },
-    );
+    service
+      .close()
+      .then(() => store?.close())
+      .then(
+        () => process.exit(0),
+        (err) => {
+          console.error(err);
+          process.exit(1);
+        },
+      );
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));

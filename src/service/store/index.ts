@@ -1,4 +1,6 @@
 export { openSqliteStore, SQLITE_MIGRATIONS } from "./sqlite.js";
+export { openPostgresStore, POSTGRES_MIGRATIONS } from "./postgres.js";
+export type { PostgresStoreOptions } from "./postgres.js";
 export type {
   AccountRecord,
   HostClaim,
