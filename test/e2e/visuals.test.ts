@@ -203,6 +203,15 @@ describe("the visuals", () => {
     await page.evaluate(() => localStorage.setItem("ov-muted", "1"));
     await page.waitForFunction(() => !window.orvaneVisuals.viz().drawn, null, { timeout: 10000 });
     assert.ok((await page.evaluate(() => window.orvaneVisuals.viz().energy)) < 0.01);
+    // lite mode and reduced motion keep the bars still whatever plays
+    await page.evaluate(() => localStorage.setItem("ov-muted", "0"));
+    await page.waitForFunction(() => window.orvaneVisuals.viz().drawn, null, { timeout: 10000 });
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.waitForFunction(() => !window.orvaneVisuals.viz().drawn, null, { timeout: 10000 });
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+    await page.evaluate(() => localStorage.setItem("ov-lite", "1"));
+    await page.waitForTimeout(600);
+    assert.equal(await page.evaluate(() => window.orvaneVisuals.viz().drawn), false);
     await context.close();
   });
 });

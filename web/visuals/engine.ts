@@ -90,6 +90,7 @@ export const faceCache = new Map<string, THREE.Texture>();
 /** counts renderers made, so a test can tell a rebuilt scene from a recreated renderer */
 export const stats = { renderers: 0 };
 
+const stillCamera = matchMedia("(prefers-reduced-motion: reduce)");
 const bridge = (): Bridge | undefined => (window as any).orvaneAudio;
 const theme = () => store.get("ov-vis-theme", "phosphor");
 const hue = (t: number, shift = 0) => sceneHue(theme(), t, shift);
@@ -504,6 +505,8 @@ function tunnelWorld(k: SceneKit): World {
       core.rotation.x += 0.01;
       core.rotation.y += 0.013 + 0.05 * s.kickHit;
       coreMat.color.setHSL(hue(now, 60) / 360, 1, 0.6);
+      // with reduced motion the camera holds still; the scene itself still follows the music
+      if (stillCamera.matches) return;
       const shake = () => (Math.random() * 2 - 1) * 0.04 * s.kickHit;
       camera.position.x = 0.3 * Math.sin(now / 1700) + shake();
       camera.position.y = 0.25 * Math.cos(now / 2100) + shake();

@@ -296,9 +296,12 @@ hooks.setVizColor = (c: string) => {
   vizColor = c;
 };
 
+const reducedMotion = matchMedia("(prefers-reduced-motion: reduce)");
+
 function vizOff(): boolean {
   return (
     document.hidden ||
+    reducedMotion.matches ||
     document.body.classList.contains("lite") ||
     store.get("ov-lite", "0") === "1" ||
     store.get("ov-viz", "1") === "0"
