@@ -22,7 +22,10 @@ import { createPlayback } from "../src/server/playback/index.js";
 import { createSessions } from "../src/server/sessions/index.js";
 import { createStore } from "../src/server/store.js";
 
-const SIZES = (process.env.SESSIONS_BENCH_SIZES ?? "200").split(",").map(Number);
+const SIZES = (process.env.SESSIONS_BENCH_SIZES ?? "200")
+  .split(",")
+  .map(Number)
+  .filter((n) => n > 0);
 const STORM = Number(process.env.SESSIONS_BENCH_STORM ?? 0);
 const CHILDREN = 6;
 const WARMUP = 1;

@@ -132,6 +132,7 @@ export function testRoom(extra: Partial<SessionsOptions> = {}): TestRoom {
     log: (l) => logs.push(l),
     // every wave and chat line at once unless a test asks for the windows
     waveMs: 0,
+    peopleWaveMs: 0,
     announceMs: 0,
     ...extra,
   });

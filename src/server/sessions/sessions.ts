@@ -58,6 +58,11 @@ export const HOST_REFRESH_MS = 200;
  * per window, not one per join, while a lone change still goes out on the next turn.
  */
 export const WAVE_MS = 40;
+/**
+ * A join or a leave alone waits up to this long after the last wave: at 50 arrivals a second that is a
+ * wave every quarter second rather than every 40 ms, while a command in between still goes out at once.
+ */
+export const PEOPLE_WAVE_MS = 250;
 /** Arrivals (and departures) within this window after one was announced share one chat line. */
 export const ANNOUNCE_MS = 2000;
 /** how often a reader that fell behind is looked at until it has drained */
@@ -160,6 +165,8 @@ export interface SessionsOptions {
   nowPlaying?: () => void;
   /** the coalescing window of state waves, ms (0: every wave on the next turn) */
   waveMs?: number;
+  /** the coalescing window of waves that carry only arrivals and departures, ms (at least waveMs) */
+  peopleWaveMs?: number;
   /** the window in which arrivals and departures share one chat line, ms */
   announceMs?: number;
 }
@@ -277,6 +284,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
   let waveTimer: NodeJS.Timeout | null = null;
   let lastWaveAt = -Infinity;
   const waveMs = Math.max(0, opts.waveMs ?? WAVE_MS);
+  const peopleMs = Math.max(waveMs, opts.peopleWaveMs ?? PEOPLE_WAVE_MS);
   const announceMs = Math.max(0, opts.announceMs ?? ANNOUNCE_MS);
   const mono = () => performance.now();
   /** the newest snapshot of each variant, the base of the next wave's deltas */
@@ -616,7 +624,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
 
   function runWave() {
     syncPending = false;
-    waveTimer = null;
+    waveTimer = waveImmediate = null;
     if (closed) return;
     // one record that cannot be shown must not stop the save, nor the next change's state
     try {
@@ -634,13 +642,30 @@ export function createSessions(opts: SessionsOptions): Sessions {
     }
   }
 
-  function sync() {
-    if (syncPending || closed) return;
+  /** when the pending wave runs (monotonic ms), and its handle on the next turn */
+  let waveAt = 0;
+  let waveImmediate: NodeJS.Immediate | null = null;
+
+  /** The next wave, no sooner than `windowMs` after the last one; an earlier ask moves it forward. */
+  function schedule(windowMs: number) {
+    if (closed) return;
+    const at = Math.max(mono(), lastWaveAt + windowMs);
+    if (syncPending) {
+      if (at >= waveAt) return;
+      if (waveTimer) clearTimeout(waveTimer);
+      if (waveImmediate) clearImmediate(waveImmediate);
+      waveTimer = waveImmediate = null;
+    }
     syncPending = true;
-    const wait = lastWaveAt + waveMs - mono();
-    if (wait <= 0) setImmediate(runWave);
+    waveAt = at;
+    const wait = at - mono();
+    if (wait <= 0) waveImmediate = setImmediate(runWave);
     else waveTimer = setTimeout(runWave, wait);
   }
+
+  const sync = () => schedule(waveMs);
+  /** arrivals and departures alone: a wider window, since a trickle of joins costs a wave to everyone */
+  const peopleSync = () => schedule(peopleMs);
 
   const refreshHosts = () => {
     if (!closed) broadcastState((c) => c.role === "host");
@@ -831,7 +856,8 @@ export function createSessions(opts: SessionsOptions): Sessions {
 
     const emptied = room.emptiedAt;
     room.emptiedAt = 0;
-    if (emptied && now() - emptied < RESUME_MS && room.current && !room.playing) clock.resume();
+    const resumed = !!emptied && now() - emptied < RESUME_MS && !!room.current && !room.playing;
+    if (resumed) clock.resume();
 
     send(c, { type: "chatlog", msgs: chat.list(), you: c.pid });
 
@@ -848,7 +874,8 @@ export function createSessions(opts: SessionsOptions): Sessions {
     }
 
     for (const f of features) f.onJoin?.(c, { first: !wasJoined });
-    sync();
+    if (resumed) sync();
+    else peopleSync();
     // while a storm's wave waits for its window, the newcomer does not
     if (waveTimer && !c.wire.base) sendFull(c);
     return undefined;
@@ -884,8 +911,8 @@ export function createSessions(opts: SessionsOptions): Sessions {
       clock.freeze();
       room.emptiedAt = now();
       store.save();
-    }
-    sync();
+      sync();
+    } else peopleSync();
   }
 
   function beat() {
@@ -968,6 +995,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
       if (hostRefresh) clearTimeout(hostRefresh);
       heartbeat = hostRefresh = null;
       if (waveTimer) clearTimeout(waveTimer);
+      if (waveImmediate) clearImmediate(waveImmediate);
       if (drainTimer) clearInterval(drainTimer);
       waveTimer = drainTimer = null;
       for (const k of Object.values(crowd)) if (k.timer) clearTimeout(k.timer);
