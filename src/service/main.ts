@@ -10,9 +10,12 @@ export const USAGE = `Usage: npm run service -- [--port N] [--data DIR] [--host 
   --store KIND  sqlite (default: one file in the data folder, one node) or postgres (shared by many nodes)
   --database-url URL
                 the Postgres database for --store postgres, postgres://user:password@host:port/name
+  --redis-url URL
+                Redis shared by every node (redis://host:port): with it, many nodes serve together
   --help        show this text
 
-The environment may give ORVANE_SERVICE_STORE and ORVANE_SERVICE_DATABASE_URL instead.`;
+The environment may give ORVANE_SERVICE_STORE, ORVANE_SERVICE_DATABASE_URL and ORVANE_SERVICE_REDIS_URL
+instead.`;
 
 export interface ServiceArgs {
   port: number;
@@ -20,6 +23,7 @@ export interface ServiceArgs {
   host: string;
   store: "sqlite" | "postgres";
   databaseUrl: string | null;
+  redisUrl: string | null;
 }
 
 /** Reads the command line; throws with a sentence for the person on bad input. */
@@ -33,6 +37,7 @@ export function parseServiceArgs(
     host: "0.0.0.0",
     store: "sqlite",
     databaseUrl: env.ORVANE_SERVICE_DATABASE_URL || null,
+    redisUrl: env.ORVANE_SERVICE_REDIS_URL || null,
   };
   let store = env.ORVANE_SERVICE_STORE || "sqlite";
   for (let i = 0; i < argv.length; i++) {
@@ -64,6 +69,9 @@ export function parseServiceArgs(
       case "--database-url":
         out.databaseUrl = value();
         break;
+      case "--redis-url":
+        out.redisUrl = value();
+        break;
       case "--help":
       case "-h":
         return "help";
@@ -79,6 +87,8 @@ export function parseServiceArgs(
     if (!/^postgres(ql)?:\/\//.test(out.databaseUrl))
       throw new Error("--database-url must start with postgres://");
   }
+  if (out.redisUrl && !/^rediss?:\/\//.test(out.redisUrl))
+    throw new Error("--redis-url must start with redis://");
   return out;
 }
 
@@ -98,7 +108,14 @@ async function main() {
   const settings = readSettings(dataDir);
   const store: ServiceStore | undefined =
     args.store === "postgres" ? await openPostgresStore(args.databaseUrl!) : undefined;
-  const service = await startService({ dataDir, port: args.port, host: args.host, settings, store });
+  const service = await startService({
+    dataDir,
+    port: args.port,
+    host: args.host,
+    settings,
+    store,
+    redisUrl: args.redisUrl ?? undefined,
+  });
   console.log(
     `Relay and friends service on port ${service.port} (data: ${dataDir}, store: ${service.store.kind}` +
       `, GIF search ${settings.giphyKey ? "on" : "off: no giphyKey in " + SETTINGS_FILE})`,

@@ -10,6 +10,7 @@ import { createPresence } from "./friends/presence.js";
 import { sendJson, sendText } from "./http.js";
 import { createRelayHub, guestTarget, refuseUpgrade, type RelayStats } from "./relay/index.js";
 import { settingsFrom, type ServiceSettings } from "./settings.js";
+import { openNodeBus, sharePresence } from "./shared/index.js";
 import { openSqliteStore, type ServiceStore } from "./store/index.js";
 
 export const STORE_FILE = "service.db";
@@ -25,6 +26,8 @@ export interface ServiceOptions {
   settings?: ServiceSettings;
   /** the store to use instead of the data folder's SQLite file */
   store?: ServiceStore;
+  /** Redis, for running as one of many nodes: presence and friend events reach every node */
+  redisUrl?: string;
   log?: (line: string) => void;
   now?: () => number;
   /** smaller relay buffers, for tests */
@@ -69,7 +72,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const settings = opts.settings ?? settingsFrom({});
   const store = opts.store ?? openSqliteStore(join(opts.dataDir, STORE_FILE));
   const t = opts.timing ?? {};
-  const presence = createPresence({ now, ttlMs: t.presenceTtlMs, minGapMs: t.minGapMs });
+  const local = createPresence({ now, ttlMs: t.presenceTtlMs, minGapMs: t.minGapMs });
+  const bus = opts.redisUrl ? await openNodeBus(opts.redisUrl, log) : null;
+  const presence = bus ? sharePresence(local, bus) : local;
   const key = settings.giphyKey;
   const friends = createFriendsApi({
     store,
@@ -175,6 +180,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         hub.close();
         server.closeAllConnections();
         await new Promise<void>((ok) => server.close(() => ok()));
+        await bus?.close();
         if (!opts.store) await store.close();
       })();
       return closing;

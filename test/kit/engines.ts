@@ -1,10 +1,10 @@
-// Throwaway database engines for tests: a Postgres cluster in a temporary folder on a free loopback
-// port, started and stopped by the test run. The engine is Debian's, installed by .ci/run; where it is
-// missing the tests that need it are skipped with a reason (CI sets ORVANE_REQUIRE_ENGINES so a
-// missing engine fails there instead).
-import { execFileSync, spawnSync } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
+// Throwaway engines for tests: a Postgres cluster and a redis-server, each in a temporary folder on a
+// free loopback port, started and stopped by the test run. Both are Debian's, installed by .ci/run;
+// where one is missing the tests that need it are skipped with a reason (CI sets
+// ORVANE_REQUIRE_ENGINES so a missing engine fails there instead).
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { connect, createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 
@@ -87,6 +87,65 @@ export async function startPostgres(): Promise<PostgresInstance> {
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
+    },
+  };
+}
+
+export function redisBin(): string | null {
+  for (const p of ["/usr/bin/redis-server", "/usr/local/bin/redis-server"]) if (existsSync(p)) return p;
+  return null;
+}
+
+export interface RedisInstance {
+  port: number;
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** a redis-server with its own config in a temporary folder: loopback only, nothing written to disk */
+export async function startRedis(): Promise<RedisInstance> {
+  const bin = redisBin();
+  if (!bin) throw new Error("redis-server is not installed");
+  const dir = mkdtempSync(join(tmpdir(), "orvane-redis-"));
+  const port = await freePort();
+  const conf = join(dir, "redis.conf");
+  writeFileSync(
+    conf,
+    [
+      `port ${port}`,
+      "bind 127.0.0.1",
+      `dir ${dir}`,
+      'save ""',
+      "appendonly no",
+      "daemonize no",
+      "loglevel warning",
+    ]
+      .map((l) => l + "\n")
+      .join(""),
+  );
+  const child = spawn(bin, [conf], { stdio: ["ignore", "ignore", "pipe"] });
+  let err = "";
+  child.stderr!.on("data", (d) => (err += d));
+  const until = Date.now() + 20_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`redis-server exited: ${err}`);
+    const up = await new Promise<boolean>((ok) => {
+      const s = connect(port, "127.0.0.1");
+      s.once("connect", () => (s.destroy(), ok(true))).once("error", () => ok(false));
+    });
+    if (up) break;
+    if (Date.now() > until) throw new Error("redis-server did not start");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    port,
+    url: `redis://127.0.0.1:${port}`,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill("SIGTERM");
+        await new Promise((r) => child.once("exit", r));
+      }
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

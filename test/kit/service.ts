@@ -44,6 +44,9 @@ export async function startTestService(
     now?: () => number;
     /** reuse a data folder (a restart); a new temporary one by default */
     dataDir?: string;
+    /** a shared store and Redis, for one of many nodes */
+    store?: ServiceOptions["store"];
+    redisUrl?: string;
   } = {},
 ): Promise<TestService> {
   const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), "svc-"));
@@ -57,6 +60,8 @@ export async function startTestService(
     timing: o.timing,
     buffers: o.buffers,
     now: o.now,
+    store: o.store,
+    redisUrl: o.redisUrl,
   });
   return {
     ...s,

@@ -1,0 +1,78 @@
+// What the service's nodes tell each other at run time, over Redis publish/subscribe: one channel,
+// each message stamped with the node that sent it so a node never acts on its own word twice.
+import { randomBytes } from "node:crypto";
+import { createRequire } from "node:module";
+import type IORedis from "ioredis";
+
+export interface NodeBus {
+  /** this node's own id, fresh each start */
+  readonly node: string;
+  publish(msg: object): void;
+  /** called with each message another node published */
+  onMessage(fn: (msg: Record<string, unknown>) => void): void;
+  close(): Promise<void>;
+}
+
+const CHANNEL = "orvane:nodes";
+
+type RedisCtor = typeof IORedis.default;
+
+function loadDriver(): RedisCtor {
+  try {
+    const m = createRequire(import.meta.url)("ioredis") as { default?: RedisCtor } & RedisCtor;
+    return m.default ?? m;
+  } catch (err) {
+    throw new Error(
+      `The Redis client is not installed (${(err as Error).message.split("\n")[0]}). ` +
+        "Run `npm install` with optional dependencies included.",
+      { cause: err },
+    );
+  }
+}
+
+/** Connects to Redis at `url` (redis://host:port); resolves once the node listens to the others. */
+export async function openNodeBus(url: string, log: (line: string) => void = () => {}): Promise<NodeBus> {
+  const Redis = loadDriver();
+  const node = randomBytes(6).toString("hex");
+  const opts = { lazyConnect: true, maxRetriesPerRequest: 2 };
+  const pub = new Redis(url, opts);
+  const sub = new Redis(url, opts);
+  // a lost connection is retried by the client; it is logged once per outage, never thrown
+  let down = false;
+  for (const c of [pub, sub])
+    c.on("error", (err: Error) => {
+      if (!down) log(`service: Redis unreachable: ${err.message}`);
+      down = true;
+    }).on("ready", () => (down = false));
+  const handlers: ((msg: Record<string, unknown>) => void)[] = [];
+  try {
+    await Promise.all([pub.connect(), sub.connect()]);
+    await sub.subscribe(CHANNEL);
+  } catch (err) {
+    pub.disconnect();
+    sub.disconnect();
+    throw new Error(`Cannot reach Redis at the given address: ${(err as Error).message}`, { cause: err });
+  }
+  sub.on("message", (_channel: string, text: string) => {
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== "object" || msg.node === node) return;
+    for (const h of handlers) h(msg);
+  });
+  return {
+    node,
+    publish(msg) {
+      pub.publish(CHANNEL, JSON.stringify({ ...msg, node })).catch(() => {});
+    },
+    onMessage(fn) {
+      handlers.push(fn);
+    },
+    async close() {
+      await Promise.allSettled([sub.quit(), pub.quit()]);
+    },
+  };
+}

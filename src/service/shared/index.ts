@@ -1,0 +1,4 @@
+// What the service's nodes share at run time when many of them serve together.
+export { openNodeBus } from "./bus.js";
+export type { NodeBus } from "./bus.js";
+export { sharePresence } from "./presence.js";
