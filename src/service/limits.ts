@@ -15,6 +15,9 @@ export interface Limiter {
   readonly size: number;
 }
 
+/** makes the limiter for one named limit; many nodes give one that counts across all of them */
+export type LimiterFactory = (name: keyof ServiceLimits, limit: RateLimit) => Limiter;
+
 export function createLimiter(limit: RateLimit, now: () => number = Date.now, maxKeys = 100_000): Limiter {
   const burst = Math.max(1, limit.burst ?? limit.perMinute);
   const perMs = limit.perMinute / 60_000;

@@ -10,7 +10,7 @@ import { createPresence } from "./friends/presence.js";
 import { sendJson, sendText } from "./http.js";
 import { createRelayHub, guestTarget, refuseUpgrade, type RelayStats } from "./relay/index.js";
 import { settingsFrom, type ServiceSettings } from "./settings.js";
-import { openNodeBus, sharePresence } from "./shared/index.js";
+import { openNodeBus, sharedLimiters, sharePresence } from "./shared/index.js";
 import { openSqliteStore, type ServiceStore } from "./store/index.js";
 
 export const STORE_FILE = "service.db";
@@ -75,11 +75,13 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const local = createPresence({ now, ttlMs: t.presenceTtlMs, minGapMs: t.minGapMs });
   const bus = opts.redisUrl ? await openNodeBus(opts.redisUrl, log) : null;
   const presence = bus ? sharePresence(local, bus) : local;
+  const limiter = bus ? sharedLimiters(bus, now) : undefined;
   const key = settings.giphyKey;
   const friends = createFriendsApi({
     store,
     presence,
     limits: settings.limits,
+    limiter,
     now,
     publicUrl: settings.publicUrl,
     trustProxy: settings.trustProxy,
@@ -90,6 +92,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const hub = createRelayHub({
     store,
     limits: settings.limits,
+    limiter,
     now,
     log,
     trustProxy: settings.trustProxy,

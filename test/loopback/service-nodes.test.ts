@@ -67,4 +67,36 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
     assert.equal(friend.id, bo.code);
     assert.equal(friend.online, true);
   });
+
+  it("a rate limit counts what every node granted", async () => {
+    // one clock for three nodes, at the start of a minute; a bucket of 3 refilling 6 a minute
+    let t = 60_000 * 1_000_000;
+    const limited: TestService[] = [];
+    try {
+      for (let i = 0; i < 3; i++)
+        limited.push(
+          await startTestService({
+            store: stores[i],
+            redisUrl: redis.url,
+            now: () => t,
+            settings: { limits: { apiPerAddress: { perMinute: 6, burst: 3 } } },
+          }),
+        );
+      const round = async () => {
+        let granted = 0;
+        for (let i = 0; i < 9; i++)
+          if ((await limited[i % 3]!.call(null, "GET", "/me")).status !== 429) granted++;
+        return granted;
+      };
+      assert.equal(await round(), 9, "each node's own bucket of 3");
+      await new Promise((r) => setTimeout(r, 1000));
+      t += 30_000;
+      // each bucket has refilled 3, but the three nodes together spent a minute's 9 already
+      assert.ok((await round()) <= 1);
+      t += 60_000;
+      assert.equal(await round(), 9, "a new minute");
+    } finally {
+      for (const n of limited) await n.stop();
+    }
+  });
 });

@@ -2,7 +2,7 @@
 // usernames, friend requests, presence with its long poll, search, room lookup, account pictures and
 // the GIF search that uses the service's own key.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { createLimiter, type ServiceLimits } from "../limits.js";
+import { createLimiter, type LimiterFactory, type ServiceLimits } from "../limits.js";
 import {
   callerAddress,
   closeAfter,
@@ -52,6 +52,8 @@ export interface FriendsApiOptions {
   store: ServiceStore;
   presence: PresenceTable;
   limits: ServiceLimits;
+  /** the rate limiters (default: this node's own) */
+  limiter?: LimiterFactory;
   now?: () => number;
   /** the service's public base address; null: taken from each request's host */
   publicUrl?: string | null;
@@ -98,9 +100,10 @@ export function createFriendsApi(o: FriendsApiOptions): FriendsApi {
   const log = o.log ?? (() => {});
   const trustProxy = o.trustProxy ?? false;
   const holdMs = o.waitHoldMs ?? WAIT_HOLD_MS;
-  const perAddress = createLimiter(o.limits.apiPerAddress, now);
-  const perInstall = createLimiter(o.limits.apiPerInstall, now);
-  const gifsPerAddress = createLimiter(o.limits.gifsPerAddress, now);
+  const limiter: LimiterFactory = o.limiter ?? ((_, l) => createLimiter(l, now));
+  const perAddress = limiter("apiPerAddress", o.limits.apiPerAddress);
+  const perInstall = limiter("apiPerInstall", o.limits.apiPerInstall);
+  const gifsPerAddress = limiter("gifsPerAddress", o.limits.gifsPerAddress);
   const waitsByAddress = new Map<string, number>();
   const lastSeenWrite = new Map<string, number>();
   const gifCache = new Map<string, { at: number; gifs: Promise<unknown[]> }>();

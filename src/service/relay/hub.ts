@@ -17,7 +17,7 @@ import {
 } from "../../shared/relay-frames.js";
 import { hashSecret, secretMatches, validCode, validKey } from "../friends/rules.js";
 import { callerAddress, closeAfter, readBody, sendText, ServiceError } from "../http.js";
-import { createLimiter, type ServiceLimits } from "../limits.js";
+import { createLimiter, type LimiterFactory, type ServiceLimits } from "../limits.js";
 import type { ServiceStore } from "../store/index.js";
 import { guestHeaders, routeCookie, type GuestTarget } from "./routing.js";
 
@@ -45,6 +45,8 @@ export const OFFLINE_PAGE =
 export interface RelayHubOptions {
   store: ServiceStore;
   limits: ServiceLimits;
+  /** the rate limiters (default: this node's own) */
+  limiter?: LimiterFactory;
   now?: () => number;
   log?: (line: string) => void;
   trustProxy?: boolean;
@@ -118,9 +120,10 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
   const hostBufferMax = o.hostBufferMax ?? HOST_BUFFER_MAX;
   const guestBufferMax = o.guestBufferMax ?? GUEST_BUFFER_MAX;
   const L = o.limits;
-  const hostsPerAddress = createLimiter(L.hostsPerAddress, now);
-  const requestsPerAddress = createLimiter(L.guestRequestsPerAddress, now);
-  const socketsPerAddress = createLimiter(L.guestSocketsPerAddress, now);
+  const limiter: LimiterFactory = o.limiter ?? ((_, l) => createLimiter(l, now));
+  const hostsPerAddress = limiter("hostsPerAddress", L.hostsPerAddress);
+  const requestsPerAddress = limiter("guestRequestsPerAddress", L.guestRequestsPerAddress);
+  const socketsPerAddress = limiter("guestSocketsPerAddress", L.guestSocketsPerAddress);
   const msgBurst = L.guestMessagesPerSocket.burst ?? L.guestMessagesPerSocket.perMinute;
   const msgPerMs = L.guestMessagesPerSocket.perMinute / 60_000;
 

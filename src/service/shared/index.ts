@@ -2,3 +2,4 @@
 export { openNodeBus } from "./bus.js";
 export type { NodeBus } from "./bus.js";
 export { sharePresence } from "./presence.js";
+export { sharedLimiters } from "./limits.js";
