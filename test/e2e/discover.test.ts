@@ -587,7 +587,9 @@ describe("Discover against a scripted room", () => {
 
     // songs not yet found have no picture: their texts on a quiet tile, not the app's logo twice
     assert.equal(await page.locator("#dPairs .pcov img").count(), 0);
-    assert.deepEqual(await page.locator("#dPairs .pair").first().locator(".pph").allInnerTexts(), [
+    const drawn = (els: any[]) =>
+      els.map((e) => [...e.querySelectorAll("[data-t]")].map((x: any) => x.dataset.t).join("\n"));
+    assert.deepEqual(await page.locator("#dPairs .pair").first().locator(".pph").evaluateAll(drawn), [
       "Speak to Me\nPink Floyd",
       "Breathe\nPink Floyd",
     ]);

@@ -3,6 +3,7 @@ import { $, $$, hooks } from "../core/index.js";
 import { loadDiscover } from "./discover/index.js";
 import { openPlaylist, renderLibrary, setupLibrary } from "./library/index.js";
 import { renderListen, setupListen } from "./listen.js";
+import { setupLooks } from "./looks/index.js";
 import { nav, setupToggles } from "./nav.js";
 import { renderRoom, setupRoom } from "./room.js";
 
@@ -62,3 +63,4 @@ setupToggles();
 setupRoom();
 setupListen();
 setupLibrary();
+setupLooks();

@@ -681,7 +681,9 @@ export function renderRoom(): void {
   }
   applyRoles();
   const people = S.people ?? [];
-  for (const id of ["roomStack", "railStack", "chatStack"]) setHtml($(id), stack(people));
+  for (const id of ["railStack", "chatStack"]) setHtml($(id), stack(people));
+  // the button's own label names it: the initials on its faces are drawn, not text
+  setHtml($("roomStack"), stack(people).replace(/<span>([^<]*)<\/span>/g, '<span data-ini="$1"></span>'));
   const badge = $("roleBadge");
   if (badge) {
     const role = S.you.role;

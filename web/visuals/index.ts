@@ -63,6 +63,9 @@ export async function setVis(next: unknown): Promise<void> {
 
 hooks.visualOn = () => mode !== "off";
 hooks.visualOff = () => void setVis("off");
+hooks.setVisual = (m: string) => {
+  if (modeOf(m) !== mode) void setVis(m);
+};
 
 // ---- the panel ----
 

@@ -153,7 +153,8 @@ export interface Pair {
 function pairSide(t: Track): string {
   const pic = thumbOf(t);
   if (pic !== FALLBACK_PICTURE) return `<img src="${esc(pic)}" alt="" loading="lazy">`;
-  return `<span class="pph"><b>${esc(t.title || t.q || "")}</b><span>${esc(t.author || "")}</span></span>`;
+  // drawn, not text: the button's label names both songs
+  return `<span class="pph"><b data-t="${esc(t.title || t.q || "")}"></b><span data-t="${esc(t.author || "")}"></span></span>`;
 }
 
 /** One transition: two covers with a play mark, the titles, the artists and the fade. */
