@@ -11,10 +11,12 @@ import { useFakeServices } from "../kit/fake-services.js";
 import { enterPeer, type Peer } from "../kit/peer.js";
 import { startRoom, tempDir, type TestRoom } from "../kit/room.js";
 
-declare const window: any, document: any, getComputedStyle: any;
+declare const window: any, document: any, getComputedStyle: any, requestAnimationFrame: any;
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-const LOOKS = process.env.AXE_DEBUG ? ["aero"] : ["chalk", "aurora", "aero", "retro", "studio", "daylight"];
+const LOOKS = process.env.AXE_DEBUG
+  ? process.env.AXE_DEBUG.split(",")
+  : ["chalk", "aurora", "aero", "retro", "studio", "daylight"];
 const SHOTS = process.env.ORVANE_SHOTS;
 
 let browser: Browser;
@@ -220,6 +222,10 @@ const VIEWS: readonly (readonly [string, (p: Page) => Promise<unknown>])[] = [
   ["dancer", (p) => p.evaluate(() => window.orvane.hooks.openDancerEditor())],
 ];
 
+/** Two frames later: styles and layout have caught up with the last change. */
+const settled = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
 /** Serious and critical findings, in the whole page or only in the open view and dialog. */
 async function scan(page: Page, whole: boolean): Promise<string[]> {
   return page.evaluate(async (all) => {
@@ -246,6 +252,8 @@ describe("accessibility", () => {
     const { page, context } = await hostPage();
     // animations settle at once, so nothing is scanned half faded in
     await page.emulateMedia({ reducedMotion: "reduce" });
+    // and colours do not ease from one look into the next: the scan sees the settled page
+    await page.addStyleTag({ content: "*, *::before, *::after { transition: none !important; }" });
     await page.addScriptTag({ content: AXE + (process.env.AXE_DEBUG ? ";window.__axeDebug=1" : "") });
     const problems: string[] = [];
     for (const look of LOOKS) {
@@ -256,7 +264,7 @@ describe("accessibility", () => {
       for (const [i, [view, open]] of VIEWS.entries()) {
         await page.evaluate(() => document.querySelectorAll(".modal-back").forEach((m: any) => m.remove()));
         await open(page);
-        await page.waitForTimeout(50);
+        await settled(page);
         if (SHOTS) await page.screenshot({ path: `${SHOTS}/${look}-${view}-1440.png` });
         // the rail, stage, chat and player bar are on every view: the first scan of a look takes them in
         for (const p of await scan(page, i === 0)) problems.push(`${look}/${view} ${p}`);
