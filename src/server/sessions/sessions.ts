@@ -596,6 +596,9 @@ export function createSessions(opts: SessionsOptions): Sessions {
   /** A reader that fell behind is looked at until it drains, then caught up with one full state. */
   function watchDrain(c: Client) {
     c.behind = true;
+    // it is caught up with a full state anyway: holding its old snapshot would only keep that in memory
+    c.wire.base = null;
+    c.wire.own = null;
     if (drainTimer || closed) return;
     drainTimer = setInterval(() => {
       let waiting = false;
