@@ -9,9 +9,10 @@
 //
 //   npm run bench -- sync                 (ten minutes)
 //   npm run bench -- sync --minutes 2
+//   npm run bench -- sync --profile steady
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
-import { REALISTIC_PAGES, REALISTIC_STALLS } from "../test/kit/fake-players/index.js";
+import { REALISTIC_PAGES, REALISTIC_STALLS, type FakePlayersConfig } from "../test/kit/fake-players/index.js";
 import { command, listenRoom, ytSong } from "../test/e2e/player-kit.js";
 import { FINE_THRESHOLD } from "../web/player/correct.js";
 
@@ -34,6 +35,21 @@ const pct = (xs: number[], p: number) => {
 const fmtv = (v: number) => (Number.isFinite(v) ? String(+v.toFixed(2)) : "n/a");
 const line = (name: string, value: number, unit: string, goal?: string, met?: boolean) =>
   console.log(`${name}: ${fmtv(value)} ${unit}${goal ? `  (goal ${goal}: ${met ? "met" : "NOT met"})` : ""}`);
+
+/**
+ * `--profile steady`: the same six pages with each page's seeks landing within about a tenth of its own
+ * typical delay (the jittery link included), to show how much of the spread is the seeks' own scatter.
+ */
+function profiles(): { name: string; pages: FakePlayersConfig[] } {
+  const i = process.argv.indexOf("--profile");
+  if (i < 0 || process.argv[i + 1] !== "steady") return { name: "realistic", pages: REALISTIC_PAGES };
+  const pages = REALISTIC_PAGES.map((p) => {
+    const d = p.seekMs;
+    const mean = Array.isArray(d) ? (d[0] + d[1]) / 2 : typeof d === "object" ? d.mean : Number(d ?? 80);
+    return { ...p, seekMs: { mean, sd: mean / 10, min: 40 } };
+  });
+  return { name: "steady", pages };
+}
 
 function minutesArg(): number {
   const i = process.argv.indexOf("--minutes");
@@ -102,16 +118,18 @@ async function recovery(page: Page, stallMs: number): Promise<number> {
 
 export async function main(): Promise<void> {
   const minutes = minutesArg();
+  const profile = profiles();
+  const PAGES = profile.pages;
   const runMs = minutes * 60_000;
   const r = await listenRoom();
   try {
     const arms: Record<Arm, Page[]> = { learn: [], plain: [] };
-    for (let i = 0; i < REALISTIC_PAGES.length; i++)
+    for (let i = 0; i < PAGES.length; i++)
       for (const arm of ARMS)
         arms[arm].push(
           await r.join(`${arm} ${i + 1}`, {
             host: arm === "learn" && i === 0,
-            players: REALISTIC_PAGES[i],
+            players: PAGES[i],
             storage: arm === "plain" ? { "ov-sync": "basic" } : {},
           }),
         );
@@ -128,6 +146,8 @@ export async function main(): Promise<void> {
     const half = t0 + runMs / 2;
     const events: number[] = [t0];
     type Sample = { at: number; stalls: boolean; ms: number };
+    /** each page's distance from the room's position, ms, in the same samples */
+    const offs = new Map<Page, number[]>();
     const spreads: Record<Arm, Sample[]> = { learn: [], plain: [] };
     const skipped = { learn: 0, plain: 0 };
     let sampling = true;
@@ -144,6 +164,11 @@ export async function main(): Promise<void> {
           }
           const ref = Math.max(...hs.map((h) => h.at));
           const at = hs.map((h) => h.heard + ((ref - h.at) / 1000) * h.rate);
+          hs.forEach((h, k) => {
+            const p = arms[arm][k]!;
+            if (!offs.has(p)) offs.set(p, []);
+            offs.get(p)!.push(Math.abs(h.heard - h.expected) * 1000);
+          });
           spreads[arm].push({ at: t, stalls: t >= half, ms: (Math.max(...at) - Math.min(...at)) * 1000 });
         }
         await sleep(Math.max(0, 250 - (Date.now() - t)));
@@ -196,7 +221,7 @@ export async function main(): Promise<void> {
         if (nextStall < Date.now() + 12_000) nextStall = Date.now() + 8000;
       }
       if (stallsOn && Date.now() >= nextStall && nextEvent - Date.now() > RECOVER_WAIT_MS + 2000) {
-        const i = 1 + (stalled++ % (REALISTIC_PAGES.length - 1));
+        const i = 1 + (stalled++ % (PAGES.length - 1));
         const pair = ARMS.map((arm) => arms[arm][i]!);
         const ok = await Promise.all(pair.map((p) => stall(p, 1000)));
         if (ok.every(Boolean)) {
@@ -214,9 +239,9 @@ export async function main(): Promise<void> {
     const quietMin = (half - t0) / 60_000;
 
     console.log(
-      `duration: ${fmtv(elapsedMin)} min (${fmtv(quietMin)} without stalls), ${all.length} pages in two arms of ${REALISTIC_PAGES.length}, ${events.length - 1} room seeks and skips`,
+      `profile: ${profile.name}; duration: ${fmtv(elapsedMin)} min (${fmtv(quietMin)} without stalls), ${all.length} pages in two arms of ${PAGES.length}, ${events.length - 1} room seeks and skips`,
     );
-    for (const [i, p] of REALISTIC_PAGES.entries())
+    for (const [i, p] of PAGES.entries())
       console.log(
         `profile ${i + 1}: seek ${JSON.stringify(p.seekMs)} ms, clock ${p.drift}‰, reading every ${p.stepMs} ms`,
       );
@@ -244,7 +269,7 @@ export async function main(): Promise<void> {
       arms[arm].forEach((p, i) => {
         const o = own.get(p)!;
         console.log(
-          `${arm}_page${i + 1}_seeks: ${o.quiet} corrective without stalls (${fmtv(perMin[i]!)}/min), ${o.stalls} with stalls, ${follow.get(p) ?? 0} following the room`,
+          `${arm}_page${i + 1}: off the room median ${fmtv(pct(offs.get(p) ?? [], 50))} ms, p95 ${fmtv(pct(offs.get(p) ?? [], 95))} ms; seeks ${o.quiet} corrective without stalls (${fmtv(perMin[i]!)}/min), ${o.stalls} with stalls, ${follow.get(p) ?? 0} following the room`,
         );
       });
       const worst = Math.max(...perMin);
