@@ -22,6 +22,8 @@ export type CaptureState =
 /**
  * The page's side of the shell's messages: the shell says "start", "stop" and "fx" (the sound
  * settings); the analyzer answers "state" (the capture state) and "levels" (each analysis frame).
+ * A frame's byte arrays are reused by the next frame: `send` must copy them at once, as a message
+ * channel's structured clone does.
  */
 export interface AnalyzerBridge {
   on(type: "start" | "stop" | "fx", fn: (data?: unknown) => void): void;
