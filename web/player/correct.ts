@@ -15,8 +15,8 @@ export const FINE_CHECKS = 3;
 export const FIX_GAP_MS = 3000;
 export const FIX_GAP_MAX_MS = 60_000;
 const STEP = 3 * FINE_THRESHOLD;
-/** no fine correction in a song's last seconds: the hand-over to the next song is near */
-export const HOLD_BEFORE_END_S = 10;
+/** no fine correction this close before the hand-over to the next song (the crossfade's start) */
+export const HOLD_BEFORE_END_S = 3;
 /** a landing is measured this long after the seek at the earliest, from this many checks */
 const LAND_MIN_MS = 300;
 const LAND_SAMPLES = 2;

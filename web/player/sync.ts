@@ -255,6 +255,12 @@ export function crossTo(song: Track, at: number, secs: number): void {
 
 // ---- applySync ----
 
+/** How long before a song's end the room hands over: the longest crossfade that may apply. */
+function fadeLead(): number {
+  const xfade = Number(S?.settings?.fx?.xfade) || 0;
+  return Math.max(xfade, Number(S?.current?.fade) || 0, Number(S?.queue?.[0]?.fade) || 0);
+}
+
 function wantsSecond(): boolean {
   if (!S) return false;
   const xfade = Number(S.settings?.fx?.xfade) || 0;
@@ -363,7 +369,8 @@ export function applySync(force: boolean): void {
       time: p.time(),
       want,
       speed,
-      hold: end > 0 && (end - want) / speed < HOLD_BEFORE_END_S,
+      // the hand-over starts a crossfade's length before the end: a seek then would make it a cut
+      hold: end > 0 && (end - want) / speed < fadeLead() + HOLD_BEFORE_END_S,
     });
     lastDrift = d.drift;
     if (d.seek != null) p.seek(d.seek);
