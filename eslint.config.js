@@ -2,7 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "public/js/", "public/vendor/", "data/", "coverage/"] },
+  { ignores: ["node_modules/", "dist/", "public/js/", "public/vendor/", "data/", "coverage/", "release/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -67,6 +67,7 @@ export async function buildIfChanged() {
   await buildServer();
   await buildBrowserExt();
   await buildDesktopPages();
+  await buildDesktopShell();
   await buildWeb();
   writeFileSync(STAMP, digest);
   return true;
@@ -220,6 +221,55 @@ export async function buildDesktopPages({ outdir = join(root, "dist", "desktop")
   copyFileSync(join(src, "index.html"), join(outdir, "analyzer", "index.html"));
 }
 
+// The desktop shell: its main process (the room server stays the one dist/src/server bundle, so the shell
+// and the room share one module instance), the sandboxed bridges as CommonJS, and the splash page.
+export async function buildDesktopShell({ outdir = join(root, "dist", "desktop") } = {}) {
+  const src = join(root, "desktop");
+  if (!existsSync(join(src, "main", "index.ts"))) return;
+  const serverDoor = {
+    name: "orvane-server-door",
+    setup(b) {
+      b.onResolve({ filter: /\/src\/server\/index\.js$/ }, () => ({
+        path: "../src/server/index.js",
+        external: true,
+      }));
+    },
+  };
+  await build({
+    entryPoints: [join(src, "main", "index.ts")],
+    outfile: join(outdir, "main.js"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    external: ["electron"],
+    plugins: [serverDoor],
+    banner: {
+      js: 'import { createRequire as __orvaneRequire } from "node:module"; const require = __orvaneRequire(import.meta.url);',
+    },
+    sourcemap: true,
+    logLevel: "warning",
+  });
+  for (const [name, out] of [
+    ["index", "preload.cjs"],
+    ["analyzer", "analyzer-preload.cjs"],
+  ]) {
+    await build({
+      entryPoints: [join(src, "preload", `${name}.ts`)],
+      outfile: join(outdir, out),
+      bundle: true,
+      platform: "browser",
+      format: "cjs",
+      target: "es2022",
+      external: ["electron"],
+      logLevel: "warning",
+    });
+  }
+  mkdirSync(join(outdir, "splash"), { recursive: true });
+  copyFileSync(join(src, "splash", "index.html"), join(outdir, "splash", "index.html"));
+  copyFileSync(join(root, "public", "brand", "icon.png"), join(outdir, "splash", "icon.png"));
+}
+
 /** The order in which the page's areas start; main imports "orvane:areas" to load those that exist. */
 export const AREA_ORDER = ["core", "player", "lyrics", "emoji", "chat", "views", "visuals", "wrapped"];
 
@@ -281,6 +331,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     await buildServer();
     await buildBrowserExt();
     await buildDesktopPages();
+    await buildDesktopShell();
   }
   // tests build while other pages may be loading the old files: overwrite, never empty the folder
   await buildWeb({ clean: !process.argv.includes("--no-clean") });

@@ -4,6 +4,8 @@ import { readFileSync } from "node:fs";
 export const DEFAULT_HOSTS = {
   youtube: "https://www.youtube.com",
   youtubeShort: "https://youtu.be",
+  // the privacy-enhanced embed host: the desktop shell finds players there too
+  youtubeNoCookie: "https://www.youtube-nocookie.com",
   youtubeImg: "https://i.ytimg.com",
   youtubeMusic: "https://music.youtube.com",
   googleApis: "https://www.googleapis.com",

@@ -4,3 +4,6 @@ export * from "./records.js";
 export * from "../shared/index.js";
 export { lanUrls } from "./addresses.js";
 export type { Route, RouteRequest } from "./http.js";
+export { appVersion } from "./process.js";
+// the desktop shell registers its OS encryption through the same module instance the room uses
+export { useOsEncryption } from "../platform/index.js";
