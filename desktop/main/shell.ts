@@ -35,13 +35,20 @@ import {
 } from "./rules/index.js";
 import type { Surface, Updater } from "./surface.js";
 
-/** The friends members arrive with the friends client; until then the shell answers without them. */
-type FriendsSide = {
-  friendsHome(type: string, a?: unknown): Promise<unknown>;
-  friendRequest(to: string): Promise<string>;
-  friendCodes(): string[];
-};
-export type ShellRoom = Omit<RoomServer, keyof FriendsSide> & Partial<FriendsSide>;
+/** What the shell uses of the room server's interface. */
+export type ShellRoom = Pick<
+  RoomServer,
+  | "localUrl"
+  | "hostUrl"
+  | "refreshNowPlaying"
+  | "setUpdate"
+  | "profile"
+  | "visitNowPlaying"
+  | "friendsHome"
+  | "friendRequest"
+  | "friendCodes"
+  | "stop"
+>;
 
 export interface ShellOptions {
   start(opts: StartOptions): Promise<ShellRoom>;
@@ -181,7 +188,6 @@ export function runShell(e: Surface, o: ShellOptions): Shell | null {
     if (!room) return "Not ready yet";
     if (!addLimit.take()) return "Slow down a little";
     try {
-      if (!room.friendRequest) return "Couldn't send that request";
       const t = await room.friendRequest(to);
       return typeof t === "string" ? t : "Couldn't send that request";
     } catch {
@@ -206,7 +212,7 @@ export function runShell(e: Surface, o: ShellOptions): Shell | null {
       CH.friendCodes,
       safe("friend codes", (ev: E.IpcMainEvent) => {
         ev.returnValue = [];
-        if (room?.friendCodes && trusted(ev)) ev.returnValue = room.friendCodes();
+        if (room && trusted(ev)) ev.returnValue = room.friendCodes();
       }),
     );
     e.ipcMain.on(
@@ -220,7 +226,6 @@ export function runShell(e: Surface, o: ShellOptions): Shell | null {
         if (!room || !fromMain(ev) || !trusted(ev)) return { error: "Not ready yet" };
         if (!friendsLimit.take()) return { error: "Slow down a little" };
         const c = cutFriends(type, args);
-        if (!room.friendsHome) return { error: "Not available here" };
         return await room.friendsHome(c.type, c.args);
       } catch {
         return { error: "Couldn't reach your friends right now" };

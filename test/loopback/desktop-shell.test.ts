@@ -49,12 +49,8 @@ function fakeRoom(port = 3000) {
   };
   const localUrl = `http://localhost:${port}`;
   const room: ShellRoom = {
-    port,
-    hostKey: "k".repeat(16),
     localUrl,
     hostUrl: `${localUrl}/?host=${"k".repeat(16)}`,
-    links: { lan: [], public: null, tunnel: "off", via: null },
-    setDiscordState() {},
     refreshNowPlaying() {},
     setUpdate: (u) => void calls.updates.push(u),
     profile: () => ({
@@ -119,7 +115,7 @@ describe("the desktop shell", () => {
       argv: ["orvane", "--flag", "orvane-music://join?u=ana.b"],
       start: async (opts) => {
         given = opts;
-        const room = await start({ ...opts, port: 0, share: false, dataDir, log: () => {} });
+        const room = await start({ ...opts, port: 0, share: false, friends: false, dataDir, log: () => {} });
         const stop = room.stop;
         return Object.assign(room, { stop: () => (stops++, stop()) });
       },
