@@ -292,8 +292,9 @@ async function guestsRole() {
 // ---------------- the bench: the parent ----------------
 
 function spawn(role: string, ...args: string[]): ChildProcess {
-  // RELAY_BENCH_PROFILE=service (or room, guests) writes that process's CPU profile to ./profiles
-  const profile = process.env.RELAY_BENCH_PROFILE === role ? ["--cpu-prof", "--cpu-prof-dir=profiles"] : [];
+  // RELAY_BENCH_PROFILE=service,room (any of service, room, guests) writes those processes' CPU profiles to ./profiles
+  const profiled = (process.env.RELAY_BENCH_PROFILE ?? "").split(",");
+  const profile = profiled.includes(role) ? ["--cpu-prof", "--cpu-prof-dir=profiles"] : [];
   return fork(new URL(import.meta.url).pathname, [`--${role}`, ...args], {
     execArgv: ["--import", "tsx", "--expose-gc", "--max-old-space-size=2048", ...profile],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
