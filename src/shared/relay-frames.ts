@@ -90,7 +90,6 @@ const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 // a request target: visible ASCII only, so no space, CR or LF can split the request line
 const PATH = /^\/[\x21-\x7e]*$/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 type Parsed = { frame: Frame; error?: undefined } | { frame?: undefined; error: string };
 
@@ -104,9 +103,13 @@ function validId(v: unknown): v is string {
 export function fromBase64(v: unknown): Buffer | null {
   if (typeof v !== "string") return null;
   if (v.length % 4 !== 0 || (v.length / 4) * 3 > MAX_BODY_BYTES + 2) return null;
-  if (!BASE64.test(v)) return null;
+  // Node's decoder skips characters outside the alphabet and stops at padding, so a strict text is one that
+  // decodes to its full length; it also takes the URL-safe alphabet, which is refused here. (A pattern test
+  // of every character cost several times the decoding itself on large bodies.)
+  if (v.includes("-") || v.includes("_")) return null;
+  const pad = v.endsWith("==") ? 2 : v.endsWith("=") ? 1 : 0;
   const buf = Buffer.from(v, "base64");
-  return buf.length <= MAX_BODY_BYTES ? buf : null;
+  return buf.length === (v.length / 4) * 3 - pad && buf.length <= MAX_BODY_BYTES ? buf : null;
 }
 
 /** A header record from the wire: lower-case names, checked values, within the count and size limits. */
@@ -231,23 +234,28 @@ export function decodeFrame(raw: unknown, from: FrameSender): Frame | null {
   return parseFrame(raw, from).frame ?? null;
 }
 
+/**
+ * A frame's JSON with its Base64 field last, written after the rest: Base64 never needs escaping, and
+ * leaving it out of JSON.stringify spares a scan and a copy of every body.
+ */
+const withBase64 = (rest: object, name: string, data: Buffer): string =>
+  `${JSON.stringify(rest).slice(0, -1)},"${name}":"${data.toString("base64")}"}`;
+
 /** The wire text of a frame. */
 export function encodeFrame(f: Frame): string {
   switch (f.t) {
     case "req":
-      return JSON.stringify(
-        f.b
-          ? { t: f.t, id: f.id, m: f.m, p: f.p, h: f.h, b: f.b.toString("base64") }
-          : { t: f.t, id: f.id, m: f.m, p: f.p, h: f.h },
-      );
+      return f.b
+        ? withBase64({ t: f.t, id: f.id, m: f.m, p: f.p, h: f.h }, "b", f.b)
+        : JSON.stringify({ t: f.t, id: f.id, m: f.m, p: f.p, h: f.h });
     case "res":
-      return JSON.stringify({ t: f.t, id: f.id, s: f.s, h: f.h, b: f.b.toString("base64") });
+      return withBase64({ t: f.t, id: f.id, s: f.s, h: f.h }, "b", f.b);
     case "wso":
       return JSON.stringify({ t: f.t, id: f.id, p: f.p, h: f.h });
     case "wsm":
       return typeof f.d === "string"
         ? JSON.stringify({ t: f.t, id: f.id, d: f.d })
-        : JSON.stringify({ t: f.t, id: f.id, d: f.d.toString("base64"), bin: true });
+        : `${withBase64({ t: f.t, id: f.id }, "d", f.d).slice(0, -1)},"bin":true}`;
     default:
       return JSON.stringify({ t: f.t, id: f.id });
   }
