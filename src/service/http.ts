@@ -91,7 +91,16 @@ export async function readJsonObject(req: IncomingMessage, limit: number): Promi
  * The caller's address: the socket's peer, or behind a trusted front proxy the last address that
  * proxy added to x-forwarded-for (the only piece a caller cannot forge).
  */
+const carried = new WeakMap<IncomingMessage, string>();
+
+/** names the guest of a request that another node of this service carried here */
+export function markCarried(req: IncomingMessage, addr: string): void {
+  carried.set(req, addr.slice(0, 64));
+}
+
 export function callerAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const from = carried.get(req);
+  if (from) return from;
   if (trustProxy) {
     const fwd = req.headers["x-forwarded-for"];
     const last = (Array.isArray(fwd) ? fwd.join(",") : (fwd ?? "")).split(",").pop()?.trim();

@@ -7,10 +7,19 @@ import type { Duplex } from "node:stream";
 import { gifs } from "../sources/index.js";
 import { createFriendsApi } from "./friends/api.js";
 import { createPresence } from "./friends/presence.js";
-import { sendJson, sendText } from "./http.js";
-import { createRelayHub, guestTarget, refuseUpgrade, type RelayStats } from "./relay/index.js";
+import { callerAddress, markCarried, sendJson, sendText } from "./http.js";
+import { createRelayHub, guestTarget, OFFLINE_PAGE, refuseUpgrade, type RelayStats } from "./relay/index.js";
 import { settingsFrom, type ServiceSettings } from "./settings.js";
-import { openNodeBus, sharedLimiters, sharePresence } from "./shared/index.js";
+import {
+  carriedFrom,
+  carryRequest,
+  carryUpgrade,
+  createRoomDirectory,
+  openNodeBus,
+  sharedLimiters,
+  sharePresence,
+  type RoomDirectory,
+} from "./shared/index.js";
 import { openSqliteStore, type ServiceStore } from "./store/index.js";
 
 export const STORE_FILE = "service.db";
@@ -28,6 +37,8 @@ export interface ServiceOptions {
   store?: ServiceStore;
   /** Redis, for running as one of many nodes: presence and friend events reach every node */
   redisUrl?: string;
+  /** how the other nodes reach this one (default: http://<host>:<port>, loopback for every interface) */
+  nodeUrl?: string;
   log?: (line: string) => void;
   now?: () => number;
   /** smaller relay buffers, for tests */
@@ -89,10 +100,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     waitHoldMs: t.waitHoldMs,
     log,
   });
+  let rooms: RoomDirectory | null = null;
   const hub = createRelayHub({
     store,
     limits: settings.limits,
     limiter,
+    onRoom: (code, held) => rooms?.held(code, held),
     now,
     log,
     trustProxy: settings.trustProxy,
@@ -101,6 +114,26 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     pingMs: t.pingMs,
     ...opts.buffers,
   });
+
+  /**
+   * With many nodes: a guest of a room this node does not hold is carried to the node that does.
+   * Answers true when the guest was carried (or turned away for it); a request another node carried
+   * here is never carried again.
+   */
+  const carried = async (req: IncomingMessage, code: string, carry: (to: string, guest: string) => void) => {
+    if (!bus || !rooms) return false;
+    const from = carriedFrom(req, bus.secret);
+    if (from) {
+      markCarried(req, from);
+      return false;
+    }
+    if (hub.isOnline(code)) return false;
+    // while the room table cannot be read, the guest is answered as this node alone would
+    const at = await rooms.owner(code).catch(() => null);
+    if (!at || at === rooms.self) return false;
+    carry(at, callerAddress(req, settings.trustProxy));
+    return true;
+  };
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
     const url = parseUrl(req);
@@ -111,6 +144,13 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     if (path === "/_host") return sendText(res, 426, "This address takes a WebSocket.");
     const target = guestTarget(rawPath(req, url), req.headers);
     if (!target) return sendText(res, 404, "Not found.");
+    const away = await carried(req, target.code, (to, guest) =>
+      carryRequest(req, res, to, bus!.secret, guest, () => {
+        rooms!.forget(target.code);
+        sendText(res, 502, OFFLINE_PAGE, "text/html");
+      }),
+    );
+    if (away) return;
     return hub.guestRequest(req, res, target);
   };
 
@@ -127,7 +167,19 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     if (url.pathname.startsWith("/_s/") || url.pathname === "/_status") return refuseUpgrade(socket, 404);
     const target = guestTarget(rawPath(req, url), req.headers);
     if (!target) return refuseUpgrade(socket, 404);
-    hub.guestUpgrade(req, socket, head, target);
+    socket.on("error", () => {});
+    carried(req, target.code, (to, guest) =>
+      carryUpgrade(req, socket, head, to, bus!.secret, guest, (status) => {
+        if (status === 502) rooms!.forget(target.code);
+        refuseUpgrade(socket, status);
+      }),
+    ).then(
+      (away) => away || hub.guestUpgrade(req, socket, head, target),
+      (err) => {
+        log(`service: a guest could not be carried: ${(err as Error)?.message ?? err}`);
+        refuseUpgrade(socket, 502);
+      },
+    );
   };
 
   const server = createServer();
@@ -163,6 +215,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   });
   const port = (server.address() as AddressInfo).port;
   const host = opts.host && opts.host !== "0.0.0.0" && opts.host !== "::" ? opts.host : "127.0.0.1";
+  const selfUrl = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  if (bus) rooms = createRoomDirectory(bus, opts.nodeUrl ?? selfUrl, log);
 
   const sweeper = setInterval(() => {
     friends.sweep().catch((err) => log(`service: presence sweep failed: ${(err as Error).message}`));
@@ -172,7 +226,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   let closing: Promise<void> | null = null;
   return {
     port,
-    url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
+    url: selfUrl,
     server,
     store,
     stats: () => hub.stats(),
@@ -181,6 +235,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         clearInterval(sweeper);
         friends.close();
         hub.close();
+        await rooms?.close();
         server.closeAllConnections();
         await new Promise<void>((ok) => server.close(() => ok()));
         await bus?.close();

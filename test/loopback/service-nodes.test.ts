@@ -1,6 +1,11 @@
 // Many service nodes on one Postgres and one Redis, on loopback.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import WebSocket from "ws";
 import { openPostgresStore, type ServiceStore } from "../../src/service/index.js";
 import {
   missingEngine,
@@ -11,7 +16,34 @@ import {
   type PostgresInstance,
   type RedisInstance,
 } from "../kit/engines.js";
+import { exitOf, outputUntil } from "../kit/child.js";
+import { connectHost, newToken } from "../kit/service-host.js";
 import { newInstall, startTestService, type TestService } from "../kit/service.js";
+
+/** a guest's HTTP request with the headers it chose; status, body and what the room saw */
+async function guest(base: string, path: string, headers: Record<string, string> = {}) {
+  const r = await fetch(`${base}${path}`, {
+    method: "POST",
+    headers,
+    body: "from the guest",
+    signal: AbortSignal.timeout(15_000),
+  });
+  return { status: r.status, body: await r.text(), cookie: r.headers.get("set-cookie") };
+}
+
+function echoOnce(base: string, path: string): Promise<string> {
+  const ws = new WebSocket(`${base.replace(/^http/, "ws")}${path}`);
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => (ws.terminate(), fail(new Error("no echo"))), 15_000);
+    ws.once("open", () => ws.send("ping over nodes"));
+    ws.once("message", (d) => {
+      clearTimeout(timer);
+      ws.close();
+      ok(d.toString());
+    });
+    ws.once("error", fail);
+  });
+}
 
 const skip =
   missingEngine("Postgres", postgresBin() !== null) || missingEngine("redis-server", redisBin() !== null);
@@ -97,6 +129,108 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
       assert.equal(await round(), 9, "a new minute");
     } finally {
       for (const n of limited) await n.stop();
+    }
+  });
+
+  it("a guest on any node reaches the room on the node holding it; forged node marks are not trusted", async () => {
+    const [a, b, c] = nodes as [TestService, TestService, TestService];
+    const room = newInstall();
+    const host = await connectHost(a.url, room.code, newToken());
+    try {
+      host.onRequest = (f) => ({
+        s: 200,
+        h: { "content-type": "application/json" },
+        b: JSON.stringify({ p: f.p, b: f.b?.toString() ?? null, h: f.h }),
+      });
+      // the room's entry reaches Redis just after it connects
+      for (let i = 0; i < 100 && (await guest(c.url, `/r/${room.code}/`)).status !== 200; i++)
+        await new Promise((r) => setTimeout(r, 50));
+      const cases: [string, TestService, Record<string, string>][] = [
+        ["on the room's own node", a, {}],
+        ["carried from another node", c, {}],
+        ["with forged node marks", b, { "x-orvane-node": "0".repeat(64), "x-orvane-guest": "6.6.6.6" }],
+      ];
+      for (const [what, node, headers] of cases) {
+        const r = await guest(node.url, `/r/${room.code}/play?x=1`, headers);
+        assert.equal(r.status, 200, what);
+        const seen = JSON.parse(r.body);
+        assert.deepEqual([seen.p, seen.b], ["/play?x=1", "from the guest"], what);
+        assert.equal(seen.h["x-forwarded-for"], "127.0.0.1", what);
+        assert.deepEqual(
+          Object.keys(seen.h).filter((k) => k.startsWith("x-orvane")),
+          [],
+          `${what}: no node marks reach the room`,
+        );
+        assert.match(r.cookie ?? "", new RegExp(`^ov_room=${room.code};`), what);
+      }
+      assert.equal(await echoOnce(c.url, `/r/${room.code}/ws`), "ping over nodes");
+    } finally {
+      host.ws.terminate();
+    }
+  });
+
+  it("a node killed outright: its room moves to another node with its token, and nothing stored is lost", async () => {
+    const [, b, c] = nodes as [TestService, TestService, TestService];
+    const dataDir = mkdtempSync(join(tmpdir(), "svc-node-"));
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "src/service/main.ts", "--port", "0", "--host", "127.0.0.1", "--data", dataDir],
+      {
+        env: {
+          ...process.env,
+          ORVANE_SERVICE_STORE: "postgres",
+          ORVANE_SERVICE_DATABASE_URL: pg.url(),
+          ORVANE_SERVICE_REDIS_URL: redis.url,
+        },
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    try {
+      const out = await outputUntil(child, "Relay and friends service on port");
+      const a = `http://127.0.0.1:${/on port (\d+)/.exec(out)![1]}`;
+      const owner = newInstall();
+      const friend = newInstall();
+      const call = (base: string, who: typeof owner, method: string, path: string, body?: unknown) =>
+        fetch(`${base}/_s${path}`, {
+          method,
+          headers: { "x-id": who.code, "x-key": who.key, "content-type": "application/json" },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        }).then(async (r) => ({ status: r.status, json: await r.json() }));
+      assert.equal((await call(a, owner, "POST", "/hello", { name: "Owner" })).status, 200);
+      assert.equal((await call(c.url, friend, "POST", "/hello", { name: "Friend" })).status, 200);
+      assert.equal((await call(a, owner, "POST", "/request", { to: friend.code })).json.result, "sent");
+
+      const token = newToken();
+      const host = await connectHost(a, owner.code, token);
+      for (let i = 0; i < 100 && (await guest(c.url, `/r/${owner.code}/`)).status !== 200; i++)
+        await new Promise((r) => setTimeout(r, 50));
+      assert.equal((await guest(c.url, `/r/${owner.code}/x`)).body, "/x");
+
+      child.kill("SIGKILL");
+      await exitOf(child);
+      await host.closed;
+      // the room reconnects to another node with the same token and takes its link back
+      const moved = await connectHost(b.url, owner.code, token);
+      try {
+        let r = { status: 0, body: "" };
+        for (let i = 0; i < 100; i++) {
+          r = await guest(c.url, `/r/${owner.code}/y`);
+          if (r.status === 200) break;
+          await new Promise((ok) => setTimeout(ok, 50));
+        }
+        assert.deepEqual([r.status, r.body], [200, "/y"]);
+        const me = (await call(c.url, friend, "GET", "/me")).json;
+        assert.deepEqual(
+          me.incoming.map((p: { id: string }) => p.id),
+          [owner.code],
+        );
+        await assert.rejects(connectHost(c.url, owner.code, newToken()), { status: 403 });
+      } finally {
+        moved.ws.terminate();
+      }
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

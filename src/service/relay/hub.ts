@@ -47,6 +47,8 @@ export interface RelayHubOptions {
   limits: ServiceLimits;
   /** the rate limiters (default: this node's own) */
   limiter?: LimiterFactory;
+  /** told when this node starts or stops holding a room's host socket */
+  onRoom?: (code: string, held: boolean) => void;
   now?: () => number;
   log?: (line: string) => void;
   trustProxy?: boolean;
@@ -160,7 +162,10 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
   };
 
   const detach = (host: Host) => {
-    if (hosts.get(host.code) === host) hosts.delete(host.code);
+    if (hosts.get(host.code) === host) {
+      hosts.delete(host.code);
+      o.onRoom?.(host.code, false);
+    }
     for (const [, p] of host.pending) {
       clearTimeout(p.timer);
       sendText(p.res, 502, "The room went away. Try again in a moment.");
@@ -223,6 +228,7 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
     };
     const old = hosts.get(code);
     hosts.set(code, host);
+    o.onRoom?.(code, true);
     if (old) {
       log(`relay: room ${short(code)} taken over by a new connection`);
       detach(old);

@@ -7,6 +7,10 @@ import type IORedis from "ioredis";
 export interface NodeBus {
   /** this node's own id, fresh each start */
   readonly node: string;
+  /** what every node shares to know a request another node carried: made by the first node to start */
+  readonly secret: string;
+  /** the command connection, for the shared tables */
+  readonly redis: IORedis.Redis;
   publish(msg: object): void;
   /** called with each message another node published */
   onMessage(fn: (msg: Record<string, unknown>) => void): void;
@@ -16,6 +20,7 @@ export interface NodeBus {
 }
 
 const CHANNEL = "orvane:nodes";
+const SECRET_KEY = "orvane:node-secret";
 
 type RedisCtor = typeof IORedis.default;
 
@@ -46,10 +51,14 @@ export async function openNodeBus(url: string, log: (line: string) => void = () 
       if (!down) log(`service: Redis unreachable: ${err.message}`);
       down = true;
     }).on("ready", () => (down = false));
+  let secret = "";
   const handlers: ((msg: Record<string, unknown>) => void)[] = [];
   try {
     await Promise.all([pub.connect(), sub.connect()]);
     await sub.subscribe(CHANNEL);
+    await pub.set(SECRET_KEY, randomBytes(32).toString("hex"), "NX");
+    secret = (await pub.get(SECRET_KEY)) ?? "";
+    if (!secret) throw new Error("the nodes' shared secret is missing");
   } catch (err) {
     pub.disconnect();
     sub.disconnect();
@@ -67,6 +76,8 @@ export async function openNodeBus(url: string, log: (line: string) => void = () 
   });
   return {
     node,
+    secret,
+    redis: pub,
     publish(msg) {
       pub.publish(CHANNEL, JSON.stringify({ ...msg, node })).catch(() => {});
     },

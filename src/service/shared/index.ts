@@ -3,3 +3,6 @@ export { openNodeBus } from "./bus.js";
 export type { NodeBus } from "./bus.js";
 export { sharePresence } from "./presence.js";
 export { sharedLimiters } from "./limits.js";
+export { createRoomDirectory, ROOM_ENTRY_MS } from "./rooms.js";
+export type { RoomDirectory } from "./rooms.js";
+export { carriedFrom, carryRequest, carryUpgrade } from "./carry.js";
