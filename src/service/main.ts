@@ -12,10 +12,13 @@ export const USAGE = `Usage: npm run service -- [--port N] [--data DIR] [--host 
                 the Postgres database for --store postgres, postgres://user:password@host:port/name
   --redis-url URL
                 Redis shared by every node (redis://host:port): with it, many nodes serve together
+  --node-url URL
+                how the other nodes reach this one (default: http://<host>:<port>, loopback when the
+                service listens on every interface)
   --help        show this text
 
-The environment may give ORVANE_SERVICE_STORE, ORVANE_SERVICE_DATABASE_URL and ORVANE_SERVICE_REDIS_URL
-instead.`;
+The environment may give ORVANE_SERVICE_STORE, ORVANE_SERVICE_DATABASE_URL, ORVANE_SERVICE_REDIS_URL and
+ORVANE_SERVICE_NODE_URL instead.`;
 
 export interface ServiceArgs {
   port: number;
@@ -24,6 +27,7 @@ export interface ServiceArgs {
   store: "sqlite" | "postgres";
   databaseUrl: string | null;
   redisUrl: string | null;
+  nodeUrl: string | null;
 }
 
 /** Reads the command line; throws with a sentence for the person on bad input. */
@@ -38,6 +42,7 @@ export function parseServiceArgs(
     store: "sqlite",
     databaseUrl: env.ORVANE_SERVICE_DATABASE_URL || null,
     redisUrl: env.ORVANE_SERVICE_REDIS_URL || null,
+    nodeUrl: env.ORVANE_SERVICE_NODE_URL || null,
   };
   let store = env.ORVANE_SERVICE_STORE || "sqlite";
   for (let i = 0; i < argv.length; i++) {
@@ -72,6 +77,9 @@ export function parseServiceArgs(
       case "--redis-url":
         out.redisUrl = value();
         break;
+      case "--node-url":
+        out.nodeUrl = value();
+        break;
       case "--help":
       case "-h":
         return "help";
@@ -87,6 +95,8 @@ export function parseServiceArgs(
     if (!/^postgres(ql)?:\/\//.test(out.databaseUrl))
       throw new Error("--database-url must start with postgres://");
   }
+  if (out.nodeUrl && !/^http:\/\/[^/]+$/.test(out.nodeUrl))
+    throw new Error("--node-url must be http://host:port");
   if (out.redisUrl && !/^rediss?:\/\//.test(out.redisUrl))
     throw new Error("--redis-url must start with redis://");
   return out;
@@ -115,9 +125,11 @@ async function main() {
     settings,
     store,
     redisUrl: args.redisUrl ?? undefined,
+    nodeUrl: args.nodeUrl ?? undefined,
   });
   console.log(
     `Relay and friends service on port ${service.port} (data: ${dataDir}, store: ${service.store.kind}` +
+      `${args.redisUrl ? ", one of many nodes through Redis" : ""}` +
       `, GIF search ${settings.giphyKey ? "on" : "off: no giphyKey in " + SETTINGS_FILE})`,
   );
   let stopping = false;
