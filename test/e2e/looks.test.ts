@@ -282,7 +282,7 @@ describe("accessibility", () => {
         for (const [view, open] of VIEWS) {
           await page.evaluate(() => document.querySelectorAll(".modal-back").forEach((m: any) => m.remove()));
           await (view === "looks"
-            ? page.evaluate(() => document.getElementById("lookBtn").click())
+            ? page.evaluate(() => window.orvane.hooks.go("listen")).then(() => page.click("[data-looks]"))
             : view === "dancer"
               ? open(page)
               : page.evaluate((v) => window.orvane.hooks.go(v), view));

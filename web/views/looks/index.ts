@@ -10,4 +10,5 @@ export function setupLooks(): void {
   hooks.applyLook = applyLook;
   hooks.openDancerEditor = openLook;
   $("lookBtn")?.addEventListener("click", openLooks);
+  for (const b of document.querySelectorAll("[data-looks]")) b.addEventListener("click", openLooks);
 }
