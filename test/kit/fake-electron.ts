@@ -92,6 +92,7 @@ export class FakeWindow extends EventEmitter {
   destroyed = false;
   minimized = false;
   visible = false;
+  focused = false;
   constructor(public opts: Record<string, any>) {
     super();
     FakeWindow.all.push(this);
@@ -111,7 +112,7 @@ export class FakeWindow extends EventEmitter {
     return this.visible;
   }
   isFocused() {
-    return false;
+    return this.focused;
   }
   restore() {
     this.minimized = false;

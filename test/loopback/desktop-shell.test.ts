@@ -304,6 +304,27 @@ describe("the desktop shell", () => {
     await r.shell.shutdown();
   });
 
+  it("shows friends news as a notification unless the host's page is in front, and a click goes home", async () => {
+    const { room } = fakeRoom();
+    let startOpts: StartOptions | null = null;
+    const r = rig({ start: async (o) => ((startOpts = o), room) });
+    r.fake.ready();
+    await until("the host page", () => r.wc().loads.length === 2);
+    const notify = (startOpts as unknown as StartOptions).onNotify!;
+    r.main().focused = true;
+    notify("Bob wants to be friends", "friends");
+    assert.equal(r.fake.record.notifications.length, 0, "the room page shows its own pop-up");
+    await r.wc().loadURL(FRIEND_ROOM);
+    notify("Bob wants to be friends", "friends");
+    assert.deepEqual(
+      r.fake.record.notifications.map((n) => [n.title, n.body]),
+      [["Orvane Music", "Bob wants to be friends"]],
+    );
+    r.fake.record.notifications[0]!.click();
+    assert.equal(r.wc().loads.at(-1), room.hostUrl);
+    await r.shell.shutdown();
+  });
+
   it("hands a ready update to the installer after the room stopped", async () => {
     const { room, calls } = fakeRoom();
     const events = new Map<string, (x: any) => void>();
