@@ -31,7 +31,6 @@ export const retryDelay = (retries: number): number =>
 export const relayCode = (code: string): string => code.toUpperCase().replace(/[^0-9A-Z]/g, "");
 
 const TOKEN = /^[0-9a-f]{48}$/;
-const zeroMask = (mask: Buffer) => void mask.fill(0);
 
 export interface RelayOptions {
   dataDir: string;
@@ -140,9 +139,6 @@ export function createRelay(opts: RelayOptions): RelayClient {
         handshakeTimeout: HANDSHAKE_MS,
         perMessageDeflate: false,
         maxPayload: MAX_FRAME_BYTES,
-        // a zero masking key leaves each frame's bytes as they are: masking guards proxies against pages in
-        // a browser, not this program, and XOR-ing every answer byte by byte cost more than the rest of sending it
-        generateMask: zeroMask,
       });
     } catch (err) {
       opening = false;
