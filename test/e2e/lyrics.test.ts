@@ -159,6 +159,10 @@ describe("lyrics and sound in a room", () => {
       /Timing set by Hana/.test(document.querySelector("#lyTools .ly-label").textContent),
     );
     assert.equal((await seen(guest)).label, "Timing set by Hana · normal speed · -0.5s");
+    // the host's own page hears the room's answer in its own time
+    await host.waitForFunction(() =>
+      /Timing set by Hana/.test(document.querySelector("#lyTools .ly-label").textContent),
+    );
     assert.equal((await seen(host)).label, "Timing set by Hana · normal speed · -0.5s");
     await followsPlayer(guest, "the room's timing");
     // Reset goes back to the estimate for everyone, and forgets the guest's own timing only for the guest
