@@ -204,7 +204,13 @@ describe("the room's status", () => {
         track: { source: "yt", id: "abcdefghijk", title: "X", author: "Lumen", duration: 200, thumb: "" },
       });
       await hostState((s) => s.current?.noInfo, "the song on stage, its details looked up");
-      const first = fake.activities().at(-1);
+      // the status goes out after the state message, in its own time
+      let first: any;
+      for (const until = Date.now() + 5000; Date.now() < until; await new Promise((r) => setTimeout(r, 20))) {
+        first = fake.activities().findLast((a: any) => a?.details);
+        if (first) break;
+      }
+      assert.ok(first, "the song's status reached Discord");
       assert.equal(first.details, "X ", "a one-character title is padded");
       assert.equal(first.state, "by Lumen");
       assert.equal(first.assets.large_image, "logo");
