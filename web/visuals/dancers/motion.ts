@@ -70,35 +70,9 @@ export function spotOf(i: number, n: number): Spot {
   return { x: (col - (inRow - 1) / 2) * 1.4 + (row % 2 ? 0.7 : 0), z: -1.6 * row };
 }
 
-export interface DancerLook {
-  build: number;
-  height: number;
-  head: number;
-  skin: string;
-  shirt: string;
-  pants: string;
-  shoes: string;
-  mask: string;
-}
-
-export const DEFAULT_LOOK: DancerLook = {
-  build: 1,
-  height: 1,
-  head: 1,
-  skin: "#c68e6a",
-  shirt: "#8b5cf6",
-  pants: "#22222c",
-  shoes: "#f2f2f2",
-  mask: "photo",
-};
-
-export const lookOf = (v: unknown): DancerLook => {
-  const o = v && typeof v === "object" ? (v as Record<string, unknown>) : {};
-  const out = { ...DEFAULT_LOOK };
-  for (const k of Object.keys(DEFAULT_LOOK) as (keyof DancerLook)[])
-    if (typeof o[k] === typeof DEFAULT_LOOK[k]) (out as any)[k] = o[k];
-  return out;
-};
+// one dancer look for the whole page: the editor's record, its defaults and its cleaning
+export type { DancerLook } from "../../views/looks/rules.js";
+export { DANCER as DEFAULT_LOOK, dancerOf as lookOf } from "../../views/looks/rules.js";
 
 /** Whom the dancers show: everyone, only the viewer, or everyone else; at most twelve. */
 export function shown<P extends { cid?: string }>(
@@ -116,7 +90,8 @@ export function shown<P extends { cid?: string }>(
 }
 
 /** A figure's overall scale: its height, 8 % smaller with a big head. */
-export const figureScale = (look: DancerLook): number => look.height * (look.head > 1.2 ? 0.92 : 1);
+export const figureScale = (look: { height: number; head: number }): number =>
+  look.height * (look.head > 1.2 ? 0.92 : 1);
 
 export const smoothstep = (x: number, a: number, b: number): number => {
   if (x <= a) return 0;
