@@ -1,11 +1,15 @@
-// Many service nodes on one Postgres and one Redis, on loopback.
+// Many service nodes on one Postgres and one Redis, on loopback; a balancer in front for the room's own
+// relay client when a node dies.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import { connect, createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import WebSocket from "ws";
+import WebSocket, { WebSocketServer } from "ws";
+import { createBasePicker, createRelay, type RelayClient } from "../../src/relay/index.js";
 import { openPostgresStore, type ServiceStore } from "../../src/service/index.js";
 import {
   missingEngine,
@@ -43,6 +47,45 @@ function echoOnce(base: string, path: string): Promise<string> {
     });
     ws.once("error", fail);
   });
+}
+
+interface Balancer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** A loopback TCP balancer: each connection goes to the first of `ports` that takes it. */
+async function startBalancer(ports: number[]): Promise<Balancer> {
+  const open = new Set<Socket>();
+  const server = createNetServer((front) => {
+    open.add(front);
+    front.on("close", () => open.delete(front));
+    front.pause();
+    const attempt = (i: number) => {
+      if (i >= ports.length) return void front.destroy();
+      const back = connect(ports[i]!, "127.0.0.1");
+      back.once("error", () => attempt(i + 1));
+      back.once("connect", () => {
+        open.add(back);
+        back.on("close", () => (open.delete(back), front.destroy()));
+        back.on("error", () => {});
+        front.on("close", () => back.destroy());
+        front.on("error", () => back.destroy());
+        front.pipe(back);
+        back.pipe(front);
+        front.resume();
+      });
+    };
+    attempt(0);
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => {
+      for (const s of open) s.destroy();
+      return new Promise((ok) => server.close(() => ok()));
+    },
+  };
 }
 
 const skip =
@@ -169,9 +212,10 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
     }
   });
 
-  it("a node killed outright: its room moves to another node with its token, and nothing stored is lost", async () => {
+  it("a node killed outright: the room's own relay client moves to another node behind the balancer and keeps its link; nothing stored is lost", async () => {
     const [, b, c] = nodes as [TestService, TestService, TestService];
     const dataDir = mkdtempSync(join(tmpdir(), "svc-node-"));
+    const roomDir = mkdtempSync(join(tmpdir(), "svc-room-"));
     const child = spawn(
       process.execPath,
       ["--import", "tsx", "src/service/main.ts", "--port", "0", "--host", "127.0.0.1", "--data", dataDir],
@@ -185,9 +229,18 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
         stdio: ["ignore", "pipe", "inherit"],
       },
     );
+    // the room: a page server with a WebSocket echo, reached only through its real relay client
+    const page = createServer((req, res) => res.end(req.url));
+    new WebSocketServer({ server: page }).on("connection", (ws) =>
+      ws.on("message", (d) => ws.send(String(d))),
+    );
+    await new Promise<void>((ok) => page.listen(0, "127.0.0.1", ok));
+    let balancer: Balancer | null = null;
+    let relay: RelayClient | null = null;
     try {
       const out = await outputUntil(child, "Relay and friends service on port");
-      const a = `http://127.0.0.1:${/on port (\d+)/.exec(out)![1]}`;
+      const aPort = Number(/on port (\d+)/.exec(out)![1]);
+      const a = `http://127.0.0.1:${aPort}`;
       const owner = newInstall();
       const friend = newInstall();
       const call = (base: string, who: typeof owner, method: string, path: string, body?: unknown) =>
@@ -200,37 +253,59 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
       assert.equal((await call(c.url, friend, "POST", "/hello", { name: "Friend" })).status, 200);
       assert.equal((await call(a, owner, "POST", "/request", { to: friend.code })).json.result, "sent");
 
-      const token = newToken();
-      const host = await connectHost(a, owner.code, token);
+      // the one address the room knows is the balancer's, which prefers node A while it lives
+      const bPort = Number(new URL(b.url).port);
+      balancer = await startBalancer([aPort, bPort]);
+      const base = balancer.url;
+      const states: string[] = [];
+      relay = createRelay({
+        dataDir: roomDir,
+        getCode: () => owner.code,
+        pickBase: createBasePicker({ fixed: () => base }),
+        onChange: (s) => states.push(s),
+      });
+      relay.start((page.address() as AddressInfo).port);
+      assert.equal(await relay.ready(15_000), true);
+      const link = relay.link();
+      assert.equal(link, `${base}/r/${owner.code}`);
+      assert.equal(b.stats().rooms, 0, "the room is on node A");
       for (let i = 0; i < 100 && (await guest(c.url, `/r/${owner.code}/`)).status !== 200; i++)
         await new Promise((r) => setTimeout(r, 50));
       assert.equal((await guest(c.url, `/r/${owner.code}/x`)).body, "/x");
+      const carried = new WebSocket(`${c.url.replace(/^http/, "ws")}/r/${owner.code}/ws`);
+      const carriedClosed = new Promise((ok) => carried.once("close", ok));
+      await new Promise((ok, fail) => carried.once("open", ok).once("error", fail));
 
       child.kill("SIGKILL");
       await exitOf(child);
-      await host.closed;
-      // the room reconnects to another node with the same token and takes its link back
-      const moved = await connectHost(b.url, owner.code, token);
-      try {
-        let r = { status: 0, body: "" };
-        for (let i = 0; i < 100; i++) {
-          r = await guest(c.url, `/r/${owner.code}/y`);
-          if (r.status === 200) break;
-          await new Promise((ok) => setTimeout(ok, 50));
-        }
-        assert.deepEqual([r.status, r.body], [200, "/y"]);
-        const me = (await call(c.url, friend, "GET", "/me")).json;
-        assert.deepEqual(
-          me.incoming.map((p: { id: string }) => p.id),
-          [owner.code],
-        );
-        await assert.rejects(connectHost(c.url, owner.code, newToken()), { status: 403 });
-      } finally {
-        moved.ws.terminate();
+      // the guest's socket through node C ends with node A, so the guest's page reconnects
+      await carriedClosed;
+      // within the first back-off the room is back through the balancer, now on node B, same link
+      let r = { status: 0, body: "" };
+      for (let i = 0; i < 300; i++) {
+        r = await guest(c.url, `/r/${owner.code}/y`);
+        if (r.status === 200) break;
+        await new Promise((ok) => setTimeout(ok, 50));
       }
+      assert.deepEqual([r.status, r.body], [200, "/y"]);
+      assert.deepEqual(states.slice(-3), ["error", "connecting", "on"]);
+      assert.equal(relay.link(), link);
+      assert.equal(b.stats().rooms, 1, "the room moved to node B");
+      assert.equal(await echoOnce(c.url, `/r/${owner.code}/ws`), "ping over nodes");
+      const me = (await call(c.url, friend, "GET", "/me")).json;
+      assert.deepEqual(
+        me.incoming.map((p: { id: string }) => p.id),
+        [owner.code],
+      );
+      // the code still belongs to the room's token alone
+      await assert.rejects(connectHost(c.url, owner.code, newToken()), { status: 403 });
     } finally {
+      relay?.stop();
+      await balancer?.close();
+      page.closeAllConnections();
+      page.close();
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-      rmSync(dataDir, { recursive: true, force: true });
+      for (const d of [dataDir, roomDir]) rmSync(d, { recursive: true, force: true });
     }
   });
 });
