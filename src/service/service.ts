@@ -23,6 +23,11 @@ import {
 import { openSqliteStore, type ServiceStore } from "./store/index.js";
 
 export const STORE_FILE = "service.db";
+/**
+ * connections waiting to be accepted: guests arrive in bursts, and after a quiet spell a node carrying
+ * guests to another opens many connections to it at once (the system's own cap still applies)
+ */
+const ACCEPT_BACKLOG = 4096;
 /** how often presence that stopped being posted is looked for */
 const SWEEP_MS = 15_000;
 
@@ -208,7 +213,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
   await new Promise<void>((ok, fail) => {
     server.once("error", fail);
-    server.listen(opts.port ?? 0, opts.host ?? "0.0.0.0", () => {
+    server.listen(opts.port ?? 0, opts.host ?? "0.0.0.0", ACCEPT_BACKLOG, () => {
       server.off("error", fail);
       ok();
     });

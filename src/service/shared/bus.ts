@@ -14,8 +14,8 @@ export interface NodeBus {
   publish(msg: object): void;
   /** called with each message another node published */
   onMessage(fn: (msg: Record<string, unknown>) => void): void;
-  /** adds `n` to a counter every node shares, kept for `ttlMs`; answers the counter's new total */
-  count(key: string, n: number, ttlMs: number): Promise<number>;
+  /** adds to counters every node shares, each kept for `ttlMs`, in one round trip; answers their new totals */
+  count(adds: readonly (readonly [key: string, n: number])[], ttlMs: number): Promise<number[]>;
   close(): Promise<void>;
 }
 
@@ -84,12 +84,18 @@ export async function openNodeBus(url: string, log: (line: string) => void = () 
     onMessage(fn) {
       handlers.push(fn);
     },
-    async count(key, n, ttlMs) {
-      const k = `orvane:count:${key}`;
-      const r = await pub.multi().incrby(k, n).pexpire(k, ttlMs).exec();
-      const total = r?.[0]?.[1];
-      if (typeof total !== "number") throw new Error("Redis gave no count");
-      return total;
+    async count(adds, ttlMs) {
+      const p = pub.pipeline();
+      for (const [key, n] of adds) {
+        const k = `orvane:count:${key}`;
+        p.incrby(k, n).pexpire(k, ttlMs);
+      }
+      const r = (await p.exec()) ?? [];
+      return adds.map((_, i) => {
+        const [err, total] = r[2 * i] ?? [new Error("Redis gave no count")];
+        if (err || typeof total !== "number") throw err ?? new Error("Redis gave no count");
+        return total;
+      });
     },
     async close() {
       await Promise.allSettled([sub.quit(), pub.quit()]);
