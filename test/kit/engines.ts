@@ -99,6 +99,8 @@ export function redisBin(): string | null {
 export interface RedisInstance {
   port: number;
   url: string;
+  /** the redis-server process */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -140,6 +142,7 @@ export async function startRedis(): Promise<RedisInstance> {
   return {
     port,
     url: `redis://127.0.0.1:${port}`,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode === null) {
         child.kill("SIGTERM");

@@ -1,0 +1,69 @@
+// One service node of the scale benchmark: the real service on a Postgres database and Redis, with
+// limits out of the way (their bookkeeping still runs) so the load measures the relay path itself.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { openPostgresStore, settingsFrom, startService } from "../../src/service/index.js";
+import { serve } from "./proc.js";
+
+const [databaseUrl, redisUrl] = process.argv.slice(2) as [string, string];
+const big = { perMinute: 1e9, burst: 1e9 };
+const settings = settingsFrom({
+  limits: {
+    apiPerAddress: big,
+    apiPerInstall: big,
+    hostsPerAddress: big,
+    guestRequestsPerAddress: big,
+    guestSocketsPerAddress: big,
+    guestMessagesPerSocket: big,
+    maxGuestSocketsPerAddress: 1e6,
+    maxGuestSocketsPerRoom: 1e6,
+    maxPendingPerRoom: 1e6,
+    maxWaitsPerAddress: 1e6,
+  },
+});
+let logged = 0;
+const dir = mkdtempSync(join(tmpdir(), "bench-node-"));
+const store = await openPostgresStore(databaseUrl);
+const s = await startService({
+  dataDir: dir,
+  port: 0,
+  host: "127.0.0.1",
+  settings,
+  store,
+  redisUrl,
+  // what goes wrong is shown, but a storm of the same line would weigh on the figures
+  log: (l) => {
+    if (/failed|unreachable|error/i.test(l) && ++logged <= 5) console.error(`[node] ${l}`);
+  },
+});
+// connections this node accepted: guests' own, and other nodes' carrying guests here
+let accepted = 0;
+s.server.on("connection", () => accepted++);
+let profiler: Session | null = null;
+serve(async (m) => {
+  if (m.kind === "stats") return { kind: "stats", accepted, ...s.stats() };
+  // SCALE_BENCH_PROFILE=window: each node's CPU profile of the throughput part of each round
+  if (m.kind === "profile-start") {
+    profiler ??= new Session();
+    profiler.connect();
+    await profiler.post("Profiler.enable");
+    await profiler.post("Profiler.start");
+    return { kind: "profiling" };
+  }
+  if (m.kind === "profile-stop") {
+    const { profile } = await profiler!.post("Profiler.stop");
+    profiler!.disconnect();
+    writeFileSync(m.file, JSON.stringify(profile));
+    return { kind: "profiled" };
+  }
+  if (m.kind === "quit") {
+    await s.close();
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  }
+  return null;
+});
+process.send!({ kind: "ready", url: s.url });

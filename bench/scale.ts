@@ -1,0 +1,352 @@
+// `npm run bench -- scale`: the service on 1 node against 3 nodes, both on Postgres and Redis (throwaway
+// instances started here), with 200 rooms and 2000 guests, rounds alternated. Guests are spread evenly
+// over the nodes, so most of them reach a node that does not hold their room and are carried to the one
+// that does. Measured: throughput with every guest asking as fast as answers come; latency at a paced
+// load both setups carry, split into guests on their room's own node and guests carried across; and how
+// soon a long poll on one node wakes for a presence change made on another. Every node, the stand-in
+// rooms, the guests' load and the presence probes run in processes of their own, and each process's CPU
+// is shown so a busy load generator cannot pass for a slow service.
+import type { ChildProcess } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { cpus, loadavg } from "node:os";
+import { randomBytes } from "node:crypto";
+import { createRequire } from "node:module";
+import { missingEngine, postgresBin, redisBin, startPostgres, startRedis } from "../test/kit/engines.js";
+import { ask, cpuSeconds, spawnRole, stopAll, type Msg } from "./nodes/proc.js";
+
+const ROOMS = 200;
+const GUESTS = 2000;
+const ROUNDS = Number(process.env.SCALE_BENCH_ROUNDS ?? 3);
+const ROOM_PROCS = 4;
+const GUEST_PROCS = 8;
+/** before anything counts: connections between the nodes open in the first burst of a part */
+const WARM_MS = 2000;
+const CLOSED_MS = 4000;
+const PACED_MS = 8000;
+/** each guest asks once this often in the paced part: 2000 guests make 2000 requests a second */
+const PACED_EVERY_MS = Number(process.env.SCALE_BENCH_PACED_MS ?? 1000);
+const ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
+const HOP_GOAL_MS = 3;
+const RATIO_GOAL = 2;
+/** a load generator busier than this (share of one core) may itself be what limits the figures */
+const BUSY_GENERATOR = 0.85;
+
+const pct = (s: number[], p: number) =>
+  s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN;
+const fmt = (v: number) => (Number.isFinite(v) ? String(+v.toFixed(2)) : "n/a");
+const line = (name: string, value: number, unit: string, goal?: string, met?: boolean) =>
+  console.log(`${name}: ${fmt(value)} ${unit}${goal ? `  (goal ${goal}: ${met ? "met" : "NOT met"})` : ""}`);
+const load = () =>
+  loadavg()
+    .map((x) => x.toFixed(1))
+    .join(" ");
+const newCode = () => [...randomBytes(16)].map((b) => ALPHABET[b % 32]).join("");
+/** guest number i's own loopback address */
+const addressOf = (i: number) => `127.1.${Math.floor(i / 250) % 250}.${(i % 250) + 1}`;
+const sorted = (xs: number[]) => xs.sort((a, b) => a - b);
+
+function triple(prefix: string, unit: string, xs: number[]) {
+  const s = sorted(xs);
+  line(`${prefix}_p50`, pct(s, 50), unit);
+  line(`${prefix}_p95`, pct(s, 95), unit);
+  line(`${prefix}_max`, s.at(-1) ?? NaN, unit);
+  return pct(s, 50);
+}
+
+interface Cluster {
+  name: "1node" | "3nodes";
+  nodes: ChildProcess[];
+  urls: string[];
+}
+
+interface Totals {
+  throughput: number[];
+  closedLat: number[];
+  closedErrors: number;
+  same: number[];
+  cross: number[];
+  pacedOk: number;
+  pacedErrors: number;
+  wake: number[];
+  wakeMissed: number;
+  cpu: Map<string, number[]>;
+}
+
+const newTotals = (): Totals => ({
+  throughput: [],
+  closedLat: [],
+  closedErrors: 0,
+  same: [],
+  cross: [],
+  pacedOk: 0,
+  pacedErrors: 0,
+  wake: [],
+  wakeMissed: 0,
+  cpu: new Map(),
+});
+
+async function createDatabases(url: string, names: string[]) {
+  const pg = createRequire(import.meta.url)("pg") as typeof import("pg");
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    for (const n of names) await c.query(`CREATE DATABASE ${n}`);
+  } finally {
+    await c.end();
+  }
+}
+
+export async function main(): Promise<void> {
+  const skip =
+    missingEngine("Postgres", postgresBin() !== null) || missingEngine("redis-server", redisBin() !== null);
+  if (skip) return console.log(`scale bench: skipped: ${skip}`);
+  console.log(`scale bench: ${cpus().length} cores, load average ${load()} at the start`);
+  const [pg, redis1, redis3] = await Promise.all([startPostgres(), startRedis(), startRedis()]);
+  const children: ChildProcess[] = [];
+  const started = (c: ChildProcess) => (children.push(c), c);
+  try {
+    await createDatabases(pg.url(), ["one_node", "three_nodes"]);
+    const clusters: Cluster[] = [
+      { name: "1node", nodes: [started(spawnRole("node", pg.url("one_node"), redis1.url))], urls: [] },
+      {
+        name: "3nodes",
+        nodes: [0, 1, 2].map(() => started(spawnRole("node", pg.url("three_nodes"), redis3.url))),
+        urls: [],
+      },
+    ];
+    for (const c of clusters)
+      c.urls = (await Promise.all(c.nodes.map((n) => ask(n, {}, "ready")))).map((r) => r.url);
+    const rooms = Array.from({ length: ROOM_PROCS }, () => started(spawnRole("rooms")));
+    const guests = Array.from({ length: GUEST_PROCS }, () => started(spawnRole("guests")));
+    const prober = started(spawnRole("prober"));
+    await Promise.all([...rooms, ...guests, prober].map((c) => ask(c, {}, "ready")));
+
+    // rooms spread evenly over each cluster's nodes; guest g visits room g % ROOMS through node g % nodes
+    let crossShare = 0;
+    for (const c of clusters) {
+      const n = c.urls.length;
+      const codes = Array.from({ length: ROOMS }, newCode);
+      await Promise.all(
+        rooms.map((p, k) =>
+          ask(
+            p,
+            {
+              kind: "connect",
+              rooms: codes.flatMap((code, i) => (i % ROOM_PROCS === k ? [[c.urls[i % n], code]] : [])),
+            },
+            "connected",
+          ),
+        ),
+      );
+      const list = Array.from({ length: GUESTS }, (_, g) => ({
+        url: c.urls[g % n]!,
+        path: `/r/${codes[g % ROOMS]}/api/state`,
+        cross: g % n !== (g % ROOMS) % n,
+        addr: addressOf(g),
+      }));
+      if (n > 1) crossShare = list.filter((x) => x.cross).length / GUESTS;
+      await Promise.all(
+        guests.map((p, k) =>
+          ask(
+            p,
+            { kind: "setup", cluster: c.name, guests: list.filter((_, g) => g % GUEST_PROCS === k) },
+            "ready",
+          ),
+        ),
+      );
+      await ask(
+        prober,
+        { kind: "setup", cluster: c.name, poster: c.urls[0], watcher: c.urls[n - 1] },
+        "ready",
+      );
+    }
+    const three = clusters[1]!.urls;
+    console.log(
+      `scale bench: ${ROOMS} rooms and ${GUESTS} guests per setup; with 3 nodes ${Math.round(crossShare * 100)}% ` +
+        `of guests reach a node without their room; wake-ups from ${three[0]} to ${three[2]}`,
+    );
+
+    const roles: [string, ChildProcess][] = [
+      ...rooms.map((c, i) => [`rooms${i + 1}`, c] as [string, ChildProcess]),
+      ...guests.map((c, i) => [`guests${i + 1}`, c] as [string, ChildProcess]),
+      ["prober", prober],
+    ];
+    const pids = (c: Cluster): [string, number][] => [
+      ...c.nodes.map((p, i) => [`node${i + 1}`, p.pid!] as [string, number]),
+      ...roles.map(([name, p]) => [name, p.pid!] as [string, number]),
+      ["redis", (c.name === "1node" ? redis1 : redis3).pid],
+    ];
+    /** runs `work` and answers it with the share of one core each process used meanwhile */
+    const withCpu = async <T>(c: Cluster, work: () => Promise<T>): Promise<[T, Map<string, number>]> => {
+      const list = pids(c);
+      const before = list.map(([, pid]) => cpuSeconds(pid));
+      const t0 = performance.now();
+      const r = await work();
+      const s = (performance.now() - t0) / 1000;
+      return [r, new Map(list.map(([name, pid], i) => [name, (cpuSeconds(pid) - before[i]!) / s]))];
+    };
+    const merge = (rs: Msg[]) => {
+      const failed: Record<string, number> = {};
+      for (const r of rs)
+        for (const [k, v] of Object.entries(r.failed as Record<string, number>))
+          failed[k] = (failed[k] ?? 0) + v;
+      return {
+        same: rs.flatMap((r) => r.same as number[]),
+        cross: rs.flatMap((r) => r.cross as number[]),
+        ok: rs.reduce((a, r) => a + r.ok, 0),
+        errors: rs.reduce((a, r) => a + r.errors, 0),
+        failed,
+      };
+    };
+    /** every guest's connection opened first, then the load from one moment in every load process */
+    const loadAll = async (c: Cluster, ms: number, everyMs = 0) => {
+      await Promise.all(guests.map((p) => ask(p, { kind: "prime", cluster: c.name }, "primed")));
+      const at = Date.now() + 100;
+      const rs = await Promise.all(
+        guests.map((p) =>
+          ask(p, { kind: "load", cluster: c.name, at, warmMs: WARM_MS, ms, everyMs }, "result"),
+        ),
+      );
+      return merge(rs);
+    };
+    const failures = (f: Record<string, number>) =>
+      Object.entries(f)
+        .map(([status, n]) => `${n}× ${status === "0" ? "no answer" : status}`)
+        .join(", ") || "none";
+
+    // warm-up: every room's entry reaches Redis and every connection opens before anything counts
+    for (const c of clusters) {
+      const w = await loadAll(c, 2000);
+      console.log(`scale bench: warm-up ${c.name}: ${w.ok} answers, ${w.errors} failed`);
+    }
+
+    const totals = { "1node": newTotals(), "3nodes": newTotals() };
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const c of r % 2 ? [clusters[1]!, clusters[0]!] : [clusters[0]!, clusters[1]!]) {
+        const t = totals[c.name];
+        const accepted = async () =>
+          (await Promise.all(c.nodes.map((n) => ask(n, { kind: "stats" }, "stats")))).reduce(
+            (a, s) => a + s.accepted,
+            0,
+          );
+        const before = await accepted();
+        const profiling = process.env.SCALE_BENCH_PROFILE === "window";
+        if (profiling) await Promise.all(c.nodes.map((n) => ask(n, { kind: "profile-start" }, "profiling")));
+        const [closed, cpuClosed] = await withCpu(c, () => loadAll(c, CLOSED_MS));
+        if (profiling) {
+          mkdirSync("profiles", { recursive: true });
+          await Promise.all(
+            c.nodes.map((n, i) =>
+              ask(
+                n,
+                {
+                  kind: "profile-stop",
+                  file: `profiles/scale-${c.name}-round${r + 1}-node${i + 1}.cpuprofile`,
+                },
+                "profiled",
+              ),
+            ),
+          );
+        }
+        const opened = (await accepted()) - before;
+        const rate = closed.ok / (CLOSED_MS / 1000);
+        t.throughput.push(rate);
+        t.closedLat.push(...closed.same, ...closed.cross);
+        t.closedErrors += closed.errors;
+        for (const [name, share] of cpuClosed) t.cpu.set(name, [...(t.cpu.get(name) ?? []), share]);
+        const [[paced, wake]] = await withCpu(c, () =>
+          Promise.all([
+            loadAll(c, PACED_MS, PACED_EVERY_MS),
+            ask(prober, { kind: "probe", cluster: c.name, ms: WARM_MS + PACED_MS }, "result"),
+          ]),
+        );
+        t.same.push(...paced.same);
+        t.cross.push(...paced.cross);
+        t.pacedOk += paced.ok;
+        t.pacedErrors += paced.errors;
+        t.wake.push(...(wake.lat as number[]));
+        t.wakeMissed += wake.missed;
+        const busy = [...cpuClosed]
+          .filter(([name]) => name.startsWith("node") || name === "redis")
+          .map(([name, v]) => `${name} ${Math.round(v * 100)}%`)
+          .join(", ");
+        const gen = Math.max(...[...cpuClosed].filter(([n]) => n.startsWith("guests")).map(([, v]) => v));
+        console.log(
+          `scale round ${r + 1} ${c.name}: ${Math.round(rate)} answers/s (failed: ${failures(closed.failed)}); ` +
+            `paced ${paced.ok} answers (failed: ${failures(paced.failed)}); CPU ${busy}, busiest load generator ` +
+            `${Math.round(gen * 100)}%; ${opened} connections opened to the nodes; load average ${load()}`,
+        );
+      }
+    }
+
+    // ---- figures ----
+    const one = totals["1node"];
+    const tri = totals["3nodes"];
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    console.log("-- throughput: every guest asks again as soon as it has its answer");
+    const thr1 = mean(one.throughput);
+    const thr3 = mean(tri.throughput);
+    line("scale_1node_throughput", thr1, "per s");
+    line("scale_3nodes_throughput", thr3, "per s");
+    line("scale_throughput_ratio", thr3 / thr1, "x", `≥ ${RATIO_GOAL}`, thr3 / thr1 >= RATIO_GOAL);
+    console.log(
+      `scale bench: throughput per round: 1 node ${one.throughput.map(Math.round).join(", ")}; ` +
+        `3 nodes ${tri.throughput.map(Math.round).join(", ")}`,
+    );
+    triple("scale_1node_saturated_latency", "ms", one.closedLat);
+    triple("scale_3nodes_saturated_latency", "ms", tri.closedLat);
+    line("scale_1node_saturated_failed", one.closedErrors, "count");
+    line("scale_3nodes_saturated_failed", tri.closedErrors, "count");
+
+    console.log(`-- latency at a paced ${Math.round((GUESTS * 1000) / PACED_EVERY_MS)} requests/s`);
+    const p1 = triple("scale_1node_latency", "ms", [...one.same, ...one.cross]);
+    const pSame = triple("scale_3nodes_same_node_latency", "ms", tri.same);
+    const pCross = triple("scale_3nodes_cross_node_latency", "ms", tri.cross);
+    line("scale_1node_paced_failed", one.pacedErrors, "count");
+    line("scale_3nodes_paced_failed", tri.pacedErrors, "count");
+    const hop = pCross - pSame;
+    const hop1 = pCross - p1;
+    line(
+      "scale_hop_added_p50",
+      hop,
+      "ms",
+      `≤ ${HOP_GOAL_MS} (cross-node minus same-node, 3 nodes)`,
+      hop <= HOP_GOAL_MS,
+    );
+    line(
+      "scale_hop_added_vs_1node_p50",
+      hop1,
+      "ms",
+      `≤ ${HOP_GOAL_MS} (3 nodes cross-node minus 1 node)`,
+      hop1 <= HOP_GOAL_MS,
+    );
+
+    console.log("-- presence wake-up: a change on the first node to a long poll waiting on the last");
+    triple("scale_1node_wakeup", "ms", one.wake);
+    triple("scale_3nodes_wakeup", "ms", tri.wake);
+    line("scale_1node_wakeup_missed", one.wakeMissed, "count");
+    line("scale_3nodes_wakeup_missed", tri.wakeMissed, "count");
+
+    console.log("-- CPU in the throughput part (share of one core, mean over rounds; max over rounds)");
+    for (const [name, t] of Object.entries(totals)) {
+      const parts = [...t.cpu].map(
+        ([role, xs]) => `${role} ${Math.round(mean(xs) * 100)}% (${Math.round(Math.max(...xs) * 100)}%)`,
+      );
+      console.log(`scale bench: ${name}: ${parts.join(", ")}`);
+      const gen = Math.max(
+        ...[...t.cpu]
+          .filter(([r]) => r.startsWith("guests") || r.startsWith("rooms"))
+          .flatMap(([, xs]) => xs),
+      );
+      if (gen > BUSY_GENERATOR)
+        console.log(
+          `scale bench: WARNING ${name}: a load generator or stand-in room reached ${Math.round(gen * 100)}% of a core`,
+        );
+    }
+    console.log(`scale bench: load average ${load()} at the end`);
+  } finally {
+    await stopAll(children);
+    await Promise.allSettled([redis1.stop(), redis3.stop()]);
+    pg.stop();
+  }
+}
