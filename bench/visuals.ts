@@ -1,10 +1,12 @@
 // Frame time of each visual scene and of the dancers with 1, 7 and 12 people, in headless Chromium with
 // software rendering, against a bare 3D scene with one mesh drawn by the same kind of renderer in the
-// same page; rounds alternate scene and baseline. Then 30 s of the dancers' own frame loop with the heap
-// measured after a collection at both ends.
+// same page; rounds alternate scene and baseline (and, for the dancers, the same figures held at full
+// detail whatever their size, to show what the coarser builds of small figures save). Then 30 s of the
+// dancers' own frame loop with the heap measured after a collection at both ends.
 //
 //   npm run bench -- visuals                  (about 3 minutes)
 //   npm run bench -- visuals --only dancers
+import { loadavg } from "node:os";
 import { chromium } from "playwright-core";
 import {
   chromiumPath,
@@ -74,6 +76,12 @@ export async function main(): Promise<void> {
   const only = i >= 0 ? (process.argv[i + 1] ?? "") : "";
   const picked = cases.filter((c) => c.label.startsWith(only));
   const medians: Record<string, number> = {};
+  const fullMedians: Record<string, number> = {};
+  const load = () =>
+    loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" ");
+  console.log(`visuals: load average ${load()} at the start`);
   let baseAll: number[] = [];
   for (const c of picked) {
     room.onHello = (cl) =>
@@ -135,18 +143,45 @@ export async function main(): Promise<void> {
       });
     const scene: number[] = [];
     const base: number[] = [];
+    const full: number[] = [];
+    const dancers = c.mode === "dancers";
+    let drawn = "";
     for (let r = 0; r < ROUNDS; r++) {
-      // warm-up frames are counted out of both arms
+      // warm-up frames are counted out of every arm
       const s = await page.evaluate((f) => window.orvaneVisuals.engine().timeFrames(f), FRAMES + 5);
       scene.push(...batches(s.slice(5)));
+      drawn ||= JSON.stringify({
+        ...(await page.evaluate(() => window.orvaneVisuals.engine().drawInfo())),
+        ...(dancers
+          ? { levels: await page.evaluate(() => window.orvaneVisuals.engine().worldInfo().levels) }
+          : {}),
+      });
       const b = await page.evaluate((f) => window.__bare(f), FRAMES + 5);
       base.push(...batches(b.slice(5)));
+      if (dancers) {
+        const h = await page.evaluate((f) => {
+          const e = window.orvaneVisuals.engine();
+          e.holdDetail(0);
+          try {
+            return e.timeFrames(f);
+          } finally {
+            e.holdDetail(null);
+          }
+        }, FRAMES + 5);
+        full.push(...batches(h.slice(5)));
+      }
     }
     baseAll = baseAll.concat(base);
     medians[c.label] = pct(scene, 50);
     console.log(
-      `visuals ${c.label}: frame ${fmt(pct(scene, 50))} ms median, p95 ${fmt(pct(scene, 95))}, max ${fmt(Math.max(...scene))} (${scene.length} samples of ${BATCH} frames); bare one-mesh scene ${fmt(pct(base, 50))} ms median, p95 ${fmt(pct(base, 95))}, max ${fmt(Math.max(...base))}; ratio ${fmt(pct(scene, 50) / pct(base, 50))}x`,
+      `visuals ${c.label}: frame ${fmt(pct(scene, 50))} ms median, p95 ${fmt(pct(scene, 95))}, max ${fmt(Math.max(...scene))} (${scene.length} samples of ${BATCH} frames; drawn ${drawn}); bare one-mesh scene ${fmt(pct(base, 50))} ms median, p95 ${fmt(pct(base, 95))}, max ${fmt(Math.max(...base))}; ratio ${fmt(pct(scene, 50) / pct(base, 50))}x`,
     );
+    if (dancers) {
+      fullMedians[c.label] = pct(full, 50);
+      console.log(
+        `visuals ${c.label} held at full detail: frame ${fmt(pct(full, 50))} ms median, p95 ${fmt(pct(full, 95))}, max ${fmt(Math.max(...full))}`,
+      );
+    }
     if (c.label === "dancers x12") {
       // 30 s of the scene's own frame loop: heap after a collection, at the start and at the end
       await page.evaluate(() => window.gc?.());
@@ -166,8 +201,9 @@ export async function main(): Promise<void> {
   if (!medians["dancers x12"] || !medians["dancers x1"])
     return void (await browser.close(), await room.stop());
   const ratio = medians["dancers x12"]! / medians["dancers x1"]!;
+  const fullRatio = fullMedians["dancers x12"]! / fullMedians["dancers x1"]!;
   console.log(
-    `visuals dancers x12 / x1: ${fmt(ratio)}x (goal <= 3x: ${ratio <= 3 ? "met" : "NOT met"}); bare scene over all rounds ${fmt(pct(baseAll, 50))} ms median`,
+    `visuals dancers x12 / x1: ${fmt(ratio)}x (goal <= 3x: ${ratio <= 3 ? "met" : "NOT met"}); held at full detail ${fmt(fullRatio)}x; bare scene over all rounds ${fmt(pct(baseAll, 50))} ms median; load average ${load()} at the end`,
   );
   await browser.close();
   await room.stop();

@@ -168,6 +168,16 @@ describe("the visuals", () => {
     });
     const clips: string[] = await page.evaluate(() => window.orvaneVisuals.engine().worldInfo().clips);
     assert.notEqual(clips[0], clips[1], "neighbours dance different clips");
+    // figures drawn small are built coarser; zooming in on them brings back the full figure
+    const levels = () => page.evaluate(() => window.orvaneVisuals.engine().worldInfo().levels as number[]);
+    assert.ok(
+      (await levels()).every((l) => l > 0),
+      `small figures: ${await levels()}`,
+    );
+    const box = (await page.locator("#vis3d").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -400);
+    await page.waitForFunction(() => window.orvaneVisuals.engine().worldInfo().levels.includes(0));
     await page.click("#visBtn");
     await page.click('[data-vwho="me"]');
     await page.waitForFunction(() => window.orvaneVisuals.engine().worldInfo()?.dancers === 1);

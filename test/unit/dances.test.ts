@@ -19,6 +19,7 @@ import {
   shown,
   spotOf,
 } from "../../web/visuals/dancers/motion.js";
+import { capRowsFor, levelFor, LEVELS, sidesFor } from "../../web/visuals/dancers/detail.js";
 
 const json = JSON.parse(readFileSync(new URL("../../public/models/dances.json", import.meta.url), "utf8"));
 const binBuf = readFileSync(new URL("../../public/models/dances.bin", import.meta.url));
@@ -172,5 +173,40 @@ describe("the dancers' rules", () => {
     assert.equal(figureScale(lookOf({ height: 1, head: 1.3 })), 0.92);
     assert.equal(figureScale(lookOf({ height: 1.1, head: 1.2 })), 1.1);
     assert.deepEqual(lookOf({ mask: "robot", build: "big" }).build, 1);
+  });
+});
+
+describe("the dancers' detail by size", () => {
+  // how far an outline of n sides strays from its circle, in pixels
+  const stray = (r: number, ppm: number, n: number) => r * ppm * (1 - Math.cos(Math.PI / n));
+
+  it("gives round parts the fewest sides that stay within half a pixel, and the full count up close", () => {
+    const cases: [r: number, ppm: number][] = [
+      [0.15, 90],
+      [0.058, 90],
+      [0.04, 50],
+      [0.12, 50],
+      [0.3, 90],
+    ];
+    for (const [r, ppm] of cases) {
+      const n = sidesFor(r, ppm, 14);
+      assert.ok(n <= 14 && n >= 5, `${r} m at ${ppm}: ${n}`);
+      if (n < 14) assert.ok(stray(r, ppm, n) <= 0.5, `${r} m at ${ppm}: ${n} sides stray too far`);
+      if (n > 5) assert.ok(stray(r, ppm, n - 1) > 0.5, `${r} m at ${ppm}: ${n - 1} sides would do`);
+    }
+    assert.equal(sidesFor(0.3, 90, 14), 14, "a big part keeps every side");
+    assert.equal(sidesFor(0.001, 90, 14), 5, "a tiny one keeps five");
+    assert.equal(sidesFor(0.05, Infinity, 14), 14, "the full figure is the designed one");
+  });
+
+  it("picks finer levels for bigger figures; caps keep the full figure's proportion of rows", () => {
+    assert.deepEqual(
+      [1000, LEVELS[1]! + 1, LEVELS[1]!, LEVELS[2]! + 1, LEVELS[2]!, 1].map(levelFor),
+      [0, 0, 1, 1, 2, 2],
+    );
+    assert.deepEqual(
+      [14, 10, 7, 5, 3].map((n) => capRowsFor(n, 14, 8)),
+      [8, 6, 4, 3, 2],
+    );
   });
 });

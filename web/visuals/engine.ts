@@ -22,13 +22,16 @@ export interface World {
   dispose?(): void;
   /** what the scene holds, for tests and the benchmark */
   info?(): Record<string, unknown>;
+  /** draws at one level of detail whatever the size (null: by size), for the benchmark */
+  holdDetail?(level: number | null): void;
 }
 
 /**
  * Draws `count` frames of the running scene back to back, waiting for the graphics work of each, and
- * returns each frame's time in ms (the benchmark's measure; the page itself never calls it).
+ * returns each frame's time in ms (the benchmark's measure; the page itself never calls it). Each frame
+ * moves the scene on by `dt` seconds.
  */
-export function timeFrames(count: number): number[] {
+export function timeFrames(count: number, dt = 1 / 60): number[] {
   const out: number[] = [];
   const gl = renderer?.getContext();
   const pixel = new Uint8Array(4);
@@ -36,10 +39,10 @@ export function timeFrames(count: number): number[] {
     const t0 = performance.now();
     const now = t0;
     simulate(sound, sim, now, roomPlaying(), roomPlaying() ? expectedPos() : 0, bpmFor(S?.current?.genre));
-    if (mode === "scope") world?.tick(now, 1 / 60);
+    if (mode === "scope") world?.tick(now, dt);
     else if (renderer && scene && camera) {
       controls?.update();
-      world?.tick(now, 1 / 60);
+      world?.tick(now, dt);
       renderer.render(scene, camera);
       // reading a pixel back waits until the frame is really drawn
       gl?.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
@@ -51,6 +54,19 @@ export function timeFrames(count: number): number[] {
 
 export const worldInfo = (): Record<string, unknown> | null => world?.info?.() ?? null;
 
+/** Draw calls and triangles of the last frame drawn, for the benchmark. */
+export const drawInfo = (): { calls: number; triangles: number; textures: number } | null =>
+  renderer
+    ? {
+        calls: renderer.info.render.calls,
+        triangles: renderer.info.render.triangles,
+        textures: renderer.info.memory.textures,
+      }
+    : null;
+
+/** Holds the running scene at one level of detail (null: by size again), for the benchmark's comparisons. */
+export const holdDetail = (level: number | null): void => world?.holdDetail?.(level);
+
 /** What a scene gets to build itself with. */
 export interface SceneKit {
   THREE: typeof THREE;
@@ -60,6 +76,8 @@ export interface SceneKit {
   sound: Sound;
   /** the scene hue now, with a shift */
   hue(t: number, shift?: number): number;
+  /** the drawing buffer's height in pixels */
+  pixelsHigh(): number;
 }
 
 interface Bridge {
@@ -299,7 +317,7 @@ async function build(m: Mode): Promise<void> {
   controls.minDistance = 1;
   controls.maxDistance = 25;
   c.oncontextmenu = (e) => e.preventDefault();
-  const kit: SceneKit = { THREE, scene, camera, controls, sound, hue };
+  const kit: SceneKit = { THREE, scene, camera, controls, sound, hue, pixelsHigh: () => c.height };
   if (m === "tunnel") {
     world = tunnelWorld(kit);
     controls.target.set(0, 0, -10);

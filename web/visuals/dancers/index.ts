@@ -4,6 +4,7 @@
 import * as THREE from "three";
 import { S, store } from "../../core/index.js";
 import { sceneMakers, type SceneKit, type World } from "../engine.js";
+import { levelFor, pixelsPerMetre } from "./detail.js";
 import { dropSwitch, readMotion, shown, spotOf, type Motion } from "./motion.js";
 import { buildRig, nameTag, type Person, type Rig } from "./rig.js";
 
@@ -95,6 +96,20 @@ export function makeDancers(kit: SceneKit, faces: Map<string, THREE.Texture>): W
   let nextSwap = 0;
   let lastDrop = -Infinity;
   const colour = new THREE.Color();
+  const forward = new THREE.Vector3();
+  const chest = new THREE.Vector3();
+  let held: number | null = null;
+  /** each figure drawn as finely as its size on screen needs */
+  const pickDetail = () => {
+    camera.updateMatrixWorld();
+    camera.getWorldDirection(forward);
+    const high = kit.pixelsHigh() * camera.zoom;
+    for (const d of crowd.values()) {
+      const r = d.rig.root;
+      chest.set(r.position.x, r.position.y + 1.1 * d.rig.scale, r.position.z).sub(camera.position);
+      d.rig.setLevel(held ?? levelFor(pixelsPerMetre(chest.dot(forward), camera.fov, high)));
+    }
+  };
 
   const play = (d: Dancer, name: string, fade?: number) => {
     const clips = data!.clips;
@@ -181,11 +196,21 @@ export function makeDancers(kit: SceneKit, faces: Map<string, THREE.Texture>): W
         l.intensity = 4 + 18 * s.kickHit + 40 * s.drop;
       });
       gridMat.opacity = 0.05 + 0.12 * s.kickHit + 0.3 * s.drop;
+      pickDetail();
     },
     dispose() {
       for (const d of crowd.values()) d.rig.mixer.stopAllAction();
     },
-    info: () => ({ loaded: !!data, dancers: crowd.size, clips: [...crowd.values()].map((d) => d.clip) }),
+    info: () => ({
+      loaded: !!data,
+      dancers: crowd.size,
+      clips: [...crowd.values()].map((d) => d.clip),
+      levels: [...crowd.values()].map((d) => d.rig.levels.findIndex((l) => l.body.visible)),
+    }),
+    holdDetail(level) {
+      held = level;
+      pickDetail();
+    },
   };
 }
 

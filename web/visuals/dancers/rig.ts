@@ -1,6 +1,7 @@
 // A dancer's figure: bones from the rest pose, a body of tapered, capped tubes skinned to them, a head
 // with its face or mask, and a name tag.
 import * as THREE from "three";
+import { ballSegments, capRowsFor, LEVELS, sidesFor } from "./detail.js";
 import { figureScale, lookOf, shapeFactor, smoothstep, type DancerLook, type RestBone } from "./motion.js";
 
 type Colour = "skin" | "shirt" | "pants" | "shoes";
@@ -42,8 +43,15 @@ export interface Rig {
   root: THREE.Group;
   bones: Map<string, THREE.Bone>;
   mixer: THREE.AnimationMixer;
+  /** the full figure's head */
   head: THREE.Group;
   visor: THREE.MeshStandardMaterial | null;
+  /** body and head per level of detail, on one skeleton; level 0 is the full figure */
+  levels: { body: THREE.SkinnedMesh; head: THREE.Group }[];
+  /** the figure's overall scale */
+  scale: number;
+  /** shows one level and hides the others */
+  setLevel(level: number): void;
 }
 
 /** Geometries merged into one: attributes of the first concatenated, indices offset, a group per input. */
@@ -80,11 +88,14 @@ export function mergeGeos(list: THREE.BufferGeometry[], groups = false): THREE.B
   return out;
 }
 
-const capsule = (r0: number, r1: number, length: number) => {
-  const tube = new THREE.CylinderGeometry(r1, r0, length, 14, 5, true);
-  const bottom = new THREE.SphereGeometry(r0, 14, 8, 0, Math.PI * 2, Math.PI / 2, Math.PI / 2);
+/** A tapered tube with round caps; the full figure's has 14 sides, 5 rings and caps of 8 rows. */
+const capsule = (r0: number, r1: number, length: number, ppm: number) => {
+  const sides = sidesFor(Math.max(r0, r1), ppm, 14);
+  const rows = capRowsFor(sides, 14, 8);
+  const tube = new THREE.CylinderGeometry(r1, r0, length, sides, 5, true);
+  const bottom = new THREE.SphereGeometry(r0, sides, rows, 0, Math.PI * 2, Math.PI / 2, Math.PI / 2);
   bottom.translate(0, -length / 2, 0);
-  const top = new THREE.SphereGeometry(r1, 14, 8, 0, Math.PI * 2, 0, Math.PI / 2);
+  const top = new THREE.SphereGeometry(r1, sides, rows, 0, Math.PI * 2, 0, Math.PI / 2);
   top.translate(0, length / 2, 0);
   // indexed, so the skinning runs once per shared vertex, not once per triangle corner
   for (const g of [tube, bottom, top]) g.deleteAttribute("uv");
@@ -178,36 +189,52 @@ const std = (
   extra: THREE.MeshStandardMaterialParameters = {},
 ) => new THREE.MeshStandardMaterial({ color, roughness, metalness: 0, ...extra });
 
-function facePatch(
-  r: number,
-  map: THREE.Texture | null,
-  color: THREE.ColorRepresentation = 0xffffff,
-): THREE.Mesh {
-  // the forward-facing part of a sphere: 0.84π wide around +z, from 0.12π to 0.82π down from the top
+function facePatch(r: number, ppm: number, material: THREE.Material): THREE.Mesh {
+  // the forward-facing part of a sphere: 0.84π wide around +z, from 0.12π to 0.82π down from the top;
+  // 40 × 30 segments span it, as many as a whole ball of 96 sides would
+  const w = Math.max(6, Math.ceil(0.42 * sidesFor(1.12 * r, ppm, 96, 8)));
   const geo = new THREE.SphereGeometry(
     r,
-    40,
-    30,
+    w,
+    Math.ceil((30 * w) / 40),
     Math.PI / 2 - 0.42 * Math.PI,
     0.84 * Math.PI,
     0.12 * Math.PI,
     0.7 * Math.PI,
   );
-  const m = new THREE.Mesh(geo, std(color, 0.55, { map, side: THREE.FrontSide }));
+  const m = new THREE.Mesh(geo, material);
   // stretched like the skull, and mirrored left to right so a picture reads the right way round
   m.scale.set(-1, 1.12, 1.02);
   return m;
 }
 
+/**
+ * The head group with its face or mask. `ppm` is the largest scale, in pixels per metre of the figure,
+ * it is built for (the full head when not finite); heads of one figure share `mats`, one material each.
+ */
 export function makeHead(
   look: DancerLook,
   person: Person,
   faces: Map<string, THREE.Texture>,
+  ppm = Infinity,
+  mats = new Map<string, THREE.Material>(),
 ): { head: THREE.Group; visor: THREE.MeshStandardMaterial | null } {
   const R = 0.11 * look.head;
   const head = new THREE.Group();
   head.position.set(0, 0.085 * look.head, 0.012);
-  const skull = new THREE.Mesh(new THREE.SphereGeometry(R, 32, 24), std(look.skin, 0.65));
+  const mat = <M extends THREE.Material>(key: string, make: () => M): M => {
+    const had = mats.get(key) as M | undefined;
+    if (had) return had;
+    const m = make();
+    mats.set(key, m);
+    return m;
+  };
+  const colour = (c: THREE.ColorRepresentation, rough = 0.65) =>
+    mat(`${new THREE.Color(c).getHexString()}/${rough}`, () => std(c, rough));
+  const skull = new THREE.Mesh(
+    new THREE.SphereGeometry(R, ...ballSegments(1.12 * R, ppm, 32, 24, 8)),
+    colour(look.skin, 0.65),
+  );
   skull.scale.set(1, 1.12, 1.02);
   head.add(skull);
   let visor: THREE.MeshStandardMaterial | null = null;
@@ -219,26 +246,51 @@ export function makeHead(
     z: number,
     rough = 0.65,
   ) => {
-    const b = new THREE.Mesh(new THREE.SphereGeometry(r, 16, 12), std(color, rough));
+    const b = new THREE.Mesh(
+      new THREE.SphereGeometry(r, ...ballSegments(r, ppm, 16, 12)),
+      colour(color, rough),
+    );
     b.position.set(x, y, z);
     head.add(b);
     return b;
   };
   if (look.mask === "photo") {
-    head.add(facePatch(1.015 * R, photoTexture(faces, person.avatar, look.skin, person.name ?? "")));
+    const face = photoTexture(faces, person.avatar, look.skin, person.name ?? "");
+    head.add(
+      facePatch(
+        1.015 * R,
+        ppm,
+        mat("face", () => std(0xffffff, 0.55, { map: face, side: THREE.FrontSide })),
+      ),
+    );
   } else if (look.mask === "clown") {
-    head.add(facePatch(1.02 * R, null, 0xffffff));
+    head.add(
+      facePatch(
+        1.02 * R,
+        ppm,
+        mat("face", () => std(0xffffff, 0.55, { side: THREE.FrontSide })),
+      ),
+    );
     ball(0.26 * R, 0xe0202a, 0, -0.005, 1.08 * R, 0.3);
     const smile = new THREE.Mesh(
-      new THREE.TorusGeometry(0.42 * R, 0.07 * R, 8, 24, Math.PI),
-      std(0xe0202a, 0.3),
+      new THREE.TorusGeometry(
+        0.42 * R,
+        0.07 * R,
+        sidesFor(0.07 * R, ppm, 8, 4),
+        Math.ceil(sidesFor(0.42 * R, ppm, 48, 8) / 2),
+        Math.PI,
+      ),
+      colour(0xe0202a, 0.3),
     );
     smile.rotation.z = Math.PI;
     smile.position.set(0, -0.32 * R, 0.9 * R);
     head.add(smile);
     for (const s of [-1, 1]) {
       ball(0.11 * R, 0x111111, 0.36 * s * R, 0.2 * R, 0.95 * R);
-      const ring = new THREE.Mesh(new THREE.TorusGeometry(0.15 * R, 0.03 * R, 6, 5), std(0x2a6cff));
+      const ring = new THREE.Mesh(
+        new THREE.TorusGeometry(0.15 * R, 0.03 * R, sidesFor(0.03 * R, ppm, 6, 3), 5),
+        colour(0x2a6cff),
+      );
       ring.position.set(0.36 * s * R, 0.2 * R, 0.97 * R);
       head.add(ring);
       for (let k = 0; k < 3; k++) {
@@ -246,28 +298,41 @@ export function makeHead(
         ball(0.32 * R, c, s * R * (0.95 + 0.08 * k), R * (0.35 - 0.38 * k), -0.1 * R, 0.9);
       }
     }
-    const hat = new THREE.Mesh(new THREE.ConeGeometry(0.45 * R, 1.1 * R, 20), std(0xffd23f));
+    const hat = new THREE.Mesh(
+      new THREE.ConeGeometry(0.45 * R, 1.1 * R, sidesFor(0.45 * R, ppm, 20, 6)),
+      colour(0xffd23f),
+    );
     hat.position.set(0, 1.55 * R, 0);
     hat.rotation.z = 0.25;
     head.add(hat);
   } else if (look.mask === "robot") {
     skull.visible = false;
-    const metal = new THREE.MeshStandardMaterial({ color: 0xb8bcc8, metalness: 0.8, roughness: 0.3 });
+    const metal = mat(
+      "metal",
+      () => new THREE.MeshStandardMaterial({ color: 0xb8bcc8, metalness: 0.8, roughness: 0.3 }),
+    );
     head.add(new THREE.Mesh(new THREE.BoxGeometry(2 * R, 2.1 * R, 2 * R), metal));
-    visor = new THREE.MeshStandardMaterial({
-      color: 0x111111,
-      emissive: new THREE.Color(look.shirt),
-      emissiveIntensity: 1.6,
-    });
+    visor = mat(
+      "visor",
+      () =>
+        new THREE.MeshStandardMaterial({
+          color: 0x111111,
+          emissive: new THREE.Color(look.shirt),
+          emissiveIntensity: 1.6,
+        }),
+    );
     const v = new THREE.Mesh(new THREE.BoxGeometry(1.6 * R, 0.42 * R, 0.1 * R), visor);
     v.position.set(0, 0.2 * R, 1.02 * R);
     head.add(v);
-    const antenna = new THREE.Mesh(new THREE.CylinderGeometry(0.04 * R, 0.04 * R, 0.8 * R, 8), metal);
+    const antenna = new THREE.Mesh(
+      new THREE.CylinderGeometry(0.04 * R, 0.04 * R, 0.8 * R, sidesFor(0.04 * R, ppm, 8, 4)),
+      metal,
+    );
     antenna.position.set(0, 1.4 * R, 0);
     head.add(antenna);
     const tip = new THREE.Mesh(
-      new THREE.SphereGeometry(0.13 * R, 12, 8),
-      std(0xff3355, 0.4, { emissive: new THREE.Color(0xff3355), emissiveIntensity: 1 }),
+      new THREE.SphereGeometry(0.13 * R, ...ballSegments(0.13 * R, ppm, 12, 8)),
+      mat("tip", () => std(0xff3355, 0.4, { emissive: new THREE.Color(0xff3355), emissiveIntensity: 1 })),
     );
     tip.position.set(0, 1.85 * R, 0);
     head.add(tip);
@@ -277,28 +342,13 @@ export function makeHead(
   return { head, visor };
 }
 
-export function buildRig(
-  lookIn: unknown,
-  person: Person,
-  rest: RestBone[],
-  faces: Map<string, THREE.Texture>,
-): Rig {
-  const look = lookOf(lookIn);
-  const root = new THREE.Group();
-  const bones = new Map<string, THREE.Bone>();
-  const list: THREE.Bone[] = [];
-  for (const r of rest) {
-    const b = new THREE.Bone();
-    b.name = r.name;
-    b.position.set(r.p[0], r.p[1], r.p[2]);
-    b.quaternion.set(r.q[0], r.q[1], r.q[2], r.q[3]);
-    const parent = r.parent ? bones.get(r.parent) : null;
-    (parent ?? root).add(b);
-    bones.set(r.name, b);
-    list.push(b);
-  }
-  root.updateMatrixWorld(true);
-  const index = new Map(list.map((b, i) => [b.name, i]));
+/** The body's geometry: a skinned capsule per segment, merged by colour, one draw group per colour. */
+function bodyGeometry(
+  look: DancerLook,
+  bones: Map<string, THREE.Bone>,
+  index: Map<string, number>,
+  ppm: number,
+): { geo: THREE.BufferGeometry; colours: Colour[] } {
   const byColour = new Map<Colour, THREE.BufferGeometry[]>();
   const A = new THREE.Vector3();
   const B = new THREE.Vector3();
@@ -312,7 +362,7 @@ export function buildRig(
     const length = A.distanceTo(B);
     if (length < 0.01) continue;
     const k = shapeFactor(shape, look.build);
-    const geo = capsule(r0 * k, r1 * k, length);
+    const geo = capsule(r0 * k, r1 * k, length, ppm);
     const dir = B.clone().sub(A).normalize();
     geo.applyQuaternion(new THREE.Quaternion().setFromUnitVectors(up, dir));
     geo.translate((A.x + B.x) / 2, (A.y + B.y) / 2, (A.z + B.z) / 2);
@@ -325,7 +375,7 @@ export function buildRig(
     const v = new THREE.Vector3();
     for (let i = 0; i < pos.count; i++) {
       v.fromBufferAttribute(pos, i);
-      const t = Math.min(1.3, Math.max(-0.3, v.clone().sub(A).dot(AB) / (length * length)));
+      const t = Math.min(1.3, Math.max(-0.3, v.sub(A).dot(AB) / (length * length)));
       const wB = far ? 0.5 * smoothstep(t, 0.72, 1.12) : 0;
       const wP = parentBone ? 0.35 * (1 - smoothstep(t, -0.2, 0.25)) : 0;
       skinIndex.set(
@@ -341,24 +391,81 @@ export function buildRig(
     byColour.set(colour, l);
   }
   const groups: THREE.BufferGeometry[] = [];
-  const mats: THREE.Material[] = [];
+  const colours: Colour[] = [];
   for (const c of COLOURS) {
     const l = byColour.get(c);
     if (!l?.length) continue;
     groups.push(mergeGeos(l));
     l.forEach((g) => g.dispose());
-    mats.push(std(look[c], c === "shoes" ? 0.4 : 0.7));
+    colours.push(c);
   }
-  const body = mergeGeos(groups, true);
+  const geo = mergeGeos(groups, true);
   groups.forEach((g) => g.dispose());
-  const mesh = new THREE.SkinnedMesh(body, mats);
-  mesh.frustumCulled = false;
-  const skeleton = new THREE.Skeleton(list);
+  return { geo, colours };
+}
 
-  root.add(mesh);
-  mesh.bind(skeleton);
-  const { head, visor } = makeHead(look, person, faces);
-  bones.get("Head")?.add(head);
-  root.scale.setScalar(figureScale(look));
-  return { root, bones, mixer: new THREE.AnimationMixer(root), head, visor };
+export function buildRig(
+  lookIn: unknown,
+  person: Person,
+  rest: RestBone[],
+  faces: Map<string, THREE.Texture>,
+): Rig {
+  const look = lookOf(lookIn);
+  const scale = figureScale(look);
+  const root = new THREE.Group();
+  const bones = new Map<string, THREE.Bone>();
+  const list: THREE.Bone[] = [];
+  for (const r of rest) {
+    const b = new THREE.Bone();
+    b.name = r.name;
+    b.position.set(r.p[0], r.p[1], r.p[2]);
+    b.quaternion.set(r.q[0], r.q[1], r.q[2], r.q[3]);
+    const parent = r.parent ? bones.get(r.parent) : null;
+    (parent ?? root).add(b);
+    bones.set(r.name, b);
+    list.push(b);
+  }
+  root.updateMatrixWorld(true);
+  const index = new Map(list.map((b, i) => [b.name, i]));
+  const skeleton = new THREE.Skeleton(list);
+  const bodyMats = new Map<Colour, THREE.Material>();
+  const headMats = new Map<string, THREE.Material>();
+  let visor: THREE.MeshStandardMaterial | null = null;
+  // every level is built now, so moving nearer or further never waits for a build
+  const levels = LEVELS.map((most, level) => {
+    // the figure is scaled as a whole, so its parts are drawn `scale` times their built size
+    const ppm = most * scale;
+    const { geo, colours } = bodyGeometry(look, bones, index, ppm);
+    const mats = colours.map((c) => {
+      const m = bodyMats.get(c) ?? std(look[c], c === "shoes" ? 0.4 : 0.7);
+      bodyMats.set(c, m);
+      return m;
+    });
+    const body = new THREE.SkinnedMesh(geo, mats);
+    body.frustumCulled = false;
+    root.add(body);
+    body.bind(skeleton);
+    const made = makeHead(look, person, faces, ppm, headMats);
+    visor ??= made.visor;
+    bones.get("Head")?.add(made.head);
+    body.visible = made.head.visible = level === 0;
+    return { body, head: made.head };
+  });
+  root.scale.setScalar(scale);
+  let shownLevel = 0;
+  const setLevel = (level: number) => {
+    if (level === shownLevel || !levels[level]) return;
+    levels.forEach((l, i) => (l.body.visible = l.head.visible = i === level));
+    shownLevel = level;
+  };
+  return {
+    root,
+    bones,
+    mixer: new THREE.AnimationMixer(root),
+    head: levels[0]!.head,
+    visor,
+    levels,
+    scale,
+    setLevel,
+  };
 }
