@@ -1,9 +1,7 @@
 // Looks in Chromium against a real room: a chosen look survives a reload and is on the root before the
-// first paint, Lite mode stops the moving background, the dancer editor sends a cleaned look at most once
-// per pause, and an accessibility scan of every view in every look finds nothing serious.
+// first paint, Lite mode stops the moving background, and the dancer editor sends a cleaned look at most
+// once per pause. The accessibility scan of every look is in sweep.test.ts.
 import assert from "node:assert/strict";
-import { createRequire } from "node:module";
-import { readFileSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { ensureWebBuilt, launch, openPage } from "../kit/browser.js";
@@ -11,13 +9,7 @@ import { useFakeServices } from "../kit/fake-services.js";
 import { enterPeer, type Peer } from "../kit/peer.js";
 import { startRoom, tempDir, type TestRoom } from "../kit/room.js";
 
-declare const window: any, document: any, getComputedStyle: any, requestAnimationFrame: any;
-
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-const LOOKS = process.env.AXE_DEBUG
-  ? process.env.AXE_DEBUG.split(",")
-  : ["chalk", "aurora", "aero", "retro", "studio", "daylight"];
-const SHOTS = process.env.ORVANE_SHOTS;
+declare const window: any, document: any, getComputedStyle: any;
 
 let browser: Browser;
 let room: TestRoom;
@@ -207,91 +199,6 @@ describe("Your dancer", () => {
     await form.getByRole("button", { name: "Save" }).click();
     await page.locator("#toasts .toast", { hasText: "Dancer saved" }).first().waitFor();
     await form.waitFor({ state: "detached" });
-    await context.close();
-  });
-});
-
-/** The views and dialogs the scan visits, each opened from the page as a person would. */
-const VIEWS: readonly (readonly [string, (p: Page) => Promise<unknown>])[] = [
-  ["listen", (p) => p.click('.rail [data-go="listen"]')],
-  ["discover", (p) => p.click('.rail [data-go="discover"]')],
-  ["library", (p) => p.click('.rail [data-go="library"]')],
-  ["room", (p) => p.click('.rail [data-go="room"]')],
-  ["settings", (p) => p.click('.rail [data-go="settings"]')],
-  ["looks", (p) => p.click("#lookBtn")],
-  ["dancer", (p) => p.evaluate(() => window.orvane.hooks.openDancerEditor())],
-];
-
-/** Two frames later: styles and layout have caught up with the last change. */
-const settled = (page: Page) =>
-  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-
-/** Serious and critical findings, in the whole page or only in the open view and dialog. */
-async function scan(page: Page, whole: boolean): Promise<string[]> {
-  return page.evaluate(async (all) => {
-    const where = all ? document : { include: [["main > .on"], [".modal-back"]], exclude: [[".bg"]] };
-    const r = await window.axe.run(where, { resultTypes: ["violations"] });
-    return r.violations
-      .filter((v: any) => v.impact === "serious" || v.impact === "critical")
-      .map(
-        (v: any) =>
-          `${v.id}: ${v.nodes
-            .slice(0, 3)
-            .map(
-              (n: any) =>
-                n.target.join(" ") +
-                (window.__axeDebug ? " " + n.html.slice(0, 300) + " " + n.failureSummary : ""),
-            )
-            .join(" | ")}`,
-      );
-  }, whole);
-}
-
-describe("accessibility", () => {
-  it("every view in every look has no serious or critical violations", async () => {
-    const { page, context } = await hostPage();
-    // animations settle at once, so nothing is scanned half faded in
-    await page.emulateMedia({ reducedMotion: "reduce" });
-    // and colours do not ease from one look into the next: the scan sees the settled page
-    await page.addStyleTag({ content: "*, *::before, *::after { transition: none !important; }" });
-    await page.addScriptTag({ content: AXE + (process.env.AXE_DEBUG ? ";window.__axeDebug=1" : "") });
-    const problems: string[] = [];
-    for (const look of LOOKS) {
-      await page.evaluate((l) => {
-        localStorage.setItem("ov-look", l);
-        window.orvane.hooks.applyLook();
-      }, look);
-      for (const [i, [view, open]] of VIEWS.entries()) {
-        await page.evaluate(() => document.querySelectorAll(".modal-back").forEach((m: any) => m.remove()));
-        await open(page);
-        await settled(page);
-        if (SHOTS) await page.screenshot({ path: `${SHOTS}/${look}-${view}-1440.png` });
-        // the rail, stage, chat and player bar are on every view: the first scan of a look takes them in
-        for (const p of await scan(page, i === 0)) problems.push(`${look}/${view} ${p}`);
-      }
-    }
-    await page.evaluate(() => document.querySelectorAll(".modal-back").forEach((m: any) => m.remove()));
-    if (SHOTS) {
-      // the phone's width, for the eye only
-      await page.setViewportSize({ width: 390, height: 844 });
-      for (const look of LOOKS) {
-        await page.evaluate((l) => {
-          localStorage.setItem("ov-look", l);
-          window.orvane.hooks.applyLook();
-        }, look);
-        for (const [view, open] of VIEWS) {
-          await page.evaluate(() => document.querySelectorAll(".modal-back").forEach((m: any) => m.remove()));
-          await (view === "looks"
-            ? page.evaluate(() => window.orvane.hooks.go("listen")).then(() => page.click("[data-looks]"))
-            : view === "dancer"
-              ? open(page)
-              : page.evaluate((v) => window.orvane.hooks.go(v), view));
-          await page.waitForTimeout(50);
-          await page.screenshot({ path: `${SHOTS}/${look}-${view}-390.png` });
-        }
-      }
-    }
-    assert.deepEqual(problems, []);
     await context.close();
   });
 });

@@ -95,7 +95,8 @@ describe("the host's friends panel", () => {
       await page.click('.rail [data-go="room"]');
       // five people: four faces and +1
       assert.equal(await page.locator("#roomStack .av:not(.more)").count(), 4);
-      assert.equal(await page.textContent("#roomStack .av.more"), "+1");
+      // drawn by the style sheet, so the button's name stays "Who's here"
+      assert.equal(await page.getAttribute("#roomStack .av.more", "data-more"), "+1");
       assert.equal(await page.textContent("#roomViewTitle"), "Friends");
       // the order: host, DJ, then listeners
       const names = await page.locator("#peopleList .row .tt").allTextContents();

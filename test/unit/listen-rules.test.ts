@@ -95,9 +95,35 @@ describe("song colour", () => {
       dark.deep,
       [200, 20, 20].map((v) => Math.round(v * Math.min(1, 0.55 / L))),
     );
-    assert.equal(dark.ink, "#ffffff", "the lifted red is still dark enough for white text");
+    // the lifted red is rgb(218,98,98): white on it is 3.6:1, the dark ink 5.5:1
+    assert.equal(dark.ink, "#0b0b0a", "the lifted red takes dark text");
     assert.equal(songColorOf(fill([250, 230, 60]), false).ink, "#0b0b0a", "a light yellow takes dark text");
     assert.deepEqual(songColorOf(px, true).song, [200, 20, 20], "no lift on the light look");
     assert.equal(songColorOf(px, true).ink, "#ffffff");
+  });
+
+  it("picks the ink that reads best, and a deep colour that white reads on, for bright greens too", () => {
+    const lin = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+    const L = ([r, g, b]: number[]) => 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+    const ratio = (a: number[], b: number[]) => {
+      const [x, y] = [L(a), L(b)].sort((p, q) => q - p) as [number, number];
+      return (x + 0.05) / (y + 0.05);
+    };
+    const INK = { "#ffffff": [255, 255, 255], "#0b0b0a": [11, 11, 10] } as Record<string, number[]>;
+    for (const colour of [
+      [8, 255, 8],
+      [255, 230, 0],
+      [0, 200, 255],
+      [120, 40, 200],
+      [200, 20, 20],
+    ])
+      for (const light of [false, true]) {
+        const c = songColorOf(fill(colour), light);
+        assert.ok(
+          ratio(c.song, INK[c.ink]!) >= 4.5,
+          `ink ${c.ink} on ${c.song} (${light ? "light" : "dark"} look)`,
+        );
+        assert.ok(ratio(c.deep, [255, 255, 255]) >= 4.5, `white on the deep ${c.deep}`);
+      }
   });
 });

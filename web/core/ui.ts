@@ -126,11 +126,19 @@ export function menu(anchor: Element, items: MenuItem[]): HTMLElement {
   return panel;
 }
 
-/** A dialog over a dimmed page; the caller wires its buttons and removes it. */
+let dialogs = 0;
+
+/** A dialog over a dimmed page, named by its first heading; the caller wires its buttons and removes it. */
 export function modal(inner: string, cls = ""): HTMLElement {
   const back = h(
     `<div class="modal-back"><div class="modal ${cls}" role="dialog" aria-modal="true">${inner}</div></div>`,
   );
+  const box = back.firstElementChild!;
+  const head = box.querySelector("h2, h3");
+  if (head && !box.hasAttribute("aria-label") && !box.hasAttribute("aria-labelledby")) {
+    head.id ||= `dlgHead${++dialogs}`;
+    box.setAttribute("aria-labelledby", head.id);
+  }
   document.body.append(back);
   hydrateIcons(back);
   return back;

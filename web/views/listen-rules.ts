@@ -1,6 +1,7 @@
 // The Listen view's pure rules: the hand-over label, the Transition dialog's times, the song colour from
 // artwork pixels, the queue drop position, the repeat cycle and the view's counted phrases.
 import { fmt } from "../core/dom.js";
+import { contrast, inkOn } from "./looks/rules.js";
 
 export interface Points {
   start?: number;
@@ -78,9 +79,12 @@ export type RGB = [number, number, number];
 
 const lum = ([r, g, b]: RGB) => (0.299 * r + 0.587 * g + 0.114 * b) / 255;
 
+const hex = (c: RGB): string => "#" + c.map((v) => v.toString(16).padStart(2, "0")).join("");
+
 /**
  * The song colour from 24×24 artwork pixels (RGBA): the most saturated pixel that is neither dark nor
- * white, lifted towards light on dark looks; a grey picture gives the look's own ink colour.
+ * white, lifted towards light on dark looks; a grey picture gives the look's own ink colour. The ink is
+ * whichever of white and near-black reads better on it; the deep version is dark enough for white text.
  */
 export function songColorOf(px: ArrayLike<number>, light: boolean): { song: RGB; deep: RGB; ink: string } {
   let best = -1;
@@ -103,9 +107,14 @@ export function songColorOf(px: ArrayLike<number>, light: boolean): { song: RGB;
   const L = lum(pick);
   const lift = light ? 0 : Math.max(0, 0.62 - L);
   const song = pick.map((v) => Math.round(v + (255 - v) * lift)) as RGB;
-  const k = Math.min(1, 0.55 / Math.max(0.01, L));
-  const deep = pick.map((v) => Math.round(v * k)) as RGB;
-  return { song, deep, ink: lum(song) > 0.6 ? "#0b0b0a" : "#ffffff" };
+  let k = Math.min(1, 0.55 / Math.max(0.01, L));
+  let deep = pick.map((v) => Math.round(v * k)) as RGB;
+  // a bright green or yellow keeps darkening until white reads on it (4.5:1, with a margin)
+  while (contrast(hex(deep), "#ffffff") < 4.7) {
+    k *= 0.92;
+    deep = pick.map((v) => Math.round(v * k)) as RGB;
+  }
+  return { song, deep, ink: inkOn(hex(song), "#0b0b0a") };
 }
 
 export const rgb = ([r, g, b]: RGB): string => `rgb(${r},${g},${b})`;

@@ -683,7 +683,12 @@ export function renderRoom(): void {
   const people = S.people ?? [];
   for (const id of ["railStack", "chatStack"]) setHtml($(id), stack(people));
   // the button's own label names it: the initials on its faces are drawn, not text
-  setHtml($("roomStack"), stack(people).replace(/<span>([^<]*)<\/span>/g, '<span data-ini="$1"></span>'));
+  setHtml(
+    $("roomStack"),
+    stack(people)
+      .replace(/<span>([^<]*)<\/span>/g, '<span data-ini="$1"></span>')
+      .replace(/(<span class="av sm more")>([^<]*)<\/span>/, '$1 data-more="$2"></span>'),
+  );
   const badge = $("roleBadge");
   if (badge) {
     const role = S.you.role;

@@ -161,6 +161,8 @@ function openDialog(kind: "import" | "connect", inner: string): HTMLElement {
     `<button type="button" class="icon-btn yt-x" aria-label="Close">${icon("x")}</button><div class="yt-body">${inner}</div>`,
     "yt-modal",
   );
+  // the body is drawn and redrawn later: whichever heading it holds names the dialog
+  back.firstElementChild!.setAttribute("aria-labelledby", "ytHead");
   back.addEventListener("click", (e) => {
     if (e.target === back || (e.target as HTMLElement).closest(".yt-x")) closeDialog();
   });
@@ -175,7 +177,7 @@ export function openTasteImport(): void {
   const had = !!S?.you?.hasTaste;
   const back = openDialog(
     "import",
-    `<h3>Bring your YouTube taste</h3>` +
+    `<h3 id="ytHead">Bring your YouTube taste</h3>` +
       `<p>YouTube doesn't let apps read your history directly, but Google lets you download it. Orvane Music reads the music out of it (YouTube Music plays, songs, edits, slowed versions), skips the rest, and uses it for For you.</p>` +
       `<ol class="yt-steps">` +
       `<li><a href="${esc(hostOf("googleTakeout") + TAKEOUT_PATH)}" target="_blank" rel="noopener">Open Google Takeout for YouTube</a></li>` +
@@ -270,14 +272,14 @@ export function drawYtModal(): void {
 function connectHtml(st: YtStatus): string {
   const s = st.sync;
   const connectedView = (hint: string) =>
-    `<h3>Connected</h3><p>${esc(foundLine(s!))}</p>${hint}<button type="button" class="btn primary" data-yt="foryou">See For you</button>`;
+    `<h3 id="ytHead">Connected</h3><p>${esc(foundLine(s!))}</p>${hint}<button type="button" class="btn primary" data-yt="foryou">See For you</button>`;
   if (dialog.mode === "quick") {
     if (s && s.at >= dialog.opened)
       return connectedView(
         `<p class="yt-hint">To refresh later, click the Orvane ⇢ YouTube bookmark on YouTube Music again.</p>`,
       );
     return (
-      `<h3>Connect YouTube</h3><p>Connect the browser you're already signed in to YouTube in. After this it stays in sync by itself.</p>` +
+      `<h3 id="ytHead">Connect YouTube</h3><p>Connect the browser you're already signed in to YouTube in. After this it stays in sync by itself.</p>` +
       `<ol class="yt-steps"><li><button type="button" class="btn primary" data-yt="ext">Connect my browser</button> A folder called Orvane Music Connect opens.</li>` +
       `<li>Open your browser's extensions page: <code>opera://extensions</code> <button type="button" class="btn ghost sm" data-yt="copyext">${icon("copy")}Copy</button> (in Chrome: chrome://extensions) and turn on <b>Developer mode</b> (top right).</li>` +
       `<li>Drag the <b>Orvane Music Connect</b> folder onto that page (or click <b>Load unpacked</b> and pick it).</li></ol>` +
@@ -295,7 +297,7 @@ function connectHtml(st: YtStatus): string {
     const step = (path: string, text: string) =>
       `<li><a href="${esc(c + path)}" target="_blank" rel="noopener">${esc(text)}</a></li>`;
     return (
-      `<h3>Connect YouTube</h3><p>Google only lets registered apps read YouTube, so Orvane Music needs a free one-time registration. About 5 minutes, then it's just a scan.</p>` +
+      `<h3 id="ytHead">Connect YouTube</h3><p>Google only lets registered apps read YouTube, so Orvane Music needs a free one-time registration. About 5 minutes, then it's just a scan.</p>` +
       `<ol class="yt-steps">` +
       step("/projectcreate", "Create a project named Orvane Music") +
       step("/apis/library/youtube.googleapis.com", "Turn on YouTube Data API v3") +
@@ -316,7 +318,7 @@ function connectHtml(st: YtStatus): string {
     const p = st.pending;
     const m = Math.max(0, Math.round((p.expires - serverMs()) / 60000));
     return (
-      `<h3>Scan to connect</h3><p>Scan with your phone (signed in to the Google account you use for YouTube), type the code, tap Allow.</p>` +
+      `<h3 id="ytHead">Scan to connect</h3><p>Scan with your phone (signed in to the Google account you use for YouTube), type the code, tap Allow.</p>` +
       `<img class="yt-qr" alt="QR code of Google's sign-in page" src="/api/qr?u=${encodeURIComponent(p.url)}">` +
       `<p>Your code</p><p class="yt-code"><b>${esc(p.code)}</b> <button type="button" class="btn ghost sm" data-yt="copycode">${icon("copy")}Copy</button></p>` +
       `<p>Or on this PC: <a href="${esc(p.url)}" target="_blank" rel="noopener">${esc(p.url.replace(/^https?:\/\//, ""))}</a></p>` +
@@ -325,10 +327,10 @@ function connectHtml(st: YtStatus): string {
     );
   }
   if (st.busy === "reading")
-    return `<h3>Reading your music</h3><p>Getting your YouTube Music history and liked songs…</p>`;
+    return `<h3 id="ytHead">Reading your music</h3><p>Getting your YouTube Music history and liked songs…</p>`;
   if (st.connected && s) return connectedView("");
   return (
-    `<h3>Connect YouTube</h3>` +
+    `<h3 id="ytHead">Connect YouTube</h3>` +
     (st.error ? `<p class="yt-error">${esc(st.error)}</p>` : `<p>Getting a code from Google…</p>`) +
     `<div class="modal-btns"><button type="button" class="btn primary" data-yt="retry">Try again</button><button type="button" class="btn ghost" data-yt="change">Change the Client ID</button></div>`
   );
