@@ -22,26 +22,54 @@ interface Seek {
   why: "jump" | "fine";
 }
 
-/** One page playing a song that the room started at position 10 when the clock read 0. */
-function page(cfg: MediaConfig, seed = 1, basic = false) {
+/**
+ * One page playing a song that the room started at position 10 when the clock read 0. It reads its
+ * player every 20-60 ms and checks it twice a second, as the page does; with `park` it corrects the
+ * way the page corrects a YouTube player: paused, placed ahead, started on the room's time.
+ */
+function page(cfg: MediaConfig, seed = 1, o: { basic?: boolean; park?: boolean; silent?: boolean } = {}) {
   let t = 0;
   const now = () => t;
-  const m = new Media({ now, rand: rng(seed), config: () => cfg });
+  const rand = rng(seed);
+  const m = new Media({ now, rand: rng(seed + 1000), config: () => cfg });
   m.open(10, true);
   m.dur = 3600;
   m.firstPlay(0);
   const reader = createTimeReader(now);
-  const corr = createCorrector({ now, basic });
+  const corr = createCorrector({ now, basic: o.basic });
   let roomAt = 10; // the room's position when the clock read 0
   const want = () => roomAt + t / 1000;
   const playing = () => m.st === ST.PLAYING;
   const read = () => reader.read(m.time(), 1, playing());
   const seeks: Seek[] = [];
+  let nextRead = 0;
+  let playAt = NaN;
   const sync = () => {
-    const d = corr.check({ kind: "yt", playing: playing(), time: read(), want: want(), speed: 1 });
-    if (d.seek != null) {
-      seeks.push({ at: t, why: d.why! });
-      m.seek(d.seek);
+    if (corr.parked()) return;
+    const d = corr.check({
+      kind: "yt",
+      playing: playing(),
+      time: read(),
+      want: want(),
+      speed: 1,
+      park: o.park,
+    });
+    if (d.seek == null) return;
+    seeks.push({ at: t, why: d.why! });
+    if (d.park) m.pause();
+    m.seek(d.seek);
+  };
+  const parkStep = () => {
+    if (!corr.parked()) return;
+    if (Number.isNaN(playAt)) {
+      // `silent`: a player that never says it is fetching
+      const ms = corr.parkStep({ busy: !o.silent && m.st === ST.BUFFERING, want: want(), speed: 1 });
+      if (ms != null) playAt = t + ms;
+    }
+    if (t >= playAt) {
+      playAt = NaN;
+      m.play();
+      corr.started(want(), 1);
     }
   };
   return {
@@ -57,12 +85,16 @@ function page(cfg: MediaConfig, seed = 1, basic = false) {
     roomSeek(to: number) {
       roomAt = to - t / 1000;
     },
-    /** plays on for `ms`: readings every 50 ms, a check every 500 ms; `each` sees every 50 ms step */
+    /** plays on for `ms` in 10 ms steps; `each` sees every step */
     run(ms: number, each?: () => void) {
       const end = t + ms;
       while (t < end) {
-        t += 50;
-        read();
+        t += 10;
+        if (t >= nextRead) {
+          read();
+          nextRead = t + 20 + rand() * 40;
+        }
+        parkStep();
         if (t % 500 === 0) sync();
         each?.();
       }
@@ -105,31 +137,110 @@ describe("correction below the tolerance", () => {
   it("learns that its seeks land 400 ms late and lands on time by the third correction", () => {
     const p = page({ seekMs: 400, stepMs: 250, firstPlayMs: 0 }, 5);
     p.run(10_000);
-    const landed: number[] = [];
+    // where each correction has landed, 1.5 s after it
+    const trace: [t: number, off: number][] = [];
+    const n = p.seeks.length;
     for (let i = 0; i < 3; i++) {
-      const n = p.seeks.length;
       p.m.stall(700);
-      p.run(6000);
-      assert.equal(p.seeks.length, n + 1, `correction ${i + 1} is one seek`);
-      landed.push(p.off());
-      p.run(10_000);
+      p.run(16_000, () => trace.push([p.t, p.off()]));
     }
+    const landed = p.seeks.slice(n).map((s) => trace.find(([t]) => t >= s.at + 1500)![1]);
+    assert.ok(landed.length >= 3, `${landed.length} corrections`);
     assert.ok(landed[0]! < -0.2, `the fixed lead leaves the first one late: ${landed[0]!.toFixed(3)}`);
     assert.ok(Math.abs(landed[2]!) < 0.05, `third lands on time: ${landed.map((x) => x.toFixed(3))}`);
     assert.ok(Math.abs(p.corr.info().seekLatency - 0.4) < 0.05);
   });
 
   it("a clock 2 parts per thousand off is corrected about once a minute at most, never in a storm", () => {
-    for (const drift of [2, -2]) {
-      const p = page({ seekMs: [150, 300], stepMs: 250, drift }, 7);
-      p.run(20_000);
-      const n = p.seeks.length;
-      const w = watch(p, 10 * 60_000, 0.2);
-      const fixes = p.seeks.length - n;
-      assert.ok(fixes <= 10, `${drift}‰: ${fixes} seeks in 10 minutes`);
-      assert.ok(fixes >= 3, `${drift}‰: it does follow the drift (${fixes})`);
-      assert.ok(w.worst < 0.2, `${drift}‰: worst ${w.worst.toFixed(3)} s off`);
+    // parked (the YouTube way) it swings around the room; seeked while playing (the widget's way) its
+    // own landings scatter by +/-75 ms, close to the threshold, so it corrects a little more often
+    const cases: [park: boolean, most: number][] = [
+      [true, 10],
+      [false, 15],
+    ];
+    for (const [park, most] of cases)
+      for (const drift of [2, -2]) {
+        const p = page({ seekMs: [150, 300], playMs: [40, 120], stepMs: 250, drift }, 7, { park });
+        p.run(20_000);
+        const n = p.seeks.length;
+        const w = watch(p, 10 * 60_000, 0.2);
+        const fixes = p.seeks.slice(n);
+        const gaps = fixes.map((s, i) => (i ? s.at - fixes[i - 1]!.at : Infinity));
+        const tag = `${park ? "parked" : "playing"} ${drift}‰`;
+        assert.ok(fixes.length <= most, `${tag}: ${fixes.length} seeks in 10 minutes`);
+        assert.ok(fixes.length >= 3, `${tag}: it does follow the drift (${fixes.length})`);
+        assert.ok(Math.min(...gaps) >= 3000, `${tag}: never two seeks within 3 s`);
+        assert.ok(w.worst < 0.2, `${tag}: worst ${w.worst.toFixed(3)} s off`);
+      }
+  });
+
+  it("a parked page on a fast or slow clock swings around the room instead of trailing to one side", () => {
+    for (const drift of [2, -1.5]) {
+      const p = page({ seekMs: [150, 300], playMs: [40, 120], stepMs: 250, drift }, 17, { park: true });
+      p.run(90_000); // long enough to have read the clock's pace
+      let sum = 0;
+      let n = 0;
+      p.run(5 * 60_000, () => {
+        if (p.m.st !== ST.PLAYING) return;
+        sum += p.off();
+        n++;
+      });
+      const mean = sum / n;
+      assert.ok(Math.abs(mean) < 0.025, `${drift}‰: heard ${(mean * 1000).toFixed(0)} ms off on average`);
+      assert.ok(Math.abs(p.corr.info().skew * 1000 - drift) < 0.3, `read its pace: ${p.corr.info().skew}`);
     }
+  });
+
+  it("a parked correction lands within the start delay, however widely the seeks scatter", () => {
+    const links: MediaConfig["seekMs"][] = [[80, 600], { mean: 550, sd: 50, min: 80, max: 700 }, 150];
+    for (const [i, seekMs] of links.entries()) {
+      const p = page({ seekMs, playMs: [40, 120], stepMs: 250, firstPlayMs: [300, 1200] }, 21 + i, {
+        park: true,
+      });
+      p.run(20_000);
+      const landed: number[] = [];
+      const back: number[] = [];
+      for (let k = 0; k < 6; k++) {
+        const n = p.seeks.length;
+        p.m.stall(1000);
+        back.push(watch(p, 8000).back);
+        assert.equal(p.seeks.length, n + 1, `${JSON.stringify(seekMs)}: one correction per stall`);
+        landed.push(p.off());
+        p.run(12_000);
+      }
+      const worst = Math.max(...landed.map(Math.abs));
+      assert.ok(worst < 0.07, `${JSON.stringify(seekMs)}: landed ${landed.map((x) => x.toFixed(3))}`);
+      assert.ok(Math.max(...back) < 4000, `${JSON.stringify(seekMs)}: back in step after ${back} ms`);
+    }
+  });
+
+  it("a player that never says it is fetching is given its typical fetch time before it is started", () => {
+    const p = page({ seekMs: { mean: 300, sd: 30 }, playMs: [40, 120], stepMs: 250 }, 31, {
+      park: true,
+      silent: true,
+    });
+    p.run(20_000);
+    const landed: number[] = [];
+    for (let k = 0; k < 4; k++) {
+      p.m.stall(1000);
+      p.run(8000);
+      landed.push(p.off());
+      p.run(8000);
+    }
+    assert.ok(Math.abs(landed[3]!) < FINE_THRESHOLD, `landed ${landed.map((x) => x.toFixed(3))}`);
+  });
+
+  it("a stall is mended within a few seconds even while a poor link has the backoff at its longest", () => {
+    const cfg: MediaConfig = { seekMs: [100, 500], stepMs: 250, drift: 1.5 };
+    const p = page(cfg, 41);
+    p.run(20_000);
+    for (let i = 0; i < 600 && p.corr.info().gap < 24_000; i++) p.run(1000);
+    assert.ok(p.corr.info().gap >= 24_000, `the backoff has grown: ${p.corr.info().gap} ms`);
+    // the link calms down; the next stall is mended at once, not after the backoff
+    cfg.seekMs = { mean: 250, sd: 20 };
+    p.m.stall(1000);
+    const w = watch(p, 10_000);
+    assert.ok(w.back < 5000, `back in step ${w.back} ms after the stall began`);
   });
 
   it("spaces its seeks on a network whose seeks land anywhere from 80 to 600 ms", () => {

@@ -348,6 +348,8 @@ export function applySync(force: boolean): void {
   if (since < SETTLE_MS) return;
   const p = wanted;
   if (st.playing) {
+    // a parked player is started by its own timer, on the room's time
+    if (corr[p.kind].parked()) return;
     if (!p.isPlaying() && !p.isBusy()) {
       // a player that reached its own end waits for the room to move on instead of starting over
       const endedHere = p instanceof YTWrap && p.st === YT_STATE.ENDED && want >= p.dur() - 1;
@@ -371,15 +373,44 @@ export function applySync(force: boolean): void {
       speed,
       // the hand-over starts a crossfade's length before the end: a seek then would make it a cut
       hold: end > 0 && (end - want) / speed < fadeLead() + HOLD_BEFORE_END_S,
+      park: p instanceof YTWrap,
     });
     lastDrift = d.drift;
-    if (d.seek != null) p.seek(d.seek);
+    if (d.seek != null && d.park && p instanceof YTWrap) park(p, d.seek);
+    else if (d.seek != null) p.seek(d.seek);
   } else {
     if (p.isPlaying()) p.pause();
     if (pausedSeek(force, p.time(), want)) p.seek(want);
     corr[p.kind].reset();
     lastDrift = 0;
   }
+}
+
+/**
+ * A correction that parks the player: paused, sent to `to` (a little ahead of the room), and once it
+ * has fetched that place, told to play the moment the room gets there less its own start delay. Any
+ * reset of the corrector (a new song, a paused room, a hand-over) calls it off.
+ */
+function park(p: YTWrap, to: number): void {
+  const c = corr.yt;
+  p.pause();
+  p.seek(to);
+  const step = () => {
+    if (!c.parked() || active !== p) return;
+    const ms = c.parkStep({
+      busy: p.st === YT_STATE.BUFFERING,
+      want: expectedPos(),
+      speed: roomSpeed(),
+    });
+    // still fetching: look again soon; ready: wait for the moment, waking a little early to be on time
+    if (ms == null) setTimeout(step, 10);
+    else if (ms > 2) setTimeout(step, ms > 40 ? ms - 15 : ms);
+    else {
+      p.play();
+      c.started(expectedPos(), roomSpeed());
+    }
+  };
+  step();
 }
 
 // ---- buffering the next song ----

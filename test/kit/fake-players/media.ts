@@ -54,8 +54,9 @@ export class Media {
   private base = 0;
   /** wall time (ms) the current stretch began: playing from `base`, or frozen at it */
   private since = 0;
-  /** while buffering: when it ends, where play resumes from */
+  /** while buffering: when it ends, and the state it ends in (a seek made while paused stays paused) */
   private until = Infinity;
+  private resume: number = ST.PLAYING;
   /** while playing: when the next stall begins, and how long it lasts */
   private stallAt = Infinity;
   private stallLen = 0;
@@ -104,7 +105,8 @@ export class Media {
     for (let i = 0; i < 100; i++) {
       if (this.st === ST.BUFFERING && this.until <= now) {
         const at = this.until;
-        this.set(this.o.mayPlay && !this.o.mayPlay() ? ST.UNSTARTED : ST.PLAYING, at);
+        const refused = this.o.mayPlay && !this.o.mayPlay();
+        this.set(this.resume === ST.PAUSED ? ST.PAUSED : refused ? ST.UNSTARTED : ST.PLAYING, at);
         continue;
       }
       if (this.st !== ST.PLAYING) return;
@@ -121,11 +123,12 @@ export class Media {
     }
   }
 
-  /** Buffers for `ms`, then plays from `to` (or from where it stands). */
-  buffer(ms: number, to?: number, at = this.o.now()): void {
+  /** Buffers for `ms`, then plays from `to` (or from where it stands), or stays paused there. */
+  buffer(ms: number, to?: number, at = this.o.now(), resume: number = ST.PLAYING): void {
     this.set(ST.BUFFERING, at);
     if (to != null) this.base = to;
     this.until = at + Math.max(0, ms);
+    this.resume = resume;
   }
 
   /** A fresh song: placed at `at`, unstarted when it is to play (the caller starts it), else cued. */
@@ -141,12 +144,16 @@ export class Media {
   }
   play(): void {
     this.update();
+    // told to play while a paused seek is still fetching: it starts once the data is in
+    if (this.st === ST.BUFFERING) this.resume = ST.PLAYING;
     if (this.st === ST.PLAYING || this.st === ST.BUFFERING) return;
     if (this.st === ST.ENDED) this.base = 0;
     this.buffer(draw(this.cfg.playMs ?? this.cfg.seekMs, this.rand, 80));
   }
   pause(): void {
     this.update();
+    // a paused seek still fetching goes on fetching
+    if (this.st === ST.BUFFERING && this.resume === ST.PAUSED) return;
     this.set(ST.PAUSED, this.o.now());
   }
   stop(): void {
@@ -160,11 +167,14 @@ export class Media {
     this.base = Math.max(0, to);
     this.since = this.o.now();
   }
-  /** A seek while playing or buffering: buffers for the seek latency, then plays from `to`. */
+  /** A seek while playing, buffering or paused: buffers for the seek latency, then plays from `to`, or
+   *  (paused) waits there with the data in, so a later play starts after only the play delay. */
   seek(to: number): void {
     this.update();
     this.counts.seeks++;
-    this.buffer(draw(this.cfg.seekMs, this.rand, 80), Math.max(0, to));
+    const paused = this.st === ST.PAUSED || (this.st === ST.BUFFERING && this.resume === ST.PAUSED);
+    const ms = draw(this.cfg.seekMs, this.rand, 80);
+    this.buffer(ms, Math.max(0, to), this.o.now(), paused ? ST.PAUSED : ST.PLAYING);
   }
   /** Stalls at once for `ms` (a test's or benchmark's doing), when playing. */
   stall(ms: number): void {

@@ -104,13 +104,13 @@
       this.calls.push(["seek", s]);
       if (!this._id) return;
       const to = Math.max(0, Math.min(Number(s) || 0, this._dur || Infinity));
-      // still loading, paused, or refused sound: only the place changes (a load under way starts there)
-      const st = this._st;
-      if (!this._dur || st === S.PAUSED || !mayPlay()) {
+      // still loading or refused sound: only the place changes (a load under way starts there)
+      if (!this._dur || !mayPlay()) {
         this._m.place(to);
         return;
       }
-      // any other state plays from there once the seek lands
+      // a paused player fetches the new place and stays paused (buffering, then paused again); any
+      // other state plays from there once the seek lands
       this._m.seek(to);
     }
     getCurrentTime() {
