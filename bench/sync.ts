@@ -10,6 +10,7 @@
 //   npm run bench -- sync                 (ten minutes)
 //   npm run bench -- sync --minutes 2
 //   npm run bench -- sync --profile steady
+import { loadavg } from "node:os";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { REALISTIC_PAGES, REALISTIC_STALLS, type FakePlayersConfig } from "../test/kit/fake-players/index.js";
@@ -121,6 +122,7 @@ export async function main(): Promise<void> {
   const profile = profiles();
   const PAGES = profile.pages;
   const runMs = minutes * 60_000;
+  const load0 = loadavg();
   const r = await listenRoom();
   try {
     const arms: Record<Arm, Page[]> = { learn: [], plain: [] };
@@ -264,6 +266,7 @@ export async function main(): Promise<void> {
       const rec = recover[arm];
       const recMax = Math.max(...rec);
       line(`${arm}_stall_recovery_median`, pct(rec, 50), `ms (${rec.length} stalls of 1 s)`);
+      line(`${arm}_stall_recovery_p95`, pct(rec, 95), "ms");
       line(`${arm}_stall_recovery_max`, recMax, "ms", goal ? "<= 5000" : undefined, recMax <= 5000);
       const perMin = arms[arm].map((p) => own.get(p)!.quiet / quietMin);
       arms[arm].forEach((p, i) => {
@@ -283,6 +286,8 @@ export async function main(): Promise<void> {
     }
     const offsets = await Promise.all(all.map((p) => p.evaluate(() => Math.abs(window.orvane.core.offset))));
     line("clock_offset_error_max", Math.max(...offsets), "ms");
+    const fmtLoad = (l: number[]) => l.map((x) => x.toFixed(1)).join(" ");
+    console.log(`load average: ${fmtLoad(load0)} at the start, ${fmtLoad(loadavg())} at the end`);
   } finally {
     await r.stop();
   }
