@@ -120,6 +120,33 @@ describe("pages in one room", () => {
       gap = spread(alignedTimes(await Promise.all([host, late].map(sample))));
     assert.ok(gap < near, `${gap.toFixed(3)} s apart`);
   });
+
+  it("a page whose player stalls for a second pauses it, waits ahead, and starts it back in step", async () => {
+    await allFollow([host, guest], onSong());
+    const current = () => {
+      const yt = window.__fakePlayers.yt as any[];
+      return yt.find((p: any) => !p._frame.classList.contains("fading"));
+    };
+    await guest.evaluate(`(${current})().calls.length = 0; (${current})()._m.stall(1000)`);
+    // what the listener hears, against the room
+    await guest.waitForFunction(
+      ([find, tol]: [string, number]) => {
+        const cur = (0, eval)(find)();
+        return (
+          cur.getPlayerState() === 1 &&
+          cur.calls.some((c: any[]) => c[0] === "play") &&
+          Math.abs(cur.trueTime() - window.orvane.core.expectedPos()) < tol
+        );
+      },
+      [`(${current})`, FINE_THRESHOLD] as [string, number],
+      { timeout: 10_000, polling: 50 },
+    );
+    const calls: string[] = await guest.evaluate(`(${current})().calls.map((c) => c[0])`);
+    assert.deepEqual(
+      calls.filter((c) => ["pause", "seek", "play"].includes(c)),
+      ["pause", "seek", "play"],
+    );
+  });
 });
 
 describe("the player against a scripted room", () => {
@@ -231,7 +258,8 @@ describe("the player against a scripted room", () => {
         await page.waitForTimeout(250);
       }
       assert.deepEqual([...seen], ["reconnecting"], "the player keeps playing, the badge keeps the truth");
-      assert.equal(await page.evaluate(() => window.orvane.hooks.playerInfo().playing), true);
+      // playing still (a correction under way pauses it for a moment at most)
+      await page.waitForFunction(() => window.orvane.hooks.playerInfo().playing, null, { timeout: 5000 });
       room.onHello = greet;
       await inSync();
     } finally {
