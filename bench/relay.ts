@@ -94,7 +94,8 @@ async function roomRole(serviceUrl: string) {
   await new Promise<void>((ok) => echo.listen(0, "127.0.0.1", ok));
   const echoPort = (echo.address() as AddressInfo).port;
   const code = [...randomBytes(16)].map((b) => ALPHABET[b % 32]).join("");
-  const relay = createRelay({ dataDir: echoDir, getCode: () => code });
+  // handed the echo's own server, as the room's relay client is handed the room's
+  const relay = createRelay({ dataDir: echoDir, getCode: () => code, server: echo });
   relay.start(echoPort);
   if (!(await relay.ready(20_000))) throw new Error("the echo's relay link never came up");
   process.on("message", async (m: Msg) => {
@@ -147,6 +148,71 @@ async function httpGuests(url: string, count: number, offset: number, ms: number
           ok++;
           lat.push(t1 - t0);
         } else errors++;
+      }
+      agent.destroy();
+    }),
+  );
+  return { lat, ok, errors };
+}
+
+/** the files the room's page asks for as it loads, as a browser fetches them */
+const PAGE_FILES = [
+  "/",
+  "/css/looks.css",
+  "/css/app.css",
+  "/css/chat.css",
+  "/css/player.css",
+  "/css/discover.css",
+  "/css/settings.css",
+  "/css/room.css",
+  "/css/lyrics.css",
+  "/css/library.css",
+  "/css/touches.css",
+  "/js/boot.js",
+  "/js/main.js",
+  "/manifest.webmanifest",
+  "/brand/icon.png",
+  "/brand/mark.svg",
+];
+/** a browser's connections to one site */
+const BROWSER_CONNECTIONS = 6;
+
+/**
+ * Guests that load the page as a browser does: every file asked for at once, compressed answers accepted,
+ * on at most six kept-alive connections. The latency is a whole page load; the throughput counts requests.
+ */
+async function pageGuests(base: string, count: number, offset: number, ms: number): Promise<Result> {
+  const lat: number[] = [];
+  let ok = 0;
+  let errors = 0;
+  const warmEnd = performance.now() + WARM_MS;
+  const end = warmEnd + ms;
+  const fetchOne = (agent: Agent, localAddress: string, path: string) =>
+    new Promise<number>((done) => {
+      const req = get(
+        `${base}${path}`,
+        { agent, localAddress, headers: { "accept-encoding": "gzip, deflate, br" } },
+        (res) => {
+          res.resume();
+          res.on("end", () => done(res.statusCode ?? 0));
+          res.on("error", () => done(0));
+        },
+      );
+      req.on("error", () => done(0));
+    });
+  await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: BROWSER_CONNECTIONS });
+      const localAddress = addressOf(offset + i);
+      while (performance.now() < end) {
+        const t0 = performance.now();
+        const got = await Promise.all(PAGE_FILES.map((p) => fetchOne(agent, localAddress, p)));
+        const t1 = performance.now();
+        if (t1 < warmEnd || t1 > end) continue;
+        const good = got.filter((s) => s === 200).length;
+        ok += good;
+        errors += got.length - good;
+        if (good === got.length) lat.push(t1 - t0);
       }
       agent.destroy();
     }),
@@ -261,6 +327,8 @@ async function guestsRole() {
   process.on("message", async (m: Msg) => {
     try {
       if (m.kind === "http") reply({ kind: "result", ...(await httpGuests(m.url, m.count, m.offset, m.ms)) });
+      else if (m.kind === "page")
+        reply({ kind: "result", ...(await pageGuests(m.url, m.count, m.offset, m.ms)) });
       else if (m.kind === "open") {
         sets.set(m.name, await openSockets(m.url, m.count, m.offset, m.room));
         reply({ kind: "result", lat: [], ok: m.count, errors: 0 });
@@ -433,6 +501,28 @@ export async function main(): Promise<void> {
             throughput: true,
           },
         ),
+      // browser-like guests: the whole page at once on up to six connections (latency: a page load); with
+      // one request in flight, as above, throughput is only 1 / latency, so this shows what a page load gets
+      http_browser: (n) => {
+        if (n > 50) return Promise.resolve();
+        console.log(
+          `relay bench: browser-like guests, ${PAGE_FILES.length} files a page, ${BROWSER_CONNECTIONS} connections each`,
+        );
+        return compare(
+          "http_browser",
+          n,
+          (path) =>
+            across(guests, n, (count, offset) => ({
+              kind: "page",
+              url: path === "direct" ? where.room : where.link,
+              count,
+              offset,
+              ms: ROUND_MS,
+            })),
+          ROUND_MS / 1000,
+          { latency: false, throughput: true },
+        );
+      },
       // the same through the relay client to a plain server (2 KiB answers): the carrying alone
       http_echo: (n) =>
         compare("http_echo", n, httpRun(n, `${where.echo}/x`, `${where.echoLink}/x`), ROUND_MS / 1000, {

@@ -1,9 +1,9 @@
-// Guests' traffic that arrives as frames on the relay socket, turned into ordinary requests and WebSockets to
-// the room's own port on 127.0.0.1, so the room handles every guest like a local client.
-import { Agent, request } from "node:http";
+// Guests' traffic that arrives as frames on the relay socket, handed to the room as a local client's would be:
+// to the room's own HTTP server in this process when the relay client has it, otherwise as requests and
+// WebSockets to the room's port on 127.0.0.1. Either way the room sees the guest's own address.
+import type { Server } from "node:http";
 import WebSocket from "ws";
 import {
-  MAX_BODY_BYTES,
   frameHeaders,
   type FrameHeaders,
   type ReqFrame,
@@ -11,22 +11,26 @@ import {
   type RoomFrame,
   type WsoFrame,
 } from "../shared/relay-frames.js";
+import type { Answer, Door } from "./door.js";
+import { inProcessDoor } from "./in-process.js";
+import { loopbackDoor } from "./loopback.js";
 
-/** A carried request with no activity this long is abandoned and answered 502. */
-export const REQUEST_IDLE_MS = 28_000;
+export { REQUEST_IDLE_MS } from "./door.js";
 /** Messages held for a guest WebSocket that has not opened yet; past this the guest is dropped. */
 export const EARLY_QUEUE_MAX = 256;
 
 export interface CarrierOptions {
   /** the room server's port */
   port: () => number;
+  /** the room's own HTTP server: guests are handed to it in memory instead of over a local connection */
+  server?: Server | null;
   /** one frame up the relay socket */
   send: (frame: RoomFrame) => void;
 }
 
 export interface Carrier {
   handle(frame: RelayFrame): void;
-  /** closes every carried WebSocket and forgets them (the relay socket is gone) */
+  /** closes every carried WebSocket, abandons every carried request and forgets them (the relay socket is gone) */
   closeAll(): void;
   /** how many guest WebSockets are carried now */
   sockets(): number;
@@ -39,58 +43,34 @@ interface Carried {
 
 const one = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v[0] : v);
 
-// the relay's own framing of the request, never passed on: the room sets these for its local request
-const NOT_PASSED = new Set(["host", "content-length"]);
+// the relay's own framing of the request, never passed on: the room gets these for its local request;
+// and the body travels whole, so there is nothing to wait for behind an "expect"
+const NOT_PASSED = new Set(["host", "content-length", "expect"]);
+// methods whose requests have no body unless one is sent (the others say "content-length: 0")
+const BODILESS = new Set(["GET", "HEAD", "DELETE", "OPTIONS", "TRACE", "CONNECT"]);
 
 export function createCarrier(opts: CarrierOptions): Carrier {
   const table = new Map<string, Carried>();
-  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+  const pending = new Set<() => void>();
+  const door: Door = opts.server ? inProcessDoor(opts.server, opts.port) : loopbackDoor(opts.port);
 
   function carryRequest(f: ReqFrame): void {
-    const port = opts.port();
     const headers: FrameHeaders = frameHeaders(f.h, NOT_PASSED);
-    headers.host = `127.0.0.1:${port}`;
-    if (f.b) headers["content-length"] = String(f.b.length);
+    headers.host = `127.0.0.1:${opts.port()}`;
+    if (f.b || !BODILESS.has(f.m)) headers["content-length"] = String(f.b?.length ?? 0);
     let answered = false;
-    const answer = (s: number, h: FrameHeaders, b: Buffer) => {
+    let abandon: (() => void) | null = null;
+    const answer: Answer = (s, h, b) => {
       if (answered) return;
       answered = true;
+      if (abandon) pending.delete(abandon);
       opts.send({ t: "res", id: f.id, s, h, b });
     };
-    const failed = () => answer(502, {}, Buffer.alloc(0));
-    let req;
-    try {
-      req = request({ host: "127.0.0.1", port, method: f.m, path: f.p, headers, agent });
-    } catch {
-      failed();
-      return;
-    }
-    req.setTimeout(REQUEST_IDLE_MS, () => req.destroy(new Error("no activity")));
-    req.on("error", failed);
-    req.on("response", (res) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on("data", (c: Buffer) => {
-        size += c.length;
-        // one frame carries the whole body; an answer too large for a frame cannot reach the guest
-        if (size > MAX_BODY_BYTES) {
-          req.destroy(new Error("answer too large"));
-          return;
-        }
-        chunks.push(c);
-      });
-      res.on("error", failed);
-      res.on("aborted", failed);
-      res.on("end", () => {
-        if (size > MAX_BODY_BYTES) return failed();
-        answer(res.statusCode ?? 502, frameHeaders(res.headers), Buffer.concat(chunks));
-      });
-    });
-    req.end(f.b);
+    abandon = door.request(f, headers, answer);
+    if (!answered) pending.add(abandon);
   }
 
   function carrySocket(f: WsoFrame): void {
-    const port = opts.port();
     const old = table.get(f.id);
     if (old) {
       table.delete(f.id);
@@ -99,13 +79,13 @@ export function createCarrier(opts: CarrierOptions): Carrier {
     // only these three: the relay's host and cookie headers never reach the room
     const headers: Record<string, string> = {
       "x-forwarded-for": one(f.h["x-forwarded-for"]) ?? "",
-      origin: `http://127.0.0.1:${port}`,
+      origin: `http://127.0.0.1:${opts.port()}`,
     };
     const ua = one(f.h["user-agent"]);
     if (ua !== undefined) headers["user-agent"] = ua;
     let ws: WebSocket;
     try {
-      ws = new WebSocket(`ws://127.0.0.1:${port}${f.p}`, { headers, perMessageDeflate: false });
+      ws = door.socket(f.p, headers);
     } catch {
       opts.send({ t: "wsx", id: f.id });
       return;
@@ -166,7 +146,9 @@ export function createCarrier(opts: CarrierOptions): Carrier {
     },
     closeAll() {
       for (const id of [...table.keys()]) drop(id);
-      agent.destroy();
+      for (const abandon of [...pending]) abandon();
+      pending.clear();
+      door.close();
     },
     sockets: () => table.size,
   };

@@ -1,6 +1,7 @@
 // The room's one socket to the relay service: it proves this install owns its code with the token kept in
 // protected storage, stays open with pings, comes back with a growing back-off, and carries guests' frames.
 import { randomBytes } from "node:crypto";
+import type { Server } from "node:http";
 import WebSocket from "ws";
 import { createSecrets, type Secrets } from "../platform/index.js";
 import { MAX_FRAME_BYTES, decodeFrame, encodeFrame, type RoomFrame } from "../shared/relay-frames.js";
@@ -40,6 +41,8 @@ export interface RelayOptions {
   /** every change of state */
   onChange?: (state: RelayState) => void;
   pickBase?: PickBase;
+  /** the room's own HTTP server: guests are handed to it in this process rather than over a local connection */
+  server?: Server;
   timers?: Timers;
   secrets?: Secrets;
 }
@@ -153,6 +156,7 @@ export function createRelay(opts: RelayOptions): RelayClient {
     let pinger: unknown = null;
     const up = createCarrier({
       port: () => port,
+      server: opts.server,
       send: (f: RoomFrame) => {
         if (socket.readyState === WebSocket.OPEN) socket.send(encodeFrame(f));
       },

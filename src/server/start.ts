@@ -260,6 +260,7 @@ async function startRoom(opts: StartOptions, early: EarlyPort): Promise<RoomServ
     timers: opts.timers,
     getCode,
     onChange: () => publicLink?.relayChanged(),
+    server: early.server,
   });
   const port = early.port;
   const routes: Route[] = [];

@@ -1,0 +1,193 @@
+// Guests handed to the room's own HTTP server in this process (no local connection): bodies in pieces both
+// ways, answers the room gives up on, requests and sockets cut when the relay socket goes, WebSocket closes
+// from either end, and a room that has stopped listening.
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { rmSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { after, before, test } from "node:test";
+import { WebSocket, WebSocketServer, type WebSocket as RoomSocket } from "ws";
+import { createRelay, type RelayClient } from "../../src/relay/index.js";
+import { until } from "../kit/clock.js";
+import { tempDir } from "../kit/room.js";
+import { startTestService, type TestService } from "../kit/service.js";
+
+const CODE = "QRST-UVWX-YZ23-4567";
+const dirs: string[] = [];
+
+interface Seen {
+  path: string;
+  peer: string | undefined;
+  headers: IncomingMessage["headers"];
+  pieces: number;
+  events: string[];
+}
+
+let svc: TestService;
+let room: Server;
+let link = "";
+let relay: RelayClient;
+const seen: Seen[] = [];
+const sockets: { ws: RoomSocket; headers: IncomingMessage["headers"]; peer: string | undefined }[] = [];
+
+function handle(req: IncomingMessage, res: ServerResponse): void {
+  const s: Seen = {
+    path: req.url ?? "",
+    peer: req.socket.remoteAddress,
+    headers: req.headers,
+    pieces: 0,
+    events: [],
+  };
+  seen.push(s);
+  req.on("aborted", () => s.events.push("aborted"));
+  res.on("close", () => s.events.push(res.writableFinished ? "finished" : "closed early"));
+  if (req.url === "/echo") {
+    // the body streamed straight back, read in the pieces it arrives in
+    res.writeHead(200, { "content-type": "application/octet-stream", "x-tag": ["a", "b"] });
+    req.on("data", () => s.pieces++);
+    req.pipe(res);
+  } else if (req.url === "/drip") {
+    // written a little at a time without a length, as a generated answer is
+    let n = 0;
+    const next = () => (n < 5 ? (res.write(`part${n++};`), setImmediate(next)) : res.end("end"));
+    next();
+  } else if (req.url === "/give-up") {
+    res.writeHead(200);
+    res.write("half an answer");
+    setImmediate(() => res.destroy());
+  } else if (req.url === "/huge") {
+    // past what one frame carries
+    const mib = Buffer.alloc(1024 * 1024, 97);
+    res.writeHead(200);
+    let n = 0;
+    const more = (): void => {
+      while (n < 34) {
+        n++;
+        if (!res.write(mib)) return void res.once("drain", more);
+      }
+      res.end();
+    };
+    more();
+  } else if (req.url === "/head") {
+    res.writeHead(200, { "content-length": 11 });
+    res.end(req.method === "HEAD" ? undefined : "not in HEAD");
+  } else if (req.url !== "/hang") res.end();
+}
+
+before(async () => {
+  dirs.push(tempDir("orvane-relay-in-"));
+  svc = await startTestService();
+  room = createServer(handle);
+  const wss = new WebSocketServer({ server: room });
+  wss.on("connection", (ws, req) => {
+    sockets.push({ ws, headers: req.headers, peer: req.socket.remoteAddress });
+    ws.on("message", (d: Buffer, bin: boolean) => ws.send(d, { binary: bin }));
+  });
+  await new Promise<void>((ok) => room.listen(0, "127.0.0.1", ok));
+  relay = createRelay({
+    dataDir: dirs[0]!,
+    getCode: () => CODE,
+    pickBase: async () => svc.url,
+    server: room,
+  });
+  relay.start((room.address() as { port: number }).port);
+  await until(() => relay.state === "on", null, "the link");
+  link = relay.link();
+});
+after(async () => {
+  relay.stop();
+  room.closeAllConnections();
+  await new Promise((ok) => room.close(ok));
+  await svc.stop();
+  dirs.forEach((d) => rmSync(d, { recursive: true, force: true }));
+});
+
+const last = () => seen[seen.length - 1]!;
+
+test("requests: the guest's address from this PC, a large body streamed in pieces both ways, answers written bit by bit", async () => {
+  const body = randomBytes(3 * 1024 * 1024 + 17);
+  const res = await fetch(`${link}/echo`, { method: "POST", body });
+  assert.equal(res.status, 200);
+  assert.equal(res.headers.get("x-tag"), "a, b");
+  assert.ok(Buffer.from(await res.arrayBuffer()).equals(body), "the same bytes back");
+  const s = last();
+  assert.equal(s.peer, "127.0.0.1");
+  assert.equal(s.headers["x-forwarded-for"], "127.0.0.1");
+  assert.equal(s.headers["content-length"], String(body.length));
+  assert.equal(s.headers.host, `127.0.0.1:${(room.address() as { port: number }).port}`);
+  assert.ok(s.pieces > 1, `the body arrived in ${s.pieces} piece(s)`);
+  await until(() => s.events.includes("finished"), null, "the response's close");
+
+  const drip = await fetch(`${link}/drip`);
+  assert.equal(drip.status, 200);
+  assert.equal(await drip.text(), "part0;part1;part2;part3;part4;end");
+
+  const head = await fetch(`${link}/head`, { method: "HEAD" });
+  assert.equal(head.status, 200);
+  assert.equal(await head.text(), "");
+  assert.equal(await (await fetch(`${link}/head`)).text(), "not in HEAD");
+});
+
+test("answers the room gives up on, or too large for a frame, reach the guest as 502", async () => {
+  for (const path of ["/give-up", "/huge"]) {
+    const res = await fetch(`${link}${path}`);
+    assert.equal(res.status, 502, path);
+    await res.arrayBuffer();
+  }
+  await until(() => last().events.includes("closed early"), null, "the large answer cut off");
+});
+
+test("WebSockets: the guest's address, pings answered, and a close from either end reaches the other", async () => {
+  const open = async () => {
+    const guest = new WebSocket(`${link.replace(/^http/, "ws")}/`);
+    await new Promise((ok, fail) => (guest.once("open", ok), guest.once("error", fail)));
+    await until(
+      () => sockets.length > 0 && sockets[sockets.length - 1]!.ws.readyState === 1,
+      null,
+      "the room's end",
+    );
+    return { guest, roomEnd: sockets[sockets.length - 1]! };
+  };
+  const a = await open();
+  assert.equal(a.roomEnd.peer, "127.0.0.1");
+  assert.equal(a.roomEnd.headers["x-forwarded-for"], "127.0.0.1");
+  const echoed = new Promise<string>((ok) => a.guest.once("message", (d) => ok(String(d))));
+  a.guest.send("hi");
+  assert.equal(await echoed, "hi");
+  // the room's heartbeat drops sockets that do not answer its pings
+  const pong = new Promise((ok) => a.roomEnd.ws.once("pong", ok));
+  a.roomEnd.ws.ping();
+  await pong;
+
+  const guestSaw = new Promise((ok) => a.guest.once("close", ok));
+  a.roomEnd.ws.close(1000);
+  await guestSaw;
+
+  const b = await open();
+  const roomSaw = new Promise((ok) => b.roomEnd.ws.once("close", ok));
+  b.guest.close();
+  await roomSaw;
+});
+
+test("the relay socket going: requests in flight are aborted for the room, its WebSockets close; a stopped room gets 502", async () => {
+  const hanging = fetch(`${link}/hang`).then((r) => r.status);
+  await until(() => last().path === "/hang", null, "the request in the room");
+  const s = last();
+  const guest = new WebSocket(`${link.replace(/^http/, "ws")}/`);
+  await new Promise((ok) => guest.once("open", ok));
+  await until(() => sockets.at(-1)!.ws.readyState === 1, null, "the room's end");
+  const roomEnd = sockets.at(-1)!.ws;
+  const roomSaw = new Promise((ok) => roomEnd.once("close", ok));
+
+  relay.restart();
+  await roomSaw;
+  await until(() => s.events.includes("aborted") && s.events.includes("closed early"), null, "the abort");
+  assert.equal(await hanging, 502);
+  guest.terminate();
+  await until(() => relay.state === "on", null, "the link again", { rounds: 2000 });
+
+  await new Promise((ok) => room.close(ok));
+  const res = await fetch(`${link}/echo`, { method: "POST", body: "x" });
+  assert.equal(res.status, 502);
+  await new Promise<void>((ok) => room.listen(0, "127.0.0.1", ok));
+});
