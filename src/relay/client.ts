@@ -2,6 +2,7 @@
 // protected storage, stays open with pings, comes back with a growing back-off, and carries guests' frames.
 import { randomBytes } from "node:crypto";
 import type { Server } from "node:http";
+import type { Duplex } from "node:stream";
 import WebSocket from "ws";
 import { createSecrets, type Secrets } from "../platform/index.js";
 import { MAX_FRAME_BYTES, decodeFrame, encodeFrame, type RoomFrame } from "../shared/relay-frames.js";
@@ -154,12 +155,30 @@ export function createRelay(opts: RelayOptions): RelayClient {
     let refused = 0;
     let alive = true;
     let pinger: unknown = null;
+    // the connection under the relay socket, from its handshake: frames sent within one turn of the event
+    // loop leave in one write, not a system call each
+    let wire: Duplex | null = null;
+    let batching = false;
+    const flush = () => {
+      batching = false;
+      wire?.uncork();
+    };
     const up = createCarrier({
       port: () => port,
       server: opts.server,
       send: (f: RoomFrame) => {
-        if (socket.readyState === WebSocket.OPEN) socket.send(encodeFrame(f));
+        if (socket.readyState !== WebSocket.OPEN) return;
+        if (wire && !batching) {
+          batching = true;
+          wire.cork();
+          process.nextTick(flush);
+        }
+        socket.send(encodeFrame(f));
       },
+    });
+
+    socket.on("upgrade", (res) => {
+      wire = res.socket;
     });
 
     socket.on("unexpected-response", (_req, res) => {

@@ -5,7 +5,7 @@
 import { IncomingMessage, ServerResponse, type Server } from "node:http";
 import type { Socket } from "node:net";
 import WebSocket from "ws";
-import { MAX_BODY_BYTES, MAX_HEADER_BYTES, frameHeaders } from "../shared/relay-frames.js";
+import { HOP_BY_HOP, MAX_BODY_BYTES, MAX_HEADER_BYTES, type FrameHeaders } from "../shared/relay-frames.js";
 import { NO_BODY, REQUEST_IDLE_MS, type Door } from "./door.js";
 import { MemorySocket, memorySocketPair } from "./memory-socket.js";
 
@@ -14,28 +14,35 @@ export const BODY_PIECE = 64 * 1024;
 // the answer's head as Node writes it: a status line and header lines, far below this
 const MAX_HEAD_BYTES = 4 * MAX_HEADER_BYTES;
 
-/** An answer as the room's response wrote it, or null when it is not a whole HTTP answer. */
-export function readAnswer(
-  raw: Buffer,
-): { status: number; headers: Record<string, string | string[]>; body: Buffer } | null {
+/**
+ * An answer as the room's response wrote it, in the frame's terms (hop-by-hop headers left out), or null when
+ * it is not a whole HTTP answer. Node checked every header name and value as the handler set them, against
+ * the same rules the frames follow, so they are taken as they stand.
+ */
+export function readAnswer(raw: Buffer): { status: number; headers: FrameHeaders; body: Buffer } | null {
   let at = 0;
   for (;;) {
     const end = raw.indexOf("\r\n\r\n", at, "latin1");
     if (end < 0 || end - at > MAX_HEAD_BYTES) return null;
     const lines = raw.toString("latin1", at, end).split("\r\n");
     at = end + 4;
-    const m = /^HTTP\/1\.[01] (\d{3})/.exec(lines[0]!);
-    if (!m) return null;
-    const status = Number(m[1]);
+    const first = lines[0]!;
+    const status = Number(first.slice(9, 12));
+    if (!first.startsWith("HTTP/1.") || first[12] !== " " || !Number.isInteger(status)) return null;
     // informational answers ("100 Continue") come before the real one
     if (status < 200) continue;
-    const headers: Record<string, string | string[]> = Object.create(null);
+    const headers: FrameHeaders = Object.create(null);
+    let chunked = false;
     for (let i = 1; i < lines.length; i++) {
       const line = lines[i]!;
       const colon = line.indexOf(":");
       if (colon <= 0) return null;
       const name = line.slice(0, colon).toLowerCase();
       const value = line.slice(colon + 1).trim();
+      if (HOP_BY_HOP.has(name)) {
+        if (name === "transfer-encoding" && /(^|,)\s*chunked$/i.test(value)) chunked = true;
+        continue;
+      }
       const had = headers[name];
       // as an HTTP client reads them: set-cookie stays a list, other repeats are joined
       if (had === undefined) headers[name] = name === "set-cookie" ? [value] : value;
@@ -43,7 +50,6 @@ export function readAnswer(
       else headers[name] = `${had}, ${value}`;
     }
     const rest = raw.subarray(at);
-    const chunked = /(^|,)\s*chunked\s*$/i.test(String(headers["transfer-encoding"] ?? ""));
     const body = chunked ? unchunk(rest) : rest;
     return body ? { status, headers, body } : null;
   }
@@ -123,10 +129,11 @@ export function inProcessDoor(server: Server, port: () => number): Door {
         finished = true;
         const got = readAnswer(Buffer.concat(written));
         if (!got || got.body.length > MAX_BODY_BYTES) failed();
-        else answer(got.status, frameHeaders(got.headers), got.body);
+        else answer(got.status, got.headers, got.body);
         // the rest of a body the handler never read is let go, and the response closes as after a request
+        // (once the write that finished it is done: closing within it costs an error object per request)
         req.resume();
-        socket.destroy();
+        process.nextTick(() => socket.destroy());
       });
       socket.once("close", () => {
         if (finished) return;
