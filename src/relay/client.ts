@@ -5,6 +5,7 @@ import type { Server } from "node:http";
 import type { Duplex } from "node:stream";
 import WebSocket from "ws";
 import { createSecrets, type Secrets } from "../platform/index.js";
+import { batchWrites } from "../shared/batch-writes.js";
 import { MAX_FRAME_BYTES, decodeFrame, encodeFrame, type RoomFrame } from "../shared/relay-frames.js";
 import { createBasePicker, type PickBase } from "./base.js";
 import { createCarrier, type Carrier } from "./carry.js";
@@ -156,23 +157,14 @@ export function createRelay(opts: RelayOptions): RelayClient {
     let alive = true;
     let pinger: unknown = null;
     // the connection under the relay socket, from its handshake: frames sent within one turn of the event
-    // loop leave in one write, not a system call each
+    // loop leave in one write
     let wire: Duplex | null = null;
-    let batching = false;
-    const flush = () => {
-      batching = false;
-      wire?.uncork();
-    };
     const up = createCarrier({
       port: () => port,
       server: opts.server,
       send: (f: RoomFrame) => {
         if (socket.readyState !== WebSocket.OPEN) return;
-        if (wire && !batching) {
-          batching = true;
-          wire.cork();
-          process.nextTick(flush);
-        }
+        if (wire) batchWrites(wire);
         socket.send(encodeFrame(f));
       },
     });

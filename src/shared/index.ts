@@ -5,3 +5,4 @@ export * from "./memo.js";
 export * from "./wire.js";
 export * from "./names.js";
 export * from "./match.js";
+export * from "./batch-writes.js";

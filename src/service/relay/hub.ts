@@ -15,6 +15,7 @@ import {
   type RelayFrame,
   type RoomFrame,
 } from "../../shared/relay-frames.js";
+import { batchWrites } from "../../shared/batch-writes.js";
 import { hashSecret, secretMatches, validCode, validKey } from "../friends/rules.js";
 import { callerAddress, closeAfter, readBody, sendText, ServiceError } from "../http.js";
 import { createLimiter, type LimiterFactory, type ServiceLimits } from "../limits.js";
@@ -78,6 +79,8 @@ interface Guest {
 interface Host {
   code: string;
   ws: WebSocket;
+  /** the connection under `ws`, whose writes are gathered per turn of the event loop */
+  wire: Duplex;
   addr: string;
   nextId: number;
   pending: Map<string, Pending>;
@@ -143,7 +146,10 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
   });
 
   const send = (host: Host, f: RelayFrame) => {
-    if (host.ws.readyState === WebSocket.OPEN) host.ws.send(encodeFrame(f));
+    if (host.ws.readyState !== WebSocket.OPEN) return;
+    // frames for many guests at once leave in one write
+    batchWrites(host.wire);
+    host.ws.send(encodeFrame(f));
   };
   const countOpen = (addr: string, by: number) => {
     const n = (openByAddress.get(addr) ?? 0) + by;
@@ -215,10 +221,11 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
     }
   };
 
-  const attach = (code: string, ws: WebSocket, addr: string) => {
+  const attach = (code: string, ws: WebSocket, wire: Duplex, addr: string) => {
     const host: Host = {
       code,
       ws,
+      wire,
       addr,
       nextId: 1,
       pending: new Map(),
@@ -292,7 +299,7 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
       // the code belongs to the install that presented it first
       if (!ok) return refuseUpgrade(socket, 403);
       if (socket.destroyed) return;
-      hostWss.handleUpgrade(req, socket, head, (ws) => attach(code, ws, addr));
+      hostWss.handleUpgrade(req, socket, head, (ws) => attach(code, ws, socket, addr));
     },
 
     async guestRequest(req, res, target) {
