@@ -6,6 +6,7 @@
 //   npm run soak                          # 10 minutes
 //   npm run soak -- --minutes 2           # shorter
 //   npm run soak -- --seconds 90 --no-page
+//   npm run soak -- --seconds 90 --profile /tmp/prof   # the room's CPU profile, written when it stops
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -25,11 +26,12 @@ const SECONDS = flag("seconds") ? Number(flag("seconds")) : Number(flag("minutes
 const CONNECTIONS = Number(flag("connections") ?? 500);
 const HOSTILE = Number(flag("hostile") ?? 50);
 const WITH_PAGE = !args.includes("--no-page");
+const PROFILE_DIR = flag("profile");
 /** which hostile kinds come (all by default): rotator, flooder, uploader, deaf, silent */
 const KINDS = new Set((flag("kinds") ?? "rotator,flooder,uploader,deaf,silent").split(","));
 if (!(SECONDS > 0) || !(CONNECTIONS > HOSTILE + 2)) {
   console.error(
-    "usage: npm run soak -- [--minutes N | --seconds N] [--connections N] [--hostile N] [--no-page]",
+    "usage: npm run soak -- [--minutes N | --seconds N] [--connections N] [--hostile N] [--no-page] [--profile DIR]",
   );
   process.exit(2);
 }
@@ -80,7 +82,13 @@ const fake = await startFakeServices();
 const dataDir = mkdtempSync(join(tmpdir(), "orvane-soak-"));
 const child: ChildProcess = spawn(
   process.execPath,
-  ["--import", "tsx", join(import.meta.dirname, "room.ts"), dataDir],
+  [
+    ...(PROFILE_DIR ? ["--cpu-prof", "--cpu-prof-dir", PROFILE_DIR] : []),
+    "--import",
+    "tsx",
+    join(import.meta.dirname, "room.ts"),
+    dataDir,
+  ],
   { env: { ...process.env, ORVANE_HOSTS: fake.hostsJson }, stdio: ["ignore", "pipe", "inherit"] },
 );
 const logCounts = new Map<string, number>();
@@ -89,6 +97,7 @@ const logKinds: [string, RegExp][] = [
   ["handler failures", /^Bad message|^uncaught|^unhandled|state failed/],
   ["refused connections", /^refused a connection/],
   ["readers dropped", /stopped reading/],
+  ["dropped for bytes (once a minute per address)", /sent too much/],
   ["save failures", /^saving /],
 ];
 const ready = new Promise<{ port: number; hostKey: string; pid: number }>((ok, fail) => {
@@ -481,11 +490,12 @@ for (const p of ["baseline", "hostile"]) {
     by(p).map((s) => s.rss),
     "MiB",
   );
-  // the first save after start may take its 800 ms: ages are taken once changes flow
+  // the first save after start may take its time: ages are taken once changes flow, from the third second
   fig(
     `room.json age, ${p}`,
-    by(p)
+    samples
       .slice(8)
+      .filter((s) => s.phase === p)
       .map((s) => s.roomAge),
     "ms",
   );

@@ -1,6 +1,14 @@
 // The room's records in memory, loaded once from the data folder and written back by debounced saves.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync } from "node:fs";
-import { rename, writeFile } from "node:fs/promises";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { newHostKey } from "../shared/index.js";
 import {
@@ -25,6 +33,11 @@ import {
 
 /** a change is on disk at most this long after it was made, however busy the room is */
 export const SAVE_DELAY_MS = 800;
+/**
+ * The write starts this long after the first unsaved change: the rest of the promise is for a turn of the
+ * event loop held by a crowd, so the timer fires late and the write still lands in time.
+ */
+export const SAVE_AFTER_MS = 500;
 export const FOLLOWS_DELAY_MS = 2000;
 /** failed saves in a row before the host is told */
 export const FAILS_TO_TELL = 3;
@@ -90,12 +103,14 @@ function readJson(path: string, log: (line: string) => void): Record<string, unk
 /**
  * Writes the whole text to a temporary file, then moves it into place: a process killed at any moment leaves
  * the old file or the new one, never a part. No flush to the device: that would tie every save to the disk's
- * whole backlog (a guest's uploads), and the room must save every 800 ms while changes flow.
+ * whole backlog (a guest's uploads), and the room must save every 800 ms while changes flow. Done at once
+ * rather than in four steps through the thread pool: the records are small, and under load each step
+ * waited for a whole turn of a busy event loop, which took saves past their time.
  */
-async function writeWhole(path: string, text: string): Promise<void> {
+function writeWhole(path: string, text: string): void {
   const tmp = path + ".tmp";
-  await writeFile(tmp, text);
-  await rename(tmp, path);
+  writeFileSync(tmp, text);
+  renameSync(tmp, path);
 }
 
 /** an upload that no chat message shows may still be on its way into one for this long */
@@ -185,7 +200,7 @@ export function createStore(opts: StoreOptions): Store {
       saveTimer = setTimeout(() => {
         saveTimer = null;
         writing = writing.then(writeRoom);
-      }, SAVE_DELAY_MS);
+      }, SAVE_AFTER_MS);
     },
     saveFollows() {
       if (followsTimer) clearTimeout(followsTimer);
@@ -219,9 +234,9 @@ export function createStore(opts: StoreOptions): Store {
   let fails = 0;
   const told = new Set<string>();
   /** each cause is logged once; the host hears when saving keeps failing, and again when it works */
-  async function attempt(what: string, write: () => Promise<void>): Promise<void> {
+  async function attempt(what: string, write: () => void): Promise<void> {
     try {
-      await write();
+      write();
       if (fails >= FAILS_TO_TELL) opts.onSaveTrouble?.(false);
       fails = 0;
     } catch (err) {

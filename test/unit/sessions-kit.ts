@@ -37,7 +37,7 @@ export interface MemorySocket extends RoomSocket {
 }
 
 export function memorySocket(): MemorySocket {
-  const on: Record<string, ((...a: any[]) => void)[]> = { message: [], close: [], pong: [] };
+  const on: Record<string, ((...a: any[]) => void)[]> = { message: [], bytes: [], close: [], pong: [] };
   let state = 1;
   let copy: WireCopy | null = null;
   const fireClose = () => {
@@ -92,6 +92,8 @@ export function memorySocket(): MemorySocket {
     },
     receive(msg) {
       const text = typeof msg === "string" ? msg : JSON.stringify(msg);
+      // as on the wire: the bytes are counted first, and a socket dropped for them hands over nothing
+      on.bytes!.forEach((f) => f(Buffer.byteLength(text)));
       on.message!.forEach((f) => f(text, false));
     },
     drop: () => fireClose(),

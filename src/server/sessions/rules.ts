@@ -120,6 +120,45 @@ export function backlogVerdict(buffered: number): "send" | "skip" | "cut" {
   return buffered > BACKLOG_CUT ? "cut" : buffered > BACKLOG_SKIP ? "skip" : "send";
 }
 
+// ---- what a connection may send, counted in bytes before anything is decoded ----
+
+/**
+ * The longest message anyone may send. The largest the room takes is a playlist of 1000 songs: about 5 MB
+ * with every field of every song at its longest in three-byte characters, a few hundred KB in real life.
+ */
+export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The longest message a listener may send. Its largest are a request for one song (about 5 KB with every
+ * field at its longest) and a chat line of 600 characters; a frame past this is a flood.
+ */
+export const LISTENER_MESSAGE_BYTES = 64 * 1024;
+
+/** Bytes a connection may send: a burst, then a steady rate. */
+export interface ByteRate {
+  burst: number;
+  perSec: number;
+}
+/** far above a listener who chats and requests as fast as the flood rule lets them (about 15 KB a second) */
+export const LISTENER_BYTES: ByteRate = { burst: 1024 * 1024, perSec: 128 * 1024 };
+/** DJs: two of the largest imports at once, then one every four seconds (the host has no byte limit) */
+export const CONTROL_BYTES: ByteRate = { burst: 2 * MAX_MESSAGE_BYTES, perSec: 2 * 1024 * 1024 };
+
+export interface ByteBudget {
+  left: number;
+  at: number;
+}
+
+export const fullBudget = (now: number, rate: ByteRate): ByteBudget => ({ left: rate.burst, at: now });
+
+/** Spends `n` bytes that arrived; false once the connection has sent more than its rate allows. */
+export function spendBytes(b: ByteBudget, n: number, now: number, rate: ByteRate): boolean {
+  b.left = Math.min(rate.burst, b.left + (Math.max(0, now - b.at) * rate.perSec) / 1000);
+  b.at = now;
+  b.left -= n;
+  return b.left >= 0;
+}
+
 // ---- flood bucket: bursts of 20, then 5 messages a second ----
 
 export const BUCKET_SIZE = 20;

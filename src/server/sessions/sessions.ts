@@ -12,6 +12,10 @@ import { RESYNC } from "../../shared/index.js";
 import { COMMANDS, cleanMessage, parseFrame, type Shape, type Who } from "./commands.js";
 import {
   COLORS,
+  CONTROL_BYTES,
+  LISTENER_BYTES,
+  LISTENER_MESSAGE_BYTES,
+  MAX_MESSAGE_BYTES,
   MAX_PER_ADDRESS,
   BACKLOG_DRAINED,
   backlogVerdict,
@@ -20,13 +24,17 @@ import {
   cleanFid,
   cleanHandle,
   fullBucket,
+  fullBudget,
   hostKeyMatches,
   isAccountPicture,
   isRoomColor,
   joinName,
   localAvatarFile,
+  spendBytes,
   takeToken,
   type Bucket,
+  type ByteBudget,
+  type ByteRate,
 } from "./rules.js";
 import { CLOSED, OPEN, wsSocket, type RoomSocket } from "./socket.js";
 import type { ListSnap } from "./delta.js";
@@ -47,7 +55,7 @@ import {
   type You,
 } from "./state.js";
 
-export const MAX_MESSAGE_BYTES = 1024 * 1024;
+export { MAX_MESSAGE_BYTES };
 export const HEARTBEAT_MS = 20_000;
 export const LEAVE_MS = 30_000;
 /** a room emptied while playing resumes when someone is back within this time */
@@ -99,6 +107,10 @@ export interface Client {
   readonly socket: RoomSocket;
   alive: boolean;
   bucket: Bucket;
+  /** bytes this connection may still send, counted as they arrive */
+  budget: ByteBudget;
+  /** the longest message it may send now (it grows with the right to control the music) */
+  maxMessage: number;
   /** a state message was skipped while the socket's backlog was full; it gets a fresh one once drained */
   behind: boolean;
   /** what this connection holds of the state: its version (its snapshot's), that snapshot, its own fields */
@@ -635,6 +647,8 @@ export function createSessions(opts: SessionsOptions): Sessions {
     } catch (err) {
       logOnce("state failed: " + String((err as Error)?.stack ?? err));
     }
+    // a change of roles always comes with a wave
+    for (const c of clients) fitLimit(c);
     // the window counts from the end of the wave, so a wave that takes long still leaves the loop a gap
     lastWaveAt = mono();
     store.save();
@@ -728,6 +742,8 @@ export function createSessions(opts: SessionsOptions): Sessions {
       socket,
       alive: true,
       bucket: fullBucket(now()),
+      budget: fullBudget(now(), LISTENER_BYTES),
+      maxMessage: LISTENER_MESSAGE_BYTES,
       behind: false,
       wire: { v: 0, base: null, own: null, you: null, missedChat: false },
       lastAt: new Map(),
@@ -736,6 +752,8 @@ export function createSessions(opts: SessionsOptions): Sessions {
     socket.on("pong", () => {
       c.alive = true;
     });
+    socket.limit?.(c.maxMessage);
+    socket.on("bytes", (n) => onBytes(c, n));
     socket.on("message", (data, isBinary) => onFrame(c, data, isBinary));
     socket.on("close", () => onClose(c));
     send(c, preview());
@@ -747,15 +765,54 @@ export function createSessions(opts: SessionsOptions): Sessions {
     log("Bad message from " + c.name + ": " + ((err as Error)?.stack ?? String(err)));
   }
 
-  function onFrame(c: Client, data: string, isBinary: boolean) {
-    if (closed || !clients.has(c)) return;
+  const tooMuchLogged = new Map<string, number>();
+  /** what a connection may send over time: none for the host, who can only hurt its own room */
+  const byteRate = (c: Client): ByteRate | null =>
+    c.role === "host" ? null : controls(c) ? CONTROL_BYTES : LISTENER_BYTES;
+
+  /** The longest message follows the right to control the music, which the host may give or take back. */
+  function fitLimit(c: Client) {
+    const max = controls(c) ? MAX_MESSAGE_BYTES : LISTENER_MESSAGE_BYTES;
+    if (max === c.maxMessage) return;
+    c.maxMessage = max;
+    c.socket.limit?.(max);
+    // a new DJ may import at once, with the whole of a DJ's burst
+    const rate = byteRate(c);
+    if (rate) c.budget = fullBudget(now(), rate);
+  }
+
+  /** Bytes as they arrive, before any frame is made of them: a connection past its rate is dropped unread. */
+  function onBytes(c: Client, n: number) {
+    const rate = byteRate(c);
+    if (!rate || spendBytes(c.budget, n, now(), rate)) return;
+    if (c.socket.readyState !== OPEN) return;
+    // once a minute per address: a flooder comes back as fast as it is dropped
+    const who = c.ip || "this PC";
+    const t = now();
+    if (t - (tooMuchLogged.get(who) ?? -Infinity) > 60_000) {
+      if (tooMuchLogged.size > 1000) tooMuchLogged.clear();
+      tooMuchLogged.set(who, t);
+      log(`dropped a connection from ${who} that sent too much`);
+    }
+    c.socket.terminate();
+  }
+
+  function onFrame(c: Client, data: string | Buffer, isBinary: boolean) {
+    // a socket being closed or dropped may still hand over what it had read
+    if (closed || !clients.has(c) || c.socket.readyState !== OPEN) return;
+    // both checks come before the text is decoded: a flood costs its byte count, not a parse
     const verdict = takeToken(c.bucket, now());
     if (verdict === "terminate") {
       c.socket.terminate();
       return;
     }
     if (verdict === "drop" || isBinary) return;
-    const msg = parseFrame(data);
+    const size = typeof data === "string" ? Buffer.byteLength(data) : data.length;
+    if (size > c.maxMessage) {
+      c.socket.close(1009, "Message too big");
+      return;
+    }
+    const msg = parseFrame(typeof data === "string" ? data : data.toString("utf8"));
     if (!msg) return;
     try {
       const result = dispatch(c, msg);
@@ -820,6 +877,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
       ? msg.color
       : COLORS[Math.min(COLORS.length - 1, Math.floor(random() * COLORS.length))];
     c.role = isHost ? "host" : "listener";
+    fitLimit(c);
     if (!c.joinedAt) c.joinedAt = now();
     let avatar: string | null =
       avatarExists(msg.avatar) || isAccountPicture(msg.avatar) ? (msg.avatar as string) : null;
@@ -931,11 +989,13 @@ export function createSessions(opts: SessionsOptions): Sessions {
 
   return {
     attach(server) {
-      const w = new WebSocketServer({ server, maxPayload: MAX_MESSAGE_BYTES });
+      // messages are handed over as each is read, so a hello that makes a connection the host's raises its
+      // limit before the header of its next frame is checked
+      const w = new WebSocketServer({ server, maxPayload: MAX_MESSAGE_BYTES, allowSynchronousEvents: true });
       // listen errors reach the HTTP server's own handling (the port fallback)
       w.on("error", () => {});
       w.on("connection", (ws, req) => {
-        connect(wsSocket(ws), { peer: req.socket.remoteAddress, headers: req.headers });
+        connect(wsSocket(ws, req.socket), { peer: req.socket.remoteAddress, headers: req.headers });
       });
       wss = w;
       if (!heartbeat) heartbeat = setInterval(beat, HEARTBEAT_MS);

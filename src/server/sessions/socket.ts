@@ -1,4 +1,5 @@
 // The little a room needs of a WebSocket, so room logic runs the same over the real library and in memory.
+import type { Readable } from "node:stream";
 import type { WebSocket } from "ws";
 
 export const OPEN = 1;
@@ -20,12 +21,23 @@ export interface RoomSocket {
   /** drop the connection without a closing handshake */
   terminate(): void;
   ping(): void;
-  on(event: "message", fn: (data: string, isBinary: boolean) => void): void;
+  /**
+   * The longest message the peer may send from now on; a socket that can refuses a longer one as soon as
+   * its frame header arrives, before reading it, and closes with 1009.
+   */
+  limit?(bytes: number): void;
+  /** a message: its raw bytes, or its text where the socket has only that */
+  on(event: "message", fn: (data: Buffer | string, isBinary: boolean) => void): void;
+  /** `n` bytes arrived from the peer, before any message is made of them */
+  on(event: "bytes", fn: (n: number) => void): void;
   on(event: "close" | "pong", fn: () => void): void;
 }
 
-/** A socket of the ws library seen through the room's interface. */
-export function wsSocket(ws: WebSocket): RoomSocket {
+/** the library's frame reader, whose limit on a message's length is otherwise fixed for the whole server */
+type Reader = { _receiver?: { _maxPayload?: unknown } };
+
+/** A socket of the ws library seen through the room's interface; `raw` is its TCP connection. */
+export function wsSocket(ws: WebSocket, raw?: Readable): RoomSocket {
   // a socket error is followed by its close event, which is what the room acts on
   ws.on("error", () => {});
   return {
@@ -61,16 +73,21 @@ export function wsSocket(ws: WebSocket): RoomSocket {
         ws.ping();
       } catch {}
     },
-    on(event: "message" | "close" | "pong", fn: (...a: any[]) => void) {
+    limit(bytes) {
+      const reader = (ws as unknown as Reader)._receiver;
+      if (reader && typeof reader._maxPayload === "number") reader._maxPayload = bytes;
+    },
+    on(event: "message" | "bytes" | "close" | "pong", fn: (...a: any[]) => void) {
       if (event === "message") {
         ws.on("message", (data, isBinary) => {
-          const text = Array.isArray(data)
-            ? Buffer.concat(data).toString("utf8")
-            : Buffer.isBuffer(data)
-              ? data.toString("utf8")
-              : Buffer.from(data).toString("utf8");
-          fn(text, isBinary);
+          fn(
+            Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data),
+            isBinary,
+          );
         });
+      } else if (event === "bytes") {
+        // ahead of the library's own listener, so a connection can be dropped before its bytes are framed
+        raw?.prependListener("data", (chunk: Buffer) => fn(chunk.length));
       } else ws.on(event, () => fn());
     },
   };
