@@ -828,6 +828,8 @@ export function createSessions(opts: SessionsOptions): Sessions {
     const type = msg.type as string;
     if (type === "ping") {
       send(c, { type: "pong", t: typeof msg.t === "number" ? msg.t : null, serverTime: now() });
+      // the page sets its clock by the round trip, so the answer leaves without waiting for the turn's end
+      c.socket.flush?.();
       return undefined;
     }
     if (type === "hello") return hello(c, msg);

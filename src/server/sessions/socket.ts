@@ -1,5 +1,5 @@
 // The little a room needs of a WebSocket, so room logic runs the same over the real library and in memory.
-import type { Readable } from "node:stream";
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 
 export const OPEN = 1;
@@ -18,6 +18,8 @@ export interface RoomSocket {
    */
   sendParts?(parts: readonly Buffer[]): void;
   close(code?: number, reason?: string): void;
+  /** what this turn has sent so far goes to the network now, for a reply whose timing the peer measures */
+  flush?(): void;
   /** drop the connection without a closing handshake */
   terminate(): void;
   ping(): void;
@@ -36,8 +38,31 @@ export interface RoomSocket {
 /** the library's frame reader, whose limit on a message's length is otherwise fixed for the whole server */
 type Reader = { _receiver?: { _maxPayload?: unknown } };
 
+/**
+ * Connections written to in this turn of the event loop. Each is corked at its first message and uncorked
+ * once the turn's callbacks are done, so what one turn brings a reader (a crowd's chat lines, toasts, its
+ * state) reaches the kernel in one write rather than one each: with hundreds of readers, those writes were
+ * the room's largest cost.
+ */
+const held = new Set<Duplex>();
+let release: NodeJS.Immediate | null = null;
+
+function hold(raw: Duplex) {
+  if (held.has(raw)) return;
+  raw.cork();
+  held.add(raw);
+  release ??= setImmediate(releaseAll);
+}
+
+function releaseAll() {
+  release = null;
+  const list = [...held];
+  held.clear();
+  for (const raw of list) raw.uncork();
+}
+
 /** A socket of the ws library seen through the room's interface; `raw` is its TCP connection. */
-export function wsSocket(ws: WebSocket, raw?: Readable): RoomSocket {
+export function wsSocket(ws: WebSocket, raw: Duplex): RoomSocket {
   // a socket error is followed by its close event, which is what the room acts on
   ws.on("error", () => {});
   return {
@@ -48,19 +73,18 @@ export function wsSocket(ws: WebSocket, raw?: Readable): RoomSocket {
       return ws.bufferedAmount;
     },
     send(data) {
+      hold(raw);
       if (typeof data === "string") ws.send(data);
       else ws.send(data, { binary: false });
     },
     sendParts(parts) {
-      // one write to the kernel for the whole message, though its pieces go out as separate frames
-      const raw = (ws as unknown as { _socket?: { cork?: () => void; uncork?: () => void } })._socket;
-      raw?.cork?.();
-      try {
-        const last = parts.length - 1;
-        for (let i = 0; i <= last; i++) ws.send(parts[i]!, { binary: false, fin: i === last });
-      } finally {
-        raw?.uncork?.();
-      }
+      // the pieces go out as separate frames, in the turn's one write
+      hold(raw);
+      const last = parts.length - 1;
+      for (let i = 0; i <= last; i++) ws.send(parts[i]!, { binary: false, fin: i === last });
+    },
+    flush() {
+      if (held.delete(raw)) raw.uncork();
     },
     close(code, reason) {
       ws.close(code, reason);
