@@ -290,6 +290,36 @@ describe("connections and the flood rule", () => {
     assert.equal(sock.terminated, true);
   });
 
+  test("a listener's message past 64 KiB is never handled; a DJ's is; a byte flood drops the listener", async () => {
+    r = testRoom();
+    const seen: number[] = [];
+    r.sessions.register({
+      commands: {
+        chat: { shape: { text: "text" }, handle: (_c, m) => void seen.push(String(m.text).length) },
+        plCreate: {
+          shape: { tracks: "list" },
+          handle: (_c, m) => void seen.push((m.tracks as unknown[]).length),
+        },
+      },
+    });
+    const lis = await r.join({ cid: "listener-big-1", name: "Lee" });
+    lis.sock.receive({ type: "chat", text: "x".repeat(64 * 1024) });
+    assert.deepEqual(lis.sock.closedWith, { code: 1009, reason: "Message too big" });
+    r.store.roles.set("dj-big-1", "dj");
+    const dj = await r.join({ cid: "dj-big-1", name: "Dee" });
+    dj.sock.receive({ type: "plCreate", tracks: Array.from({ length: 1000 }, () => song("ddddddddddd")) });
+    assert.deepEqual(seen, [1000]);
+    assert.equal(dj.sock.readyState, 1);
+
+    // each line within the length, but more than a megabyte at once: dropped before the rest is read
+    const flood = await r.join({ cid: "listener-flood-1", name: "Flo" });
+    for (let i = 0; i < 20 && !flood.sock.terminated; i++)
+      flood.sock.receive({ type: "chat", text: "y".repeat(60_000) });
+    assert.equal(flood.sock.terminated, true);
+    const handled = seen.length - 1;
+    assert.ok(handled * 60_000 <= 1024 * 1024, `${handled} of the flood's lines were handled`);
+  });
+
   test("before hello only ping and hello count; junk frames are ignored", async () => {
     r = testRoom();
     const seen: string[] = [];
