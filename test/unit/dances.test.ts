@@ -19,7 +19,9 @@ import {
   shown,
   spotOf,
 } from "../../web/visuals/dancers/motion.js";
+import * as THREE from "three";
 import { capRowsFor, levelFor, LEVELS, sidesFor } from "../../web/visuals/dancers/detail.js";
+import { buildRig } from "../../web/visuals/dancers/rig.js";
 
 const json = JSON.parse(readFileSync(new URL("../../public/models/dances.json", import.meta.url), "utf8"));
 const binBuf = readFileSync(new URL("../../public/models/dances.bin", import.meta.url));
@@ -208,5 +210,67 @@ describe("the dancers' detail by size", () => {
       [14, 10, 7, 5, 3].map((n) => capRowsFor(n, 14, 8)),
       [8, 6, 4, 3, 2],
     );
+  });
+});
+
+describe("a dancer's figure", () => {
+  it("has one body per level on one skeleton, coarser further down, one level shown at a time", () => {
+    const rig = buildRig({ mask: "plain", build: 1.3 }, { name: "Ana" }, json.rest, new Map());
+    const bodies = rig.levels.map((l) => l.body);
+    assert.equal(bodies.length, LEVELS.length);
+    assert.ok(bodies.every((b) => b.skeleton === bodies[0]!.skeleton && b.frustumCulled === false));
+    const triangles = bodies.map((b) => b.geometry.getIndex()!.count / 3);
+    assert.ok(triangles[0]! > triangles[1]! && triangles[1]! > triangles[2]!, `${triangles}`);
+    assert.deepEqual(
+      rig.levels.map((l) => [l.body.visible, l.head.visible]),
+      [
+        [true, true],
+        [false, false],
+        [false, false],
+      ],
+    );
+    rig.setLevel(2);
+    assert.deepEqual(
+      rig.levels.map((l) => l.body.visible && l.head.visible),
+      [false, false, true],
+    );
+    assert.equal(rig.head, rig.levels[0]!.head);
+  });
+
+  it("is skinned by its folded skeleton exactly as by the bones themselves, in a dancing pose", () => {
+    const rig = buildRig({ mask: "plain", build: 1.4, height: 1.1 }, { name: "Ana" }, json.rest, new Map());
+    rig.root.position.set(1.4, 0, -1.6);
+    rig.root.rotation.y = 0.5;
+    const clip = readMotion(json, bin).clips[1]!;
+    for (const t of clip.tracks) {
+      const bone = rig.bones.get(t.bone)!;
+      const i = 40;
+      if (t.kind === "q") bone.quaternion.fromArray(t.values, i * 4);
+      else bone.position.fromArray(t.values, i * 3);
+    }
+    rig.root.updateMatrixWorld(true);
+    for (const { body } of rig.levels) {
+      const skeleton = body.skeleton;
+      skeleton.update();
+      const pos = body.geometry.getAttribute("position");
+      const index = body.geometry.getAttribute("skinIndex");
+      const weight = body.geometry.getAttribute("skinWeight");
+      const m = new THREE.Matrix4();
+      const v = new THREE.Vector3();
+      const sum = new THREE.Vector3();
+      let worst = 0;
+      for (let i = 0; i < pos.count; i++) {
+        // the vertex program blends only three influences: the fourth must weigh nothing
+        assert.equal(weight.getW(i), 0);
+        sum.set(0, 0, 0);
+        for (let k = 0; k < 3; k++) {
+          m.fromArray(skeleton.boneMatrices!, index.getComponent(i, k) * 16);
+          sum.addScaledVector(v.fromBufferAttribute(pos, i).applyMatrix4(m), weight.getComponent(i, k));
+        }
+        const expected = body.applyBoneTransform(i, v.fromBufferAttribute(pos, i));
+        worst = Math.max(worst, expected.distanceTo(sum));
+      }
+      assert.ok(worst < 1e-5, `folded skinning strays ${worst} m`);
+    }
   });
 });

@@ -183,6 +183,50 @@ export function nameTag(text: string): THREE.Sprite {
   return s;
 }
 
+/**
+ * A skeleton whose matrices already carry its figure's bind transform, so the body's vertex program
+ * blends three bone matrices once per vertex and applies the blend to position and normal alike, instead
+ * of four matrices twice and the bind transform on both sides of every vertex. The result is the same.
+ */
+export class FoldedSkeleton extends THREE.Skeleton {
+  mesh: THREE.SkinnedMesh | null = null;
+  private readonly m = new THREE.Matrix4();
+
+  override update(): void {
+    const mesh = this.mesh;
+    const out = this.boneMatrices;
+    if (!mesh || !out) return super.update();
+    for (let i = 0; i < this.bones.length; i++) {
+      this.m
+        .multiplyMatrices(this.bones[i]!.matrixWorld, this.boneInverses[i]!)
+        .premultiply(mesh.bindMatrixInverse)
+        .multiply(mesh.bindMatrix)
+        .toArray(out, i * 16);
+    }
+    if (this.boneTexture) this.boneTexture.needsUpdate = true;
+  }
+}
+
+/** A body material's vertex program for a folded skeleton: the fourth influence weighs 0 in every body. */
+function foldedSkinning(material: THREE.Material): void {
+  const chunks: [string, string][] = [
+    [
+      "#include <skinbase_vertex>",
+      "mat4 skinMatrix = skinWeight.x * getBoneMatrix( skinIndex.x ) + skinWeight.y * getBoneMatrix( skinIndex.y ) + skinWeight.z * getBoneMatrix( skinIndex.z );",
+    ],
+    ["#include <skinnormal_vertex>", "objectNormal = mat3( skinMatrix ) * objectNormal;"],
+    ["#include <skinning_vertex>", "transformed = ( skinMatrix * vec4( transformed, 1.0 ) ).xyz;"],
+  ];
+  material.onBeforeCompile = (shader) => {
+    for (const [from, to] of chunks) {
+      // the folded matrices drawn by the stock program would misplace every figure: fail loudly instead
+      if (!shader.vertexShader.includes(from)) throw new Error(`body program without ${from}`);
+      shader.vertexShader = shader.vertexShader.replace(from, to);
+    }
+  };
+  material.customProgramCacheKey = () => "folded-skin";
+}
+
 const std = (
   color: THREE.ColorRepresentation,
   roughness = 0.65,
@@ -427,7 +471,7 @@ export function buildRig(
   }
   root.updateMatrixWorld(true);
   const index = new Map(list.map((b, i) => [b.name, i]));
-  const skeleton = new THREE.Skeleton(list);
+  const skeleton = new FoldedSkeleton(list);
   const bodyMats = new Map<Colour, THREE.Material>();
   const headMats = new Map<string, THREE.Material>();
   let visor: THREE.MeshStandardMaterial | null = null;
@@ -437,14 +481,20 @@ export function buildRig(
     const ppm = most * scale;
     const { geo, colours } = bodyGeometry(look, bones, index, ppm);
     const mats = colours.map((c) => {
-      const m = bodyMats.get(c) ?? std(look[c], c === "shoes" ? 0.4 : 0.7);
-      bodyMats.set(c, m);
+      let m = bodyMats.get(c);
+      if (!m) {
+        m = std(look[c], c === "shoes" ? 0.4 : 0.7);
+        foldedSkinning(m);
+        bodyMats.set(c, m);
+      }
       return m;
     });
     const body = new THREE.SkinnedMesh(geo, mats);
     body.frustumCulled = false;
     root.add(body);
     body.bind(skeleton);
+    // every level hangs off the root the same way, so any of them carries the bind transform
+    skeleton.mesh ??= body;
     const made = makeHead(look, person, faces, ppm, headMats);
     visor ??= made.visor;
     bones.get("Head")?.add(made.head);
