@@ -207,6 +207,28 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
         assert.match(r.cookie ?? "", new RegExp(`^ov_room=${room.code};`), what);
       }
       assert.equal(await echoOnce(c.url, `/r/${room.code}/ws`), "ping over nodes");
+
+      // carried across: a request without a body, and large bodies both ways, byte for byte
+      const big = Buffer.alloc(3 * 1024 * 1024, "0123456789abcdef");
+      host.onRequest = (f) => ({
+        s: 200,
+        h: { "content-type": "application/octet-stream", "x-got": String(f.b?.length ?? 0) },
+        b: f.m === "GET" ? big : Buffer.from(f.b!.subarray(0, 200_000)),
+      });
+      const got = await fetch(`${c.url}/r/${room.code}/big`, { signal: AbortSignal.timeout(15_000) });
+      assert.equal(got.status, 200);
+      assert.equal(got.headers.get("x-got"), "0");
+      assert.ok(Buffer.from(await got.arrayBuffer()).equals(big), "a large answer arrives whole");
+      const sent = await fetch(`${c.url}/r/${room.code}/up`, {
+        method: "POST",
+        body: big,
+        signal: AbortSignal.timeout(15_000),
+      });
+      assert.equal(sent.headers.get("x-got"), String(big.length), "a large body arrives whole");
+      assert.ok(
+        Buffer.from(await sent.arrayBuffer()).equals(big.subarray(0, 200_000)),
+        "an answer in many pieces",
+      );
     } finally {
       host.ws.terminate();
     }

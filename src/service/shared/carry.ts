@@ -15,7 +15,22 @@ export const NODE_HEADER = "x-orvane-node";
 export const GUEST_HEADER = "x-orvane-guest";
 const HOP = new Set(["connection", "keep-alive", "proxy-connection", "transfer-encoding", "upgrade", "te"]);
 
+// the client's sockets go without Nagle's delay already (Node's default)
 const agent = new Agent({ keepAlive: true, maxSockets: 512, keepAliveMsecs: 10_000 });
+/** an answer this size or smaller, with its length given, is passed on in one write instead of streamed */
+const WHOLE_ANSWER_MAX = 256 * 1024;
+
+const nodes = new Map<string, URL>();
+const nodeUrl = (to: string): URL => {
+  let u = nodes.get(to);
+  if (!u) {
+    u = new URL(to);
+    if (nodes.size > 1000) nodes.clear();
+    nodes.set(to, u);
+  }
+  return u;
+};
+let secretBytes = { text: "", bytes: Buffer.alloc(0) };
 
 /**
  * The guest's address when another node carried this request here with the right secret, else null.
@@ -28,7 +43,8 @@ export function carriedFrom(req: IncomingMessage, secret: string): string | null
   delete req.headers[GUEST_HEADER];
   if (typeof given !== "string" || typeof guest !== "string" || !guest) return null;
   const a = Buffer.from(given);
-  const b = Buffer.from(secret);
+  if (secretBytes.text !== secret) secretBytes = { text: secret, bytes: Buffer.from(secret) };
+  const b = secretBytes.bytes;
   return a.length === b.length && timingSafeEqual(a, b) ? guest : null;
 }
 
@@ -49,7 +65,7 @@ export function carryRequest(
   guest: string,
   unreachable: () => void,
 ): void {
-  const u = new URL(to);
+  const u = nodeUrl(to);
   const out = request({
     host: u.hostname,
     port: u.port,
@@ -58,14 +74,25 @@ export function carryRequest(
     headers: outHeaders(req.headers, secret, guest, false),
     agent,
   });
-  out.setNoDelay(true);
   out.on("response", (r) => {
     const headers: IncomingHttpHeaders = {};
     for (const [k, v] of Object.entries(r.headers)) if (v !== undefined && !HOP.has(k)) headers[k] = v;
     if (res.headersSent || res.destroyed) return void r.resume();
-    res.writeHead(r.statusCode ?? 502, headers);
-    r.pipe(res);
+    const length = Number(r.headers["content-length"]);
     r.on("error", () => res.destroy());
+    if (!(length <= WHOLE_ANSWER_MAX)) {
+      res.writeHead(r.statusCode ?? 502, headers);
+      r.pipe(res);
+      return;
+    }
+    // most answers are small: headers and body leave in one write
+    const parts: Buffer[] = [];
+    r.on("data", (d: Buffer) => parts.push(d));
+    r.on("end", () => {
+      if (res.headersSent || res.destroyed) return;
+      res.writeHead(r.statusCode ?? 502, headers);
+      res.end(parts.length === 1 ? parts[0] : Buffer.concat(parts));
+    });
   });
   out.on("error", () => {
     if (!res.headersSent) unreachable();
@@ -74,7 +101,10 @@ export function carryRequest(
   res.on("close", () => {
     if (!res.writableFinished) out.destroy();
   });
-  req.pipe(out);
+  // a request without a body is sent at once; one with a body streams as it arrives
+  if (req.headers["content-length"] === undefined && req.headers["transfer-encoding"] === undefined)
+    out.end();
+  else req.pipe(out);
 }
 
 /** passes a WebSocket handshake to the node at `to` and joins the two sockets once it is taken */
@@ -87,7 +117,7 @@ export function carryUpgrade(
   guest: string,
   refuse: (status: number) => void,
 ): void {
-  const u = new URL(to);
+  const u = nodeUrl(to);
   const out = request({
     host: u.hostname,
     port: u.port,
