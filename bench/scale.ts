@@ -70,6 +70,8 @@ interface Totals {
   wake: number[];
   wakeMissed: number;
   cpu: Map<string, number[]>;
+  /** the nodes' CPU time per answer in the throughput part, each round */
+  perAnswer: number[];
 }
 
 const newTotals = (): Totals => ({
@@ -83,6 +85,7 @@ const newTotals = (): Totals => ({
   wake: [],
   wakeMissed: 0,
   cpu: new Map(),
+  perAnswer: [],
 });
 
 async function createDatabases(url: string, names: string[]) {
@@ -254,6 +257,10 @@ export async function main(): Promise<void> {
         t.closedLat.push(...closed.same, ...closed.cross);
         t.closedErrors += closed.errors;
         for (const [name, share] of cpuClosed) t.cpu.set(name, [...(t.cpu.get(name) ?? []), share]);
+        const nodesCpu = [...cpuClosed]
+          .filter(([name]) => name.startsWith("node"))
+          .reduce((a, [, v]) => a + v, 0);
+        t.perAnswer.push((nodesCpu / rate) * 1e6);
         const [[paced, wake]] = await withCpu(c, () =>
           Promise.all([
             loadAll(c, PACED_MS, PACED_EVERY_MS),
@@ -293,6 +300,14 @@ export async function main(): Promise<void> {
       `scale bench: throughput per round: 1 node ${one.throughput.map(Math.round).join(", ")}; ` +
         `3 nodes ${tri.throughput.map(Math.round).join(", ")}`,
     );
+    // what one answer costs the nodes together: the carrying hop shows here whatever the machine's load
+    const per1 = mean(one.perAnswer);
+    const per3 = mean(tri.perAnswer);
+    line("scale_1node_cpu_per_answer", per1, "µs");
+    line("scale_3nodes_cpu_per_answer", per3, "µs");
+    line("scale_3nodes_cpu_per_answer_ratio", per3 / per1, "x");
+    // derived, not measured: the throughput ratio were each node to get a core of its own as the one node does
+    line("scale_derived_ratio_at_equal_cpu", (3 * per1) / per3, "x");
     triple("scale_1node_saturated_latency", "ms", one.closedLat);
     triple("scale_3nodes_saturated_latency", "ms", tri.closedLat);
     line("scale_1node_saturated_failed", one.closedErrors, "count");
