@@ -201,15 +201,22 @@ describe("the dancers' detail by size", () => {
     assert.equal(sidesFor(0.05, Infinity, 14), 14, "the full figure is the designed one");
   });
 
-  it("picks finer levels for bigger figures; caps keep the full figure's proportion of rows", () => {
+  it("picks finer levels for bigger figures; caps get the fewest rows within half a pixel", () => {
     assert.deepEqual(
       [1000, LEVELS[1]! + 1, LEVELS[1]!, LEVELS[2]! + 1, LEVELS[2]!, 1].map(levelFor),
       [0, 0, 1, 1, 2, 2],
     );
-    assert.deepEqual(
-      [14, 10, 7, 5, 3].map((n) => capRowsFor(n, 14, 8)),
-      [8, 6, 4, 3, 2],
-    );
+    // a cap's profile is a quarter circle: m rows stray as far as a whole circle of 4m sides
+    for (const [r, ppm] of [
+      [0.15, 90],
+      [0.05, 50],
+      [0.3, 90],
+    ] as const) {
+      const m = capRowsFor(r, ppm, 8);
+      assert.ok(m === 8 || stray(r, ppm, 4 * m) <= 0.5, `${r} m at ${ppm}: ${m} rows`);
+      assert.ok(m === 2 || stray(r, ppm, 4 * (m - 1)) > 0.5, `${r} m at ${ppm}: ${m - 1} rows would do`);
+    }
+    assert.equal(capRowsFor(0.05, Infinity, 8), 8);
   });
 });
 
@@ -235,6 +242,12 @@ describe("a dancer's figure", () => {
       [false, false, true],
     );
     assert.equal(rig.head, rig.levels[0]!.head);
+    // the coarser bodies keep the round surface's own normals through every merge and turn
+    for (const b of bodies.slice(1)) {
+      const n = b.geometry.getAttribute("normal");
+      const v = new THREE.Vector3();
+      for (let i = 0; i < n.count; i++) assert.ok(Math.abs(v.fromBufferAttribute(n, i).length() - 1) < 1e-4);
+    }
   });
 
   it("is skinned by its folded skeleton exactly as by the bones themselves, in a dancing pose", () => {

@@ -23,12 +23,9 @@ export function sidesFor(r: number, ppm: number, most: number, least = 5): numbe
   return Math.max(least, Math.min(most, n));
 }
 
-/**
- * Rows of a round cap for a tube of `sides` sides, in the full figure's proportion (`most` rows to
- * `full` sides): fewer rows than that leave a light band where cap and tube meet.
- */
-export const capRowsFor = (sides: number, full: number, most: number): number =>
-  Math.max(2, Math.min(most, Math.ceil((most * sides) / full)));
+/** Rows of a round cap (a quarter circle in profile) of radius `r`, by the same half-pixel rule. */
+export const capRowsFor = (r: number, ppm: number, most: number): number =>
+  Math.max(2, Math.ceil(sidesFor(r, ppm, 4 * most, 8) / 4));
 
 /**
  * Width and height segments of a ball of radius `r` whose full build is `w` × `h`: the width by the

@@ -54,8 +54,15 @@ export interface Rig {
   setLevel(level: number): void;
 }
 
-/** Geometries merged into one: attributes of the first concatenated, indices offset, a group per input. */
-export function mergeGeos(list: THREE.BufferGeometry[], groups = false): THREE.BufferGeometry {
+/**
+ * Geometries merged into one: attributes of the first concatenated, indices offset, a group per input,
+ * normals recomputed afterwards unless the inputs' own are kept.
+ */
+export function mergeGeos(
+  list: THREE.BufferGeometry[],
+  groups = false,
+  recomputeNormals = true,
+): THREE.BufferGeometry {
   const out = new THREE.BufferGeometry();
   const names = Object.keys(list[0]!.attributes);
   for (const name of names) {
@@ -84,14 +91,19 @@ export function mergeGeos(list: THREE.BufferGeometry[], groups = false): THREE.B
     offset += count;
   });
   out.setIndex(index);
-  out.computeVertexNormals();
+  if (recomputeNormals) out.computeVertexNormals();
   return out;
 }
 
-/** A tapered tube with round caps; the full figure's has 14 sides, 5 rings and caps of 8 rows. */
+/**
+ * A tapered tube with round caps; the full figure's has 14 sides, 5 rings and caps of 8 rows, with its
+ * normals recomputed from its faces. A coarser one keeps the round surface's own normals: face normals
+ * of so few sides and rows would shade it in bands the full figure does not show.
+ */
 const capsule = (r0: number, r1: number, length: number, ppm: number) => {
   const sides = sidesFor(Math.max(r0, r1), ppm, 14);
-  const rows = capRowsFor(sides, 14, 8);
+  const full = !Number.isFinite(ppm);
+  const rows = capRowsFor(Math.max(r0, r1), ppm, 8);
   const tube = new THREE.CylinderGeometry(r1, r0, length, sides, 5, true);
   const bottom = new THREE.SphereGeometry(r0, sides, rows, 0, Math.PI * 2, Math.PI / 2, Math.PI / 2);
   bottom.translate(0, -length / 2, 0);
@@ -99,7 +111,7 @@ const capsule = (r0: number, r1: number, length: number, ppm: number) => {
   top.translate(0, length / 2, 0);
   // indexed, so the skinning runs once per shared vertex, not once per triangle corner
   for (const g of [tube, bottom, top]) g.deleteAttribute("uv");
-  const merged = mergeGeos([tube, bottom, top]);
+  const merged = mergeGeos([tube, bottom, top], false, full);
   [tube, bottom, top].forEach((g) => g.dispose());
   return merged;
 };
@@ -439,11 +451,11 @@ function bodyGeometry(
   for (const c of COLOURS) {
     const l = byColour.get(c);
     if (!l?.length) continue;
-    groups.push(mergeGeos(l));
+    groups.push(mergeGeos(l, false, !Number.isFinite(ppm)));
     l.forEach((g) => g.dispose());
     colours.push(c);
   }
-  const geo = mergeGeos(groups, true);
+  const geo = mergeGeos(groups, true, !Number.isFinite(ppm));
   groups.forEach((g) => g.dispose());
   return { geo, colours };
 }
