@@ -129,7 +129,7 @@ interface Surface {
   name: string;
   open: Open;
   /** what to scan: the open view, a dialog, a popover, the whole page */
-  where: "view" | "dialog" | "pop" | "chat" | "page" | "wrapped" | "join";
+  where: "view" | "dialog" | "pop" | "chat" | "lyrics" | "page" | "wrapped" | "join";
   /** only at the desktop's width: phones hide the player bar's right-hand controls */
   wide?: boolean;
 }
@@ -166,7 +166,7 @@ const SURFACES: Surface[] = [
   {
     name: "lyrics",
     open: then(go("listen"), (p) => p.locator(".lyrics-panel").scrollIntoViewIfNeeded()),
-    where: "view",
+    where: "lyrics",
   },
   { name: "chat", open: chatScreen, where: "chat" },
   { name: "emoji", open: then(chatScreen, tap("#emojiBtn")), where: "pop" },
@@ -224,6 +224,7 @@ const WHERE: Record<Surface["where"], unknown> = {
   page: { exclude: [[".bg"]] },
   view: { include: [["main > .on"]] },
   chat: { include: [["#chat"]] },
+  lyrics: { include: [[".lyrics-panel"]] },
   dialog: { include: [[".modal-back"]] },
   pop: { include: [[".pop"]] },
   wrapped: { include: [[".wrapped"]] },
@@ -241,6 +242,14 @@ async function scan(page: Page, where: Surface["where"]) {
   return page.evaluate(async (ctx: any) => {
     const sel = ctx.include?.[0]?.[0];
     if (sel && !document.querySelector(sel)) return { bad: [`${sel} is not on the page`], counts: {} };
+    // the person asked for less motion (emulated for the whole sweep): nothing keeps moving
+    const moving = document
+      .getAnimations()
+      .filter((a: any) => {
+        const t = a.effect?.getComputedTiming();
+        return a.playState === "running" && t && (t.iterations === Infinity || t.duration > 50);
+      })
+      .map((a: any) => `moves with reduced motion: ${a.animationName} on .${a.effect.target?.className}`);
     const r = await window.axe.run(ctx, { resultTypes: ["violations"] });
     const counts: Record<string, number> = {};
     for (const v of r.violations) counts[v.impact] = (counts[v.impact] ?? 0) + v.nodes.length;
@@ -257,7 +266,7 @@ async function scan(page: Page, where: Surface["where"]) {
             )
             .join(" | ")}`,
       );
-    return { bad, counts };
+    return { bad: [...bad, ...moving], counts };
   }, WHERE[where]);
 }
 
@@ -311,6 +320,13 @@ async function wrapped(page: Page, tag: string, out: Finding): Promise<void> {
     if (!name || names.includes(name)) break;
     names.push(name);
     await settled(page);
+    // with less motion the figures stand at their values instead of counting up to them
+    const counting = await page.evaluate(() =>
+      [...document.querySelectorAll(".wr-slide [data-count]")]
+        .filter((f: any) => f.textContent.replace(/\D/g, "") !== String(Math.round(Number(f.dataset.count))))
+        .map((f: any) => `${f.textContent} of ${f.dataset.count}`),
+    );
+    if (counting.length) out.problems.push(`${tag}/wrapped-${name} still counting: ${counting.join(", ")}`);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, `${tag.replace("/", "-")}-wrapped-${name}.png`) });
     await record(page, `${tag}/wrapped-${name}`, "wrapped", out);
   }
@@ -494,7 +510,7 @@ describe("accessibility and polish", () => {
     const jobs = LOOKS.flatMap((look) => WIDTHS.map((w) => () => sweep(look, w)));
     const found: Finding[] = [];
     await Promise.all(
-      Array.from({ length: Math.min(12, Math.max(4, Math.floor(availableParallelism() / 2))) }, async () => {
+      Array.from({ length: Math.min(12, Math.max(4, availableParallelism() - 2)) }, async () => {
         for (let job = jobs.shift(); job; job = jobs.shift()) found.push(await job());
       }),
     );

@@ -1,6 +1,6 @@
 // The chat log: rendering people's messages and the room's announcements, replies, reactions, the typing
 // line and the unread count while the panel is out of sight.
-import { $, avatar, closePop, esc, h, icon, popOpen, send } from "../core/index.js";
+import { $, avatar, closePop, esc, h, icon, lessMotion, popOpen, send } from "../core/index.js";
 import { emojiPicker } from "../emoji/index.js";
 import { floatEmoji } from "./float.js";
 import { continues, emojiOnly, floats, LOG_MAX, linkify, safeColor, safeSrc } from "./rules.js";
@@ -273,7 +273,7 @@ function openPicture(src: string, alt: string): void {
 function flash(id: string): void {
   const row = log()?.querySelector<HTMLElement>(`.msg[data-id="${CSS.escape(id)}"]`);
   if (!row) return;
-  row.scrollIntoView({ block: "center", behavior: "smooth" });
+  row.scrollIntoView({ block: "center", behavior: lessMotion() ? "auto" : "smooth" });
   row.classList.remove("flash");
   void row.offsetWidth;
   row.classList.add("flash");

@@ -14,6 +14,9 @@ export const COLORS = [
   "#9be15d",
 ] as const;
 
+/** Whether the person asked their system for less motion: smooth scrolls jump, figures show at once. */
+export const lessMotion = (): boolean => matchMedia("(prefers-reduced-motion: reduce)").matches;
+
 export const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
   document.getElementById(id) as T | null;
 

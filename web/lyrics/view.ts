@@ -1,6 +1,6 @@
 // The lyrics panel and the stage lyric: loading the current song's lyrics, following the player's time,
 // and the timing tools (nudges, tap calibration, Reset) whose result a controller shares with the room.
-import { $, api, can, esc, hooks, S, send, store, toast, type Track } from "../core/index.js";
+import { $, api, can, esc, hooks, lessMotion, S, send, store, toast, type Track } from "../core/index.js";
 import {
   autoTiming,
   firstTap,
@@ -153,7 +153,10 @@ export function scrollLyric(instant = false): void {
     el?.querySelector<HTMLElement>(".ly-line.past:last-of-type");
   if (!box || !line || !box.clientHeight) return;
   const top = line.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
-  box.scrollTo({ top: Math.max(0, top - box.clientHeight / 3), behavior: instant ? "auto" : "smooth" });
+  box.scrollTo({
+    top: Math.max(0, top - box.clientHeight / 3),
+    behavior: instant || lessMotion() ? "auto" : "smooth",
+  });
 }
 
 function stage(r: Rec, i: number, brk: boolean): void {

@@ -1,6 +1,6 @@
 // Wrapped: the listening review as a full-screen story of slides that play by themselves, ending on a
 // summary card that can be saved as a picture. Any element marked data-wrapped opens it.
-import { api, esc, icon, S, toast } from "../core/index.js";
+import { api, esc, icon, lessMotion, S, toast } from "../core/index.js";
 import { drawCard } from "./card.js";
 import { COUNT_MS, easeOut, KINDS, SLIDE_MS, thousands, tintFor, type Kind, type Scope } from "./rules.js";
 import { buildSlides, type Review, type Slide } from "./slides.js";
@@ -190,6 +190,10 @@ export function countUp(root: ParentNode): void {
   cancelAnimationFrame(story.anim);
   const figs = Array.from(root.querySelectorAll<HTMLElement>("[data-count]"));
   if (!figs.length) return;
+  if (lessMotion()) {
+    for (const f of figs) f.textContent = thousands(Number(f.dataset.count));
+    return;
+  }
   const t0 = performance.now();
   const frame = (t: number) => {
     const p = easeOut((t - t0) / COUNT_MS);
