@@ -247,7 +247,10 @@ async function scan(page: Page, where: Surface["where"]) {
       .getAnimations()
       .filter((a: any) => {
         const t = a.effect?.getComputedTiming();
-        return a.playState === "running" && t && (t.iterations === Infinity || t.duration > 50);
+        // a long delay is motion too: things appearing one after another
+        return (
+          a.playState === "running" && t && (t.iterations === Infinity || t.duration > 50 || t.delay > 50)
+        );
       })
       .map((a: any) => `moves with reduced motion: ${a.animationName} on .${a.effect.target?.className}`);
     const r = await window.axe.run(ctx, { resultTypes: ["violations"] });
