@@ -179,14 +179,15 @@ export async function main(): Promise<void> {
       ...roles.map(([name, p]) => [name, p.pid!] as [string, number]),
       ["redis", (c.name === "1node" ? redis1 : redis3).pid],
     ];
-    /** runs `work` and answers it with the share of one core each process used meanwhile */
-    const withCpu = async <T>(c: Cluster, work: () => Promise<T>): Promise<[T, Map<string, number>]> => {
+    /** the share of one core each process used from wall-clock moment `from` to `to` */
+    const cpuBetween = async (c: Cluster, from: number, to: number): Promise<Map<string, number>> => {
       const list = pids(c);
+      await new Promise((r) => setTimeout(r, Math.max(0, from - Date.now())));
       const before = list.map(([, pid]) => cpuSeconds(pid));
       const t0 = performance.now();
-      const r = await work();
+      await new Promise((r) => setTimeout(r, Math.max(0, to - Date.now())));
       const s = (performance.now() - t0) / 1000;
-      return [r, new Map(list.map(([name, pid], i) => [name, (cpuSeconds(pid) - before[i]!) / s]))];
+      return new Map(list.map(([name, pid], i) => [name, (cpuSeconds(pid) - before[i]!) / s]));
     };
     const merge = (rs: Msg[]) => {
       const failed: Record<string, number> = {};
@@ -201,16 +202,20 @@ export async function main(): Promise<void> {
         failed,
       };
     };
-    /** every guest's connection opened first, then the load from one moment in every load process */
+    /**
+     * every guest's connection opened first, then the load from one moment in every load process;
+     * with the CPU each process used inside the measured window
+     */
     const loadAll = async (c: Cluster, ms: number, everyMs = 0) => {
       await Promise.all(guests.map((p) => ask(p, { kind: "prime", cluster: c.name }, "primed")));
       const at = Date.now() + 100;
-      const rs = await Promise.all(
-        guests.map((p) =>
+      const [cpu, ...rs] = await Promise.all([
+        cpuBetween(c, at + WARM_MS, at + WARM_MS + ms),
+        ...guests.map((p) =>
           ask(p, { kind: "load", cluster: c.name, at, warmMs: WARM_MS, ms, everyMs }, "result"),
         ),
-      );
-      return merge(rs);
+      ]);
+      return { ...merge(rs as Msg[]), cpu: cpu as Map<string, number> };
     };
     const failures = (f: Record<string, number>) =>
       Object.entries(f)
@@ -235,7 +240,8 @@ export async function main(): Promise<void> {
         const before = await accepted();
         const profiling = process.env.SCALE_BENCH_PROFILE === "window";
         if (profiling) await Promise.all(c.nodes.map((n) => ask(n, { kind: "profile-start" }, "profiling")));
-        const [closed, cpuClosed] = await withCpu(c, () => loadAll(c, CLOSED_MS));
+        const closed = await loadAll(c, CLOSED_MS);
+        const cpuClosed = closed.cpu;
         if (profiling) {
           mkdirSync("profiles", { recursive: true });
           await Promise.all(
@@ -261,12 +267,10 @@ export async function main(): Promise<void> {
           .filter(([name]) => name.startsWith("node"))
           .reduce((a, [, v]) => a + v, 0);
         t.perAnswer.push((nodesCpu / rate) * 1e6);
-        const [[paced, wake]] = await withCpu(c, () =>
-          Promise.all([
-            loadAll(c, PACED_MS, PACED_EVERY_MS),
-            ask(prober, { kind: "probe", cluster: c.name, ms: WARM_MS + PACED_MS }, "result"),
-          ]),
-        );
+        const [paced, wake] = await Promise.all([
+          loadAll(c, PACED_MS, PACED_EVERY_MS),
+          ask(prober, { kind: "probe", cluster: c.name, ms: WARM_MS + PACED_MS }, "result"),
+        ]);
         t.same.push(...paced.same);
         t.cross.push(...paced.cross);
         t.pacedOk += paced.ok;
@@ -342,7 +346,7 @@ export async function main(): Promise<void> {
     line("scale_1node_wakeup_missed", one.wakeMissed, "count");
     line("scale_3nodes_wakeup_missed", tri.wakeMissed, "count");
 
-    console.log("-- CPU in the throughput part (share of one core, mean over rounds; max over rounds)");
+    console.log("-- CPU in the throughput window (share of one core, mean over rounds; max over rounds)");
     for (const [name, t] of Object.entries(totals)) {
       const parts = [...t.cpu].map(
         ([role, xs]) => `${role} ${Math.round(mean(xs) * 100)}% (${Math.round(Math.max(...xs) * 100)}%)`,
