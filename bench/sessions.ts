@@ -400,9 +400,10 @@ async function perChange(size: number) {
         rawE2e.push(b.endToEnd);
         bytes.push(...a.bytes);
         extra += a.msgs.filter((n) => n > 1).length;
-        // a pause before a pause does nothing: put the clock back where the next round expects it
-        if (name === "pause") room.host.send(JSON.stringify({ type: "play" }));
-        if (name === "play") room.host.send(JSON.stringify({ type: "pause" }));
+        // a pause before a pause does nothing: put the clock back where the next round expects it, and let
+        // that wave reach everyone, so the next round's command does not fall inside its coalescing window
+        const undo = name === "pause" ? "play" : name === "play" ? "pause" : null;
+        if (undo) await measure(() => room.host.send(JSON.stringify({ type: undo })));
         await sleep(80);
       }
       if (name === "play") room.host.send(JSON.stringify({ type: "play" }));

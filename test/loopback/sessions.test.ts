@@ -79,3 +79,28 @@ test("the ninth connection from one address behind the relay gets 1008; an overs
   for (const p of [...peers, other]) p.ws.close();
   await Promise.all([...peers, other].map((p) => p.closed));
 });
+
+test("a message framed once for everyone reads whole at every length, in order with the rest", async () => {
+  const peers = [open(), open()];
+  peers.forEach((p, i) => p.send({ type: "hello", name: `P${i}`, cid: `frame-peer-${i}` }));
+  await Promise.all(peers.map((p) => p.next("state")));
+  // whole messages of these many bytes: the frame's length field takes one, three or nine bytes
+  const sizes = [40, 125, 126, 65_535, 65_536, 200_000];
+  for (const n of sizes) {
+    const fill = n - Buffer.byteLength(JSON.stringify({ type: "bulk", n, pad: "" }));
+    room.sessions.emit({ type: "bulk", n, pad: "é".repeat(fill >> 1) + "x".repeat(fill & 1) });
+    // a message sent on its own right after one written as a prebuilt frame
+    for (const c of room.sessions.joined()) room.sessions.send(c, { type: "solo", n });
+  }
+  for (const p of peers) {
+    await p.next("solo", sizes.length);
+    const got = p.msgs.filter((m) => m.type === "bulk" || m.type === "solo");
+    assert.deepEqual(
+      got.map((m) => `${m.type}:${m.n}`),
+      sizes.flatMap((n) => [`bulk:${n}`, `solo:${n}`]),
+    );
+    for (const m of got.filter((x) => x.type === "bulk"))
+      assert.equal(Buffer.byteLength(JSON.stringify(m)), m.n);
+  }
+  await Promise.all(peers.map((p) => p.close()));
+});

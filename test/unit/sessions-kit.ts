@@ -135,6 +135,7 @@ export function testRoom(extra: Partial<SessionsOptions> = {}): TestRoom {
     // every wave and chat line at once unless a test asks for the windows
     waveMs: 0,
     peopleWaveMs: 0,
+    peopleWaveMaxMs: 0,
     announceMs: 0,
     ...extra,
   });

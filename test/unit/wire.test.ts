@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { createPlayback, type Playback } from "../../src/server/playback/index.js";
-import { crowdText, listOps, listSnap, type Client } from "../../src/server/sessions/index.js";
+import { crowdText, entriesOf, listOps, listSnap, type Client } from "../../src/server/sessions/index.js";
 import { applyOps } from "../../src/shared/index.js";
 import { fakeTime, yt } from "./engine-kit.js";
 import { memorySocket, testRoom, turn, type MemorySocket, type TestRoom } from "./sessions-kit.js";
@@ -317,5 +317,28 @@ describe("wire rules", () => {
       listOps(listSnap([{ uid: "a" }], "uid"), listSnap([{ uid: "a" }, { uid: "a" }], "uid")),
       null,
     );
+    // an entry changed in place after its list was taken still shows as changed
+    const live = Array.from({ length: 20 }, (_, i) => ({ uid: `u${i}`, title: `Song ${i}` }));
+    const before = listSnap(live, "uid");
+    live[7]!.title = "Found its real title";
+    const ops = listOps(before, listSnap(live, "uid"));
+    assert.deepEqual(JSON.parse(ops!), [["=", { uid: "u7", title: "Found its real title" }]]);
+  });
+
+  test("entries are cut out of a serialised list exactly as each would serialise alone", () => {
+    const cases: unknown[][] = [
+      [],
+      [null],
+      [1, -0.5, 1e21, true, "x"],
+      [{ t: 'a "quoted", [bracketed] {braced} title' }, { t: "back\\slash\\" }, { t: '\\"' }],
+      [{ nested: [[1, [2]], { a: { b: "]},[{" } }] }, [], {}],
+      [{ t: "Ünïcødé \u2028 line\nbreak\ttab", e: "" }, { t: "😀" }],
+    ];
+    for (const list of cases) {
+      assert.deepEqual(
+        entriesOf(JSON.stringify(list)),
+        list.map((x) => JSON.stringify(x)),
+      );
+    }
   });
 });

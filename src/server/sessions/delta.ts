@@ -10,28 +10,76 @@ export interface ListSnap {
   readonly items: readonly string[];
 }
 
-export function listSnap(list: readonly unknown[], keyField: string): ListSnap {
-  const n = list.length;
-  const items = new Array<string>(n);
-  let keys: string[] | null = new Array<string>(n);
-  const seen = new Set<string>();
-  for (let i = 0; i < n; i++) {
-    const item = list[i];
-    items[i] = JSON.stringify(item) ?? "null";
-    if (keys) {
-      const k = item && typeof item === "object" ? (item as Record<string, unknown>)[keyField] : undefined;
-      if (typeof k !== "string" || seen.has(k)) keys = null;
-      else {
-        seen.add(k);
-        keys[i] = k;
-      }
-    }
+/** A list taken whole: its entries' texts are cut out of its JSON only when a diff needs them. */
+class WholeList implements ListSnap {
+  private cut: string[] | null = null;
+  constructor(
+    readonly json: string,
+    readonly keys: readonly string[] | null,
+  ) {}
+  get items(): readonly string[] {
+    return (this.cut ??= entriesOf(this.json));
   }
-  return { json: "[" + items.join(",") + "]", keys, items };
 }
 
-/** The same from entries already serialised (keys must be unique, as for people by cid). */
-export function listSnapOf(keys: readonly string[], items: readonly string[]): ListSnap {
+const EMPTY: ListSnap = { json: "[]", keys: [], items: [] };
+
+export function listSnap(list: readonly unknown[], keyField: string): ListSnap {
+  const n = list.length;
+  if (!n) return EMPTY;
+  let keys: string[] | null = new Array<string>(n);
+  const seen = new Set<string>();
+  for (let i = 0; i < n && keys; i++) {
+    const item = list[i];
+    const k = item && typeof item === "object" ? (item as Record<string, unknown>)[keyField] : undefined;
+    if (typeof k !== "string" || seen.has(k)) keys = null;
+    else {
+      seen.add(k);
+      keys[i] = k;
+    }
+  }
+  // serialised in one go, at the moment the list is taken
+  return new WholeList(JSON.stringify(list), keys);
+}
+
+/** The texts of the entries of an array serialised by JSON.stringify (so with no spaces between tokens). */
+export function entriesOf(json: string): string[] {
+  const out: string[] = [];
+  const end = json.length - 1;
+  if (end <= 1) return out;
+  let depth = 0;
+  let from = 1;
+  for (let i = 1; i < end; i++) {
+    const ch = json.charCodeAt(i);
+    if (ch === 0x22) {
+      // a string: to its closing quote, past escaped characters
+      for (i++; i < end; i++) {
+        const c = json.charCodeAt(i);
+        if (c === 0x5c) i++;
+        else if (c === 0x22) break;
+      }
+    } else if (ch === 0x7b || ch === 0x5b) depth++;
+    else if (ch === 0x7d || ch === 0x5d) depth--;
+    else if (ch === 0x2c && depth === 0) {
+      out.push(json.slice(from, i));
+      from = i + 1;
+    }
+  }
+  out.push(json.slice(from, end));
+  return out;
+}
+
+/**
+ * The same from entries already serialised (keys must be unique, as for people by cid). When every entry is
+ * the very same text as in `before`, that list is the answer: nothing is joined or compared again.
+ */
+export function listSnapOf(keys: readonly string[], items: readonly string[], before?: ListSnap): ListSnap {
+  if (before && before.keys && before.items.length === items.length) {
+    let same = true;
+    for (let i = 0; i < items.length && same; i++)
+      same = before.items[i] === items[i] && before.keys[i] === keys[i];
+    if (same) return before;
+  }
   const unique = new Set(keys).size === keys.length;
   return { json: "[" + items.join(",") + "]", keys: unique ? keys : null, items };
 }

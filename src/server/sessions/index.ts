@@ -5,6 +5,7 @@ export {
   HEARTBEAT_MS,
   WAVE_MS,
   PEOPLE_WAVE_MS,
+  PEOPLE_WAVE_MAX_MS,
   ANNOUNCE_MS,
   LEAVE_MS,
   RESUME_MS,
@@ -35,7 +36,7 @@ export {
   voteNeed,
 } from "./rules.js";
 export { buildWave, deltaMessage, playlistSummaries, settingsView, sharedDelta } from "./state.js";
-export { listOps, listSnap } from "./delta.js";
+export { entriesOf, listOps, listSnap } from "./delta.js";
 export type { ListSnap } from "./delta.js";
 export type { LinksRecord, Person, Request, Viewer, You } from "./state.js";
 export { wsSocket, OPEN } from "./socket.js";

@@ -36,7 +36,7 @@ import {
   type ByteBudget,
   type ByteRate,
 } from "./rules.js";
-import { CLOSED, OPEN, wsSocket, type RoomSocket } from "./socket.js";
+import { CLOSED, OPEN, sharedText, wsSocket, type RoomSocket, type SharedText } from "./socket.js";
 import type { ListSnap } from "./delta.js";
 import {
   buildWave,
@@ -49,7 +49,6 @@ import {
   type Request,
   type SharedDelta,
   type Snapshot,
-  sameYou,
   type Viewer,
   type WaveInput,
   type You,
@@ -71,6 +70,11 @@ export const WAVE_MS = 40;
  * wave every quarter second rather than every 40 ms, while a command in between still goes out at once.
  */
 export const PEOPLE_WAVE_MS = 250;
+/**
+ * Such a wave costs a message to every connection, so in a big room its window grows by a millisecond per
+ * connection up to this: joins and leaves then take about the same small share of the loop at any size.
+ */
+export const PEOPLE_WAVE_MAX_MS = 1000;
 /** Arrivals (and departures) within this window after one was announced share one chat line. */
 export const ANNOUNCE_MS = 2000;
 /** how often a reader that fell behind is looked at until it has drained */
@@ -179,6 +183,8 @@ export interface SessionsOptions {
   waveMs?: number;
   /** the coalescing window of waves that carry only arrivals and departures, ms (at least waveMs) */
   peopleWaveMs?: number;
+  /** how far that window grows with the number of connections, ms (at least peopleWaveMs) */
+  peopleWaveMaxMs?: number;
   /** the window in which arrivals and departures share one chat line, ms */
   announceMs?: number;
 }
@@ -224,16 +230,6 @@ export interface Sessions {
 }
 
 /** The clock of a room without an engine: plain arithmetic on the room record. */
-const samePerson = (a: Person, b: Person) =>
-  a.cid === b.cid &&
-  a.name === b.name &&
-  a.color === b.color &&
-  a.avatar === b.avatar &&
-  a.role === b.role &&
-  a.fid === b.fid &&
-  a.handle === b.handle &&
-  a.look === b.look;
-
 export function simpleClock(store: Store, now: () => number): Clock {
   const r = store.room;
   const speed = () => (r.playing && r.current?.source !== "sc" ? Number(store.settings.fx?.speed) || 1 : 1);
@@ -297,6 +293,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
   let lastWaveAt = -Infinity;
   const waveMs = Math.max(0, opts.waveMs ?? WAVE_MS);
   const peopleMs = Math.max(waveMs, opts.peopleWaveMs ?? PEOPLE_WAVE_MS);
+  const peopleMaxMs = Math.max(peopleMs, opts.peopleWaveMaxMs ?? PEOPLE_WAVE_MAX_MS);
   const announceMs = Math.max(0, opts.announceMs ?? ANNOUNCE_MS);
   const mono = () => performance.now();
   /** the newest snapshot of each variant, the base of the next wave's deltas */
@@ -323,6 +320,9 @@ export function createSessions(opts: SessionsOptions): Sessions {
     return false;
   };
 
+  /** joined connections per private id: the number of people present without a walk over every connection */
+  const headcount = new Map<string, number>();
+
   function people(): Client[] {
     const seen = new Set<string>();
     const out: Client[] = [];
@@ -344,7 +344,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
     return verdict === "send";
   }
 
-  function rawSend(c: Client, data: string | Buffer) {
+  function rawSend(c: Client, data: string | Buffer | SharedText) {
     if (c.socket.readyState !== OPEN) return;
     if (!roomToSend(c)) {
       c.wire.missedChat = true;
@@ -352,7 +352,9 @@ export function createSessions(opts: SessionsOptions): Sessions {
       return;
     }
     try {
-      c.socket.send(data);
+      if (typeof data === "string" || Buffer.isBuffer(data)) c.socket.send(data);
+      else if (c.socket.sendShared) c.socket.sendShared(data);
+      else c.socket.send(data.data);
     } catch (err) {
       log("send failed: " + String(err));
     }
@@ -361,10 +363,10 @@ export function createSessions(opts: SessionsOptions): Sessions {
   const send = (c: Client, msg: object) => rawSend(c, JSON.stringify(msg));
 
   function emit(msg: object, filter?: (c: Client) => boolean) {
-    let data: Buffer | null = null;
+    let data: SharedText | null = null;
     for (const c of clients) {
       if (!c.joined || c.socket.readyState !== OPEN || (filter && !filter(c))) continue;
-      data ??= Buffer.from(JSON.stringify(msg), "utf8");
+      data ??= sharedText(Buffer.from(JSON.stringify(msg), "utf8"));
       rawSend(c, data);
     }
   }
@@ -428,25 +430,45 @@ export function createSessions(opts: SessionsOptions): Sessions {
 
   // ---- the state message ----
 
+  /** The receiver's own fields; the `you` it was last sent is kept as it is when none of its values changed. */
   function viewerOf(c: Client): Viewer {
     const role = roleOf(c);
     const control = controls(c);
+    const host = c.role === "host";
+    const follows = store.follows.get(c.cid);
+    const taste = !!hasTaste(c.cid);
+    const k = c.wire.you;
+    const same =
+      !!k &&
+      k.hasTaste === taste &&
+      k.cid === c.pid &&
+      k.name === c.name &&
+      k.color === c.color &&
+      k.avatar === c.avatar &&
+      k.role === role &&
+      k.control === control &&
+      k.host === host &&
+      k.token === c.token &&
+      k.follows.length === (follows?.length ?? 0) &&
+      k.follows.every((name, i) => name === follows![i]!.name);
     return {
       cid: c.cid,
-      host: c.role === "host",
+      host,
       control,
-      you: {
-        follows: (store.follows.get(c.cid) ?? []).map((f) => f.name),
-        hasTaste: !!hasTaste(c.cid),
-        cid: c.pid,
-        name: c.name,
-        color: c.color,
-        avatar: c.avatar,
-        role,
-        control,
-        host: c.role === "host",
-        token: c.token,
-      },
+      you: same
+        ? k
+        : {
+            follows: (follows ?? []).map((f) => f.name),
+            hasTaste: taste,
+            cid: c.pid,
+            name: c.name,
+            color: c.color,
+            avatar: c.avatar,
+            role,
+            control,
+            host,
+            token: c.token,
+          },
     };
   }
 
@@ -469,25 +491,41 @@ export function createSessions(opts: SessionsOptions): Sessions {
     const current = room.current;
     const key = trackKey(current);
     const present = people();
-    const persons: Person[] = present.map((c) => ({
-      cid: c.pid,
-      name: c.name,
-      color: c.color,
-      avatar: c.avatar,
-      role: roleOf(c),
-      fid: c.fid,
-      handle: c.handle,
-      look: c.look,
-    }));
-    // a person's JSON is made again only when one of its values changed (a look is replaced, never edited)
-    const peopleJson = persons.map((p, i) => {
+    // a person's record and JSON are made again only when one of its values changed (a look is replaced,
+    // never edited)
+    const persons = new Array<Person>(present.length);
+    const peopleJson = new Array<string>(present.length);
+    for (let i = 0; i < present.length; i++) {
       const c = present[i]!;
-      const kept = c.wire.person;
-      if (kept && samePerson(kept.p, p)) return kept.json;
-      const json = JSON.stringify(p);
-      c.wire.person = { p, json };
-      return json;
-    });
+      const role = roleOf(c);
+      let kept = c.wire.person;
+      const p = kept?.p;
+      if (
+        !kept ||
+        p!.cid !== c.pid ||
+        p!.name !== c.name ||
+        p!.color !== c.color ||
+        p!.avatar !== c.avatar ||
+        p!.role !== role ||
+        p!.fid !== c.fid ||
+        p!.handle !== c.handle ||
+        p!.look !== c.look
+      ) {
+        const made: Person = {
+          cid: c.pid,
+          name: c.name,
+          color: c.color,
+          avatar: c.avatar,
+          role,
+          fid: c.fid,
+          handle: c.handle,
+          look: c.look,
+        };
+        kept = c.wire.person = { p: made, json: JSON.stringify(made) };
+      }
+      persons[i] = kept.p;
+      peopleJson[i] = kept.json;
+    }
     return {
       serverTime: now(),
       room,
@@ -496,6 +534,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
       settings: store.settings,
       people: persons,
       peopleJson,
+      peopleBefore: (latest.guest ?? latest.host)?.lists.get("people"),
       votes: new Set(votes()),
       likes: new Set(likes()),
       saved: !!current && room.liked.some((t) => trackKey(t) === key),
@@ -516,10 +555,15 @@ export function createSessions(opts: SessionsOptions): Sessions {
 
   const isHostVariant = (c: Client) => c.role === "host";
 
-  function sendParts(c: Client, parts: Buffer | Buffer[]) {
+  function sendParts(c: Client, parts: Buffer | Buffer[] | SharedText) {
     try {
-      if (!Array.isArray(parts)) {
+      if (Buffer.isBuffer(parts)) {
         c.socket.send(parts);
+        return;
+      }
+      if (!Array.isArray(parts)) {
+        if (c.socket.sendShared) c.socket.sendShared(parts);
+        else c.socket.send(parts.data);
         return;
       }
       let size = 0;
@@ -551,6 +595,8 @@ export function createSessions(opts: SessionsOptions): Sessions {
     const built: { host?: Snapshot; guest?: Snapshot } = {};
     const reqCache = new Map<ListSnap, Map<ListSnap, string | null>>();
     const made = { host: new Map<string, Buffer | Buffer[]>(), guest: new Map<string, Buffer | Buffer[]>() };
+    /** a message that goes to several receivers is framed once for all of them */
+    const shares = new Map<Buffer, SharedText>();
     for (const c of receivers) {
       if (!roomToSend(c)) {
         c.behind = true;
@@ -566,11 +612,16 @@ export function createSessions(opts: SessionsOptions): Sessions {
       const w = c.wire;
       const viewer = viewerOf(c);
       // the receiver's `you` rarely changes: its text is made again only when it did
-      const own = snap.own(viewer, w.own && sameYou(w.you, viewer.you) ? w.own.you : undefined);
-      let parts: Buffer | Buffer[];
+      const own = snap.own(viewer, w.own && w.you === viewer.you ? w.own.you : undefined);
+      let parts: Buffer | Buffer[] | SharedText;
       if (prev && w.base === prev && w.own) {
         const d = shared[k] !== undefined ? shared[k] : (shared[k] = sharedDelta(prev, snap));
         parts = deltaMessage(d!, w.own, own, snap.seq, reqCache, made[k]);
+        if (Buffer.isBuffer(parts)) {
+          let one = shares.get(parts);
+          if (!one) shares.set(parts, (one = sharedText(parts)));
+          parts = one;
+        }
       } else parts = snap.full(own, snap.seq);
       w.v = snap.seq;
       w.base = snap;
@@ -682,7 +733,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
 
   const sync = () => schedule(waveMs);
   /** arrivals and departures alone: a wider window, since a trickle of joins costs a wave to everyone */
-  const peopleSync = () => schedule(peopleMs);
+  const peopleSync = () => schedule(Math.min(peopleMaxMs, Math.max(peopleMs, clients.size)));
 
   const refreshHosts = () => {
     if (!closed) broadcastState((c) => c.role === "host");
@@ -700,7 +751,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
       accent: s.accent,
       link: links.public ?? null,
       hostNamed: !!s.hostName,
-      count: people().length,
+      count: headcount.size,
       current: cur
         ? { title: cur.title, author: cur.author, thumb: cur.thumb, source: cur.source, id: cur.id ?? null }
         : null,
@@ -916,6 +967,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
 
     const wasJoined = c.joined;
     c.joined = true;
+    if (!wasJoined) headcount.set(c.cid, (headcount.get(c.cid) ?? 0) + 1);
 
     const emptied = room.emptiedAt;
     room.emptiedAt = 0;
@@ -947,6 +999,9 @@ export function createSessions(opts: SessionsOptions): Sessions {
   function onClose(c: Client) {
     if (!clients.delete(c) || closed) return;
     if (c.joined) {
+      const n = headcount.get(c.cid) ?? 0;
+      if (n > 1) headcount.set(c.cid, n - 1);
+      else headcount.delete(c.cid);
       votes().delete(c.cid);
       if (!anyConnection(c.cid)) {
         const cid = c.cid;

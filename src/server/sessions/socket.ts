@@ -5,6 +5,36 @@ import type { WebSocket } from "ws";
 export const OPEN = 1;
 export const CLOSED = 3;
 
+/**
+ * One text message that goes to many sockets: its wire frame is made once, the first time a socket can
+ * take it whole, and then written as it stands to every socket, as a broadcast would.
+ */
+export interface SharedText {
+  readonly data: Buffer;
+  frame?: Buffer;
+}
+
+export const sharedText = (data: Buffer): SharedText => ({ data });
+
+/** A whole, unmasked text frame (a server's frames are never masked): header and payload in one buffer. */
+export function textFrame(data: Buffer): Buffer {
+  const n = data.length;
+  const head = n < 126 ? 2 : n < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + n);
+  frame[0] = 0x81;
+  if (head === 2) frame[1] = n;
+  else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
+    frame.writeUInt32BE(n >>> 0, 6);
+  }
+  data.copy(frame, head);
+  return frame;
+}
+
 export interface RoomSocket {
   /** 1 while open, as in the WebSocket standard */
   readonly readyState: number;
@@ -17,6 +47,8 @@ export interface RoomSocket {
    * the pieces every client shares are never copied per client.
    */
   sendParts?(parts: readonly Buffer[]): void;
+  /** the same message as many other sockets get; a socket that can writes its prebuilt frame */
+  sendShared?(msg: SharedText): void;
   close(code?: number, reason?: string): void;
   /** what this turn has sent so far goes to the network now, for a reply whose timing the peer measures */
   flush?(): void;
@@ -61,10 +93,27 @@ function releaseAll() {
   for (const raw of list) raw.uncork();
 }
 
+/** The library's sender, looked at to write a prebuilt frame past it. */
+type Sender = {
+  _sender?: { _state?: number; _firstFragment?: boolean; _extensions?: Record<string, unknown> };
+};
+
 /** A socket of the ws library seen through the room's interface; `raw` is its TCP connection. */
 export function wsSocket(ws: WebSocket, raw: Duplex): RoomSocket {
   // a socket error is followed by its close event, which is what the room acts on
   ws.on("error", () => {});
+  /** no extension was agreed (none compresses what a prebuilt frame would carry); known after the handshake */
+  let plain: boolean | null = null;
+  /**
+   * Whether a frame written straight to the connection lands between whole messages: the library's sender
+   * is idle (nothing queued behind a compression or a read) and between fragments.
+   */
+  const framesFit = () => {
+    const sender = (ws as unknown as Sender)._sender;
+    if (!sender) return false;
+    plain ??= !!sender._extensions && Object.keys(sender._extensions).length === 0;
+    return plain && sender._state === 0 && sender._firstFragment === true;
+  };
   return {
     get readyState() {
       return ws.readyState;
@@ -76,6 +125,11 @@ export function wsSocket(ws: WebSocket, raw: Duplex): RoomSocket {
       hold(raw);
       if (typeof data === "string") ws.send(data);
       else ws.send(data, { binary: false });
+    },
+    sendShared(msg) {
+      hold(raw);
+      if (ws.readyState === OPEN && framesFit()) raw.write((msg.frame ??= textFrame(msg.data)));
+      else ws.send(msg.data, { binary: false });
     },
     sendParts(parts) {
       // the pieces go out as separate frames, in the turn's one write

@@ -42,6 +42,8 @@ export interface WaveInput {
   people: Person[];
   /** each person's JSON, when the caller keeps it between waves */
   peopleJson?: string[];
+  /** the people list of the previous wave, taken again as it is when every entry is the same text */
+  peopleBefore?: ListSnap;
   votes: ReadonlySet<string>;
   likes: ReadonlySet<string>;
   /** the current song is in the liked list */
@@ -75,19 +77,6 @@ export interface You {
   control: boolean;
   host: boolean;
   token: string;
-}
-
-/** Whether two `you` records hold the same values (their JSON would be the same text). */
-export function sameYou(a: You | null, b: You): boolean {
-  if (!a) return false;
-  for (const k of Object.keys(b) as (keyof You)[]) {
-    const x = a[k];
-    const y = b[k];
-    if (x === y) continue;
-    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
-    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
-  }
-  return true;
 }
 
 /** Settings keys no client ever sees; the GIPHY key is a secret, so even the host only learns whether one is set. */
@@ -225,6 +214,7 @@ export function buildWave(w: WaveInput): Wave {
         ? listSnapOf(
             w.people.map((p) => p.cid),
             w.peopleJson,
+            w.peopleBefore,
           )
         : listSnap(w.people, "cid"),
     ],
