@@ -105,6 +105,14 @@ async function timeToPage(cmd: string, args: string[], port: number): Promise<nu
   }
 }
 
+/** ms from spawn until the process has exited. */
+async function timeToExit(cmd: string, args: string[], cwd: string): Promise<number> {
+  const t0 = performance.now();
+  const p: ChildProcess = spawn(cmd, args, { stdio: "ignore", cwd });
+  await new Promise((ok) => p.once("exit", ok));
+  return performance.now() - t0;
+}
+
 const pct = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((q / 100) * s.length))]!;
@@ -127,6 +135,12 @@ export async function main(): Promise<void> {
   if (built.status !== 0) throw new Error("build failed");
   const cli = join(ROOT, "dist", "src", "cli.js");
   const dir = fullDataFolder();
+  // what npm itself costs: `npm start` of a package whose start script starts Node and does nothing
+  const empty = mkdtempSync(join(tmpdir(), "orvane-bench-npm-"));
+  writeFileSync(
+    join(empty, "package.json"),
+    JSON.stringify({ name: "empty", version: "1.0.0", private: true, scripts: { start: "node -e 0" } }),
+  );
   try {
     const bare = (port: number) => [
       "-e",
@@ -138,6 +152,8 @@ export async function main(): Promise<void> {
     const bareMs: number[] = [];
     const npmMs: number[] = [];
     const directMs: number[] = [];
+    const npmItselfMs: number[] = [];
+    const nodeItselfMs: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       // alternated, so drift in the machine's load falls on both sides alike
       let port = await freePort();
@@ -148,6 +164,8 @@ export async function main(): Promise<void> {
       npmMs.push(await timeToPage(npm, ["start", "--silent", "--", ...room(port).slice(1)], port));
       port = await freePort();
       directMs.push(await timeToPage(process.execPath, room(port), port));
+      npmItselfMs.push(await timeToExit(npm, ["start", "--silent"], empty));
+      nodeItselfMs.push(await timeToExit(process.execPath, ["-e", "0"], empty));
     }
     console.log(`start_log_rows: ${ROWS} rows`);
     report("start_first_page_full_room", roomMs);
@@ -156,8 +174,15 @@ export async function main(): Promise<void> {
     report("start_npm_start_unchanged_checkout", npmMs);
     report("start_built_server_directly", directMs);
     ratio("start_npm_start_ratio", npmMs, directMs, NPM_START_GOAL);
+    // npm's own share, which no script can shorten: its start with a start script that does nothing, and
+    // Node's start alone; what `npm start` adds beyond these two is ours (the up-to-date check)
+    report("start_npm_start_of_an_empty_script", npmItselfMs);
+    report("start_node_alone", nodeItselfMs);
+    const ours = pct(npmMs, 50) - pct(directMs, 50) - (pct(npmItselfMs, 50) - pct(nodeItselfMs, 50));
+    console.log(`start_npm_start_our_part_beyond_npm_itself_median: ${ours.toFixed(1)} ms`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+    rmSync(empty, { recursive: true, force: true });
   }
 }
 

@@ -1,69 +1,27 @@
 // Builds what `npm start` runs: the server's TypeScript into dist/, the page's TypeScript into public/js/.
-import { createHash } from "node:crypto";
 import {
   copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readFileSync,
   readdirSync,
   rmSync,
-  statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { STAMP, buildState } from "./sources.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 // esbuild loads only when something is built: an unchanged checkout starts without it
 const build = async (...a) => (await import("esbuild")).build(...a);
 
-/** What the build reads: a change to any of these (a new, removed or edited file) means building again. */
-const SOURCES = [
-  "src",
-  "web",
-  "desktop",
-  "scripts/build.mjs",
-  "package.json",
-  "package-lock.json",
-  "tsconfig.json",
-];
-const OUTPUTS = [
-  "dist/src/cli.js",
-  "dist/src/server/index.js",
-  "dist/browser-ext/extension/manifest.json",
-  "public/js/main.js",
-];
-const STAMP = join(root, "dist", ".sources");
-
-/** One digest of every source file's path, size and time of change. */
-export function sourcesDigest() {
-  const hash = createHash("sha256");
-  const walk = (rel) => {
-    let st;
-    try {
-      st = statSync(join(root, rel));
-    } catch {
-      return;
-    }
-    if (st.isDirectory()) {
-      for (const name of readdirSync(join(root, rel)).sort()) walk(rel + "/" + name);
-    } else hash.update(`${rel}\0${st.size}\0${st.mtimeMs}\n`);
-  };
-  for (const s of SOURCES) walk(s);
-  return hash.digest("hex");
-}
-
 /** Builds the server and the page unless their sources are what the last build read. Returns whether it built. */
 export async function buildIfChanged() {
-  const digest = sourcesDigest();
-  let last = "";
-  try {
-    last = readFileSync(STAMP, "utf8");
-  } catch {}
-  if (last === digest && OUTPUTS.every((f) => existsSync(join(root, f)))) return false;
+  const { digest, upToDate } = buildState();
+  if (upToDate) return false;
   await buildServer();
   await buildBrowserExt();
   await buildDesktopPages();

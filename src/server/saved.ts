@@ -1,6 +1,14 @@
 // Reading back what the room saved: every record is checked, and what is malformed is repaired or dropped,
 // so one bad entry in a file can never stop the room from showing its state or saving again.
-import { acceptTrack, acceptableId, songLength, uid, type Track } from "../shared/index.js";
+import {
+  acceptTrack,
+  acceptableId,
+  finish,
+  songLength,
+  uid,
+  type Steps,
+  type Track,
+} from "../shared/index.js";
 import type { Follow, LyricSync, Playlist } from "./records.js";
 
 const isPlain = (v: unknown): v is Record<string, unknown> =>
@@ -56,47 +64,64 @@ export function savedTrack(v: unknown, repairs?: Repairs): Track | null {
   return out;
 }
 
-export function savedTracks(v: unknown, repairs?: Repairs): Track[] {
+/** Songs checked between this many, when the checks run in slices */
+const TRACKS_PER_STEP = 64;
+
+export function* savedTracksSteps(v: unknown, repairs?: Repairs): Steps<Track[]> {
   if (v !== undefined && !Array.isArray(v)) note(repairs, "song lists");
   const out: Track[] = [];
-  for (const x of Array.isArray(v) ? v : []) {
-    const t = savedTrack(x, repairs);
+  const list: unknown[] = Array.isArray(v) ? v : [];
+  for (let i = 0; i < list.length; i++) {
+    if (i && i % TRACKS_PER_STEP === 0) yield;
+    const t = savedTrack(list[i], repairs);
     if (t) out.push(t);
   }
   return out;
 }
+
+export const savedTracks = (v: unknown, repairs?: Repairs): Track[] => finish(savedTracksSteps(v, repairs));
 
 function entries(v: unknown): [string, unknown][] {
   return isPlain(v) ? Object.entries(v).filter(([k]) => k !== "__proto__") : [];
 }
 
 /** Saved playlists: the older form (name → list of tracks) becomes a Playlist with fresh ids. */
-export function savedPlaylists(saved: unknown, now: number, repairs?: Repairs): Map<string, Playlist> {
+export function* savedPlaylistsSteps(
+  saved: unknown,
+  now: number,
+  repairs?: Repairs,
+): Steps<Map<string, Playlist>> {
   const out = new Map<string, Playlist>();
   for (const [key, value] of entries(saved)) {
     if (Array.isArray(value)) {
       const id = uid();
+      const tracks = yield* savedTracksSteps(value, repairs);
       out.set(id, {
         id,
         name: key.slice(0, 60),
-        tracks: savedTracks(value, repairs).map((t) => ({ ...t, uid: uid() })),
+        tracks: tracks.map((t) => ({ ...t, uid: uid() })),
         by: "",
         updated: now,
       });
     } else if (isPlain(value)) {
       if (!Array.isArray(value.tracks) || typeof value.name !== "string") note(repairs, "playlists");
+      const tracks = yield* savedTracksSteps(value.tracks ?? [], repairs);
       out.set(key, {
         ...value,
         id: key,
         name: str(value.name, 60) ?? "Playlist",
-        tracks: savedTracks(value.tracks ?? [], repairs),
+        tracks,
         by: str(value.by, 60) ?? "",
         updated: finite(value.updated) ?? now,
       });
     } else note(repairs, "playlists");
+    yield;
   }
   return out;
 }
+
+export const savedPlaylists = (saved: unknown, now: number, repairs?: Repairs): Map<string, Playlist> =>
+  finish(savedPlaylistsSteps(saved, now, repairs));
 
 export function savedRoles(v: unknown, repairs?: Repairs): Map<string, "dj"> {
   const out = new Map<string, "dj">();

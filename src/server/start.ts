@@ -34,7 +34,7 @@ import { appVersion, installProcessPolicy } from "./process.js";
 import { roomServices } from "./services.js";
 import { createSessions, type Sessions } from "./sessions/index.js";
 import { createRoomPresence, type RoomPresence } from "./now-playing.js";
-import { cleanUploads, createStore, type Store } from "./store.js";
+import { cleanUploads, openStore, type Store } from "./store.js";
 import { shownUploads } from "./chat.js";
 import { cleanVisit, type Visit } from "./visit.js";
 import { createBrowserTaste, createYoutube } from "./youtube/index.js";
@@ -213,7 +213,7 @@ async function startRoom(opts: StartOptions, early: EarlyPort): Promise<RoomServ
   let playback: Playback | null = null;
   let tellHost = (_text: string) => {};
   await breathe();
-  const store = createStore({
+  const store = await openStore({
     dataDir,
     share: opts.share ?? false,
     now,

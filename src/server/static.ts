@@ -1,5 +1,5 @@
 // The web client's files. Every path that names no file inside the public folder gets the room page.
-import { createReadStream, readdirSync, statSync, type Stats } from "node:fs";
+import { createReadStream, readFileSync, readdirSync, statSync, type Stats } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
@@ -72,6 +72,11 @@ const COMPRESSIBLE = new Set([
 ]);
 /** Below this a compressed copy saves less than its headers cost. */
 const MIN_COMPRESS = 1024;
+/**
+ * Files up to this size are read at once and kept, so the page never waits for the thread pool, which may be
+ * busy reading a long listening log or compressing the page's bundles.
+ */
+const KEEP_BYTES = 64 * 1024;
 
 export type Encoding = "br" | "gzip";
 
@@ -102,6 +107,22 @@ interface Packed {
  */
 export function createStaticFiles(publicDir: string) {
   const packed = new Map<string, Packed>();
+  const kept = new Map<string, { stamp: string; data: Buffer }>();
+
+  /** A small file's bytes, read again only when its size or time of change moved. */
+  function small(file: string, st: Stats): Buffer | undefined {
+    if (st.size > KEEP_BYTES) return undefined;
+    const stamp = `${st.size}:${st.mtimeMs}`;
+    const k = kept.get(file);
+    if (k && k.stamp === stamp) return k.data;
+    try {
+      const data = readFileSync(file);
+      kept.set(file, { stamp, data });
+      return data;
+    } catch {
+      return undefined;
+    }
+  }
 
   function pack(file: string, stamp: string): Packed {
     let p = packed.get(file);
@@ -133,21 +154,20 @@ export function createStaticFiles(publicDir: string) {
       "cache-control": cacheControl(publicDir, file),
     };
     let body: Buffer | undefined;
+    let st: Stats | null = null;
+    try {
+      st = statSync(file);
+    } catch {}
     if (COMPRESSIBLE.has(extname(file).toLowerCase())) {
       headers.vary = "accept-encoding";
-      let st: Stats | null = null;
-      try {
-        st = statSync(file);
-      } catch {}
       const enc = st && st.size >= MIN_COMPRESS ? pickEncoding(req.headers["accept-encoding"]) : null;
       if (st && enc) {
         body = pack(file, `${st.size}:${st.mtimeMs}`).ready[enc];
-        if (body) {
-          headers["content-encoding"] = enc;
-          headers["content-length"] = body.length;
-        }
+        if (body) headers["content-encoding"] = enc;
       }
     }
+    if (!body && st) body = small(file, st);
+    if (body) headers["content-length"] = body.length;
     res.writeHead(200, headers);
     if (req.method === "HEAD") {
       res.end();

@@ -10,7 +10,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import { newHostKey } from "../shared/index.js";
+import { finish, newHostKey, sliced, type Steps } from "../shared/index.js";
 import {
   emptyRoom,
   loadSettings,
@@ -23,11 +23,11 @@ import {
 import {
   savedFollows,
   savedLyricSync,
-  savedPlaylists,
+  savedPlaylistsSteps,
   savedPosition,
   savedRoles,
   savedTrack,
-  savedTracks,
+  savedTracksSteps,
   type Repairs,
 } from "./saved.js";
 
@@ -130,39 +130,82 @@ export function cleanUploads(dir: string, now: number, shown?: ReadonlySet<strin
   } catch {}
 }
 
-export function createStore(opts: StoreOptions): Store {
+/** What the data folder holds, every record checked. */
+interface Loaded {
+  hostKey: string;
+  hostKeyNew: boolean;
+  saved: Record<string, unknown>;
+  room: Room;
+  playlists: Map<string, Playlist>;
+  roles: Map<string, "dj">;
+  lyricSync: Map<string, LyricSync>;
+  follows: Map<string, Follow[]>;
+}
+
+/** Reads and checks the saved room, a few dozen songs at a time. */
+function* loadSteps(opts: StoreOptions): Steps<Loaded> {
   const now = opts.now ?? Date.now;
   const dataDir = opts.dataDir;
-  const uploadsDir = join(dataDir, "uploads");
-  const avatarsDir = join(dataDir, "avatars");
-  mkdirSync(uploadsDir, { recursive: true });
-  mkdirSync(avatarsDir, { recursive: true });
-  cleanUploads(uploadsDir, now());
+  mkdirSync(join(dataDir, "uploads"), { recursive: true });
+  mkdirSync(join(dataDir, "avatars"), { recursive: true });
+  cleanUploads(join(dataDir, "uploads"), now());
   const log = opts.log ?? (() => {});
-
-  const roomFile = join(dataDir, "room.json");
-  const followsFile = join(dataDir, "follows.json");
-  const saved = readJson(roomFile, log) ?? {};
+  yield;
+  const saved = readJson(join(dataDir, "room.json"), log) ?? {};
   const savedKey = typeof saved.hostKey === "string" && saved.hostKey ? saved.hostKey : "";
-  const hostKey = savedKey || newHostKey();
+  yield;
 
   const repairs: Repairs = new Map();
   const room: Room = {
     ...emptyRoom(now()),
     current: saved.current == null ? null : savedTrack(saved.current, repairs),
-    queue: savedTracks(saved.queue, repairs),
-    history: savedTracks(saved.history, repairs),
-    liked: savedTracks(saved.liked, repairs),
+    queue: yield* savedTracksSteps(saved.queue, repairs),
+    history: yield* savedTracksSteps(saved.history, repairs),
+    liked: yield* savedTracksSteps(saved.liked, repairs),
     position: savedPosition(saved.position),
   };
-  const playlists = savedPlaylists(saved.playlists, now(), repairs);
+  const playlists = yield* savedPlaylistsSteps(saved.playlists, now(), repairs);
   const roles = savedRoles(saved.roles, repairs);
   const lyricSync = savedLyricSync(saved.lyricSync, repairs);
-  const follows = savedFollows(readJson(followsFile, log), repairs);
+  yield;
+  const follows = savedFollows(readJson(join(dataDir, "follows.json"), log), repairs);
   if (repairs.size) {
     const what = [...repairs].map(([k, n]) => `${n} ${k}`).join(", ");
     log(`saved room: dropped or repaired malformed entries (${what})`);
   }
+  return {
+    hostKey: savedKey || newHostKey(),
+    hostKeyNew: !savedKey,
+    saved,
+    room,
+    playlists,
+    roles,
+    lyricSync,
+    follows,
+  };
+}
+
+/** The room's records from its data folder, read and checked now. */
+export function createStore(opts: StoreOptions): Store {
+  return storeOf(opts, finish(loadSteps(opts)));
+}
+
+/**
+ * The same, with the checks of a big saved room in slices: requests that reach the port meanwhile (the page,
+ * its files) are answered between them.
+ */
+export async function openStore(opts: StoreOptions): Promise<Store> {
+  return storeOf(opts, await sliced(loadSteps(opts)));
+}
+
+function storeOf(opts: StoreOptions, loaded: Loaded): Store {
+  const dataDir = opts.dataDir;
+  const uploadsDir = join(dataDir, "uploads");
+  const avatarsDir = join(dataDir, "avatars");
+  const roomFile = join(dataDir, "room.json");
+  const followsFile = join(dataDir, "follows.json");
+  const log = opts.log ?? (() => {});
+  const { hostKey, saved, room, playlists, roles, lyricSync, follows } = loaded;
 
   let saveTimer: NodeJS.Timeout | null = null;
   let followsTimer: NodeJS.Timeout | null = null;
@@ -173,7 +216,7 @@ export function createStore(opts: StoreOptions): Store {
     uploadsDir,
     avatarsDir,
     hostKey,
-    hostKeyNew: !savedKey,
+    hostKeyNew: loaded.hostKeyNew,
     settings: loadSettings(saved.settings, opts.share),
     room,
     playlists,

@@ -6,3 +6,4 @@ export * from "./wire.js";
 export * from "./names.js";
 export * from "./match.js";
 export * from "./batch-writes.js";
+export * from "./slices.js";

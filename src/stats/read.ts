@@ -4,7 +4,7 @@
 // in the least (other keys or order, escapes, fractions, spaces) goes through JSON.parse instead, so
 // what is loaded is exactly what parsing every line would give.
 import { NO_ID, PlayLog, rowOf } from "./log.js";
-import { finish, type Steps } from "./slices.js";
+import { finish, type Steps } from "../shared/slices.js";
 
 const FIELDS = ["ts", "c", "n", "k", "id", "t", "a", "th", "d", "s", "by", "g"] as const;
 /** numeric fields; the others are strings (id may also be null) */

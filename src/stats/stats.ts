@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { trackKey, type Track } from "../shared/index.js";
 import { PlayLog, type PlayRow } from "./log.js";
 import { readLog, readSteps } from "./read.js";
-import { finish, sliced, type Steps } from "./slices.js";
+import { finish, sliced, type Steps } from "../shared/slices.js";
 import {
   DAYS,
   UNKNOWN_ARTIST,

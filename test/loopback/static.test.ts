@@ -79,6 +79,14 @@ describe("compressed static files", () => {
         ? brotliDecompressSync(now.body).toString()
         : now.body.toString();
     assert.equal(text, changed);
+    // a small file is kept in memory: an edit still shows at once
+    assert.equal((await fetchRaw(base + "/js/main.js")).body.toString(), changed);
+    assert.equal((await fetchRaw(base + "/")).body.toString(), "<!doctype html><p>room</p>");
+    writeFileSync(join(pub, "index.html"), "<!doctype html><p>new room</p>");
+    utimesSync(join(pub, "index.html"), new Date(), new Date(Date.now() + 5000));
+    const page = await fetchRaw(base + "/");
+    assert.equal(page.body.toString(), "<!doctype html><p>new room</p>");
+    assert.equal(Number(page.headers["content-length"]), page.body.length);
   });
 
   it("encoding choice", () => {

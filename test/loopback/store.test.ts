@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, utimesSync, wri
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { createSessions } from "../../src/server/sessions/index.js";
-import { createStore, type Store } from "../../src/server/store.js";
+import { createStore, openStore, type Store } from "../../src/server/store.js";
 import { memorySocket } from "../unit/sessions-kit.js";
 import { exitOf } from "../kit/child.js";
 import { tempDir } from "../kit/room.js";
@@ -318,5 +318,60 @@ describe("a saved room that was damaged", () => {
     assert.deepEqual(trouble, [true, false]);
     assert.ok(existsSync(join(dir, "room.json")));
     store.close();
+  });
+});
+
+describe("a big saved room opened in slices", () => {
+  it("is the very room read at once, with the same repairs told, while the event loop keeps turning", async () => {
+    const dir = tempDir();
+    const song = (i: number) => ({
+      source: "yt",
+      id: ("s" + i).padEnd(11, "x"),
+      title: `Song ${i}`,
+      author: "Band",
+      duration: 200,
+      thumb: "",
+      uid: `u${i}`,
+    });
+    const list = (from: number, n: number) => Array.from({ length: n }, (_, i) => song(from + i));
+    const playlists: Record<string, unknown> = { junk: 5 };
+    for (let p = 0; p < 20; p++) {
+      playlists[`p${p}`] = {
+        id: `p${p}`,
+        name: `List ${p}`,
+        updated: p,
+        tracks: [...list(p * 1000, 300), "x"],
+      };
+    }
+    writeFileSync(
+      join(dir, "room.json"),
+      JSON.stringify({
+        hostKey: "k".repeat(32),
+        current: song(1),
+        queue: [...list(100_000, 2000), { source: "yt", id: 5 }],
+        history: list(200_000, 100),
+        liked: list(300_000, 500),
+        playlists,
+      }),
+    );
+    const logsAtOnce: string[] = [];
+    const atOnce = createStore({ dataDir: dir, share: false, log: (l) => logsAtOnce.push(l) });
+    let turns = 0;
+    let turning = true;
+    const spin = () => {
+      turns++;
+      if (turning) setImmediate(spin);
+    };
+    setImmediate(spin);
+    const logs: string[] = [];
+    const sliced = await openStore({ dataDir: dir, share: false, log: (l) => logs.push(l) });
+    turning = false;
+    assert.ok(turns > 5, `${turns} turns of the loop while the room was checked`);
+    assert.deepEqual(sliced.snapshot(), atOnce.snapshot());
+    assert.equal(sliced.room.queue.length, 2000);
+    assert.equal(sliced.playlists.get("p3")!.tracks.length, 300);
+    assert.deepEqual(logs, logsAtOnce);
+    assert.match(logs[0]!, /dropped or repaired/);
+    for (const s of [atOnce, sliced]) s.close();
   });
 });

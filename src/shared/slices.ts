@@ -1,5 +1,6 @@
-// Long scans of the listening log as generators that yield every few thousand rows: run at once where a
-// caller needs the answer now (tests, small logs), or in slices that leave the event loop free between them.
+// Long work as generators that yield every little while (scans of the listening log, the checks of a saved
+// room): run at once where a caller needs the answer now (tests, small files), or in slices that leave the
+// event loop free between them.
 
 export type Steps<T> = Generator<void, T, void>;
 
