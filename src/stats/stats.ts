@@ -160,34 +160,82 @@ interface Group {
   secs: number;
 }
 
+/** Groups ranked by seconds: their keys in order, and the sums of the first `n` as records. */
+interface Ranking {
+  count: number;
+  /** every group's key, in rank order */
+  keys: Int32Array;
+  top(n: number): [number, Group][];
+}
+
 /**
- * Groups rows by a column (rows whose key is the empty text are skipped) and orders the groups by
- * seconds, then plays, then first appearance.
+ * Groups rows by a column (rows whose key is `skip`ped are left out) and orders the groups by seconds, then
+ * plays, then first appearance. The sums live in typed arrays, not in an object per group, so a scan of a
+ * long year leaves the collector next to nothing to copy between slices.
  */
-function* rank(log: PlayLog, rows: ArrayLike<number>, col: Int32Array, skip: (key: number) => boolean) {
-  const groups = new Map<number, Group>();
+function* rank(
+  log: PlayLog,
+  rows: ArrayLike<number>,
+  col: Int32Array,
+  skip: (key: number) => boolean,
+): Steps<Ranking> {
+  const slot = new Map<number, number>();
+  let keys = new Int32Array(256);
+  let first = new Int32Array(256);
+  let plays = new Int32Array(256);
+  let secs = new Float64Array(256);
+  let n = 0;
   for (let j = 0; j < rows.length; j++) {
     if ((j & STEP) === STEP) yield;
     const i = rows[j]!;
     const key = col[i]!;
-    let g = groups.get(key);
-    if (!g) {
+    let g = slot.get(key);
+    if (g === undefined) {
       if (skip(key)) continue;
-      g = { first: i, plays: 0, secs: 0 };
-      groups.set(key, g);
+      if (n === keys.length) {
+        keys = widen(keys);
+        first = widen(first);
+        plays = widen(plays);
+        secs = widen(secs);
+      }
+      g = n++;
+      slot.set(key, g);
+      keys[g] = key;
+      first[g] = i;
     }
-    g.plays++;
-    g.secs += log.s[i]!;
+    plays[g]!++;
+    secs[g]! += log.s[i]!;
   }
-  // the sort is stable, so ties keep the order of first appearance
-  const ordered = [...groups].sort((x, y) => y[1].secs - x[1].secs || y[1].plays - x[1].plays);
-  return { ordered, count: groups.size };
+  yield;
+  // groups are numbered in order of first appearance, which breaks the last ties
+  const order = new Int32Array(n);
+  for (let g = 0; g < n; g++) order[g] = g;
+  order.sort((x, y) => secs[y]! - secs[x]! || plays[y]! - plays[x]! || x - y);
+  yield;
+  return {
+    count: n,
+    keys: order.map((g) => keys[g]!),
+    top: (m) =>
+      Array.from(order.subarray(0, m), (g): [number, Group] => [
+        keys[g]!,
+        { first: first[g]!, plays: plays[g]!, secs: secs[g]! },
+      ]),
+  };
+}
+
+function widen<T extends Int32Array | Float64Array>(a: T): T {
+  const b = new (a.constructor as new (n: number) => T)(a.length * 2);
+  b.set(a);
+  return b;
 }
 
 const topOf = <T>(arr: T[], n: number) => arr.slice(0, n);
 
 /** rows between two yields of a scan */
 const STEP = 0xfff;
+
+/** songs a For you draw hands out */
+const SEEDS = 12;
 
 /** How long a person's For you weights stay good: their decay runs over weeks. */
 const SEED_POOL_MS = 3_600_000;
@@ -382,7 +430,7 @@ export function createStats(options: StatsOptions | string): Stats {
     const djs = yield* rank(log, counted, log.by, (k) => k === emptyKey || k === autoplay);
 
     // artists of the period never heard before it (by the person, or by anyone for the room)
-    const fresh = new Set<number>(artists.ordered.map(([key]) => key));
+    const fresh = new Set<number>(artists.keys);
     const before = log.sorted ? log.lowerBound(period.start) : log.size;
     for (let i = 0; i < before && fresh.size; i++) {
       if ((i & STEP) === STEP) yield;
@@ -434,7 +482,7 @@ export function createStats(options: StatsOptions | string): Stats {
     }
 
     const minutes = Math.round(totalSecs / 60);
-    const topArtists: ArtistEntry[] = topOf(artists.ordered, 5).map(([key, g]) => ({
+    const topArtists: ArtistEntry[] = artists.top(5).map(([key, g]) => ({
       name: log.str(log.artist[g.first]!),
       thumb: log.str(log.th[g.first]!),
       plays: g.plays,
@@ -459,7 +507,7 @@ export function createStats(options: StatsOptions | string): Stats {
       empty: false,
       minutes,
       plays: counted.length,
-      topSongs: topOf(songs.ordered, 5).map(([key, g]) => {
+      topSongs: songs.top(5).map(([key, g]) => {
         const r = log.row(g.first);
         return {
           title: r.t,
@@ -479,7 +527,7 @@ export function createStats(options: StatsOptions | string): Stats {
       slowedShare: Math.round((100 * tempoPlays) / counted.length),
       newArtists: fresh.size,
       listenedWith,
-      djs: topOf(djs.ordered, 3).map(([key, g]) => ({
+      djs: djs.top(3).map(([key, g]) => ({
         name: log.str(key),
         plays: g.plays,
         secs: g.secs,
@@ -556,7 +604,11 @@ export function createStats(options: StatsOptions | string): Stats {
     if (me < 0) return out;
     // sum by the id's table number first, so each distinct song is looked at once
     const { c, id, ts } = log;
-    const weights = new Map<number, { w: number; row: number }>();
+    // sums in typed arrays rather than an object per song, which the collector would copy between slices
+    const slot = new Map<number, number>();
+    let weight = new Float64Array(256);
+    let row = new Int32Array(256);
+    let n = 0;
     const size = log.size;
     for (let i = 0; i < size; i++) {
       if ((i & STEP) === STEP) yield;
@@ -564,12 +616,26 @@ export function createStats(options: StatsOptions | string): Stats {
       const v = id[i]!;
       if (v < 0) continue;
       const w = 1 + 3 * Math.exp(-(t - ts[i]!) / (14 * DAY_MS));
-      const e = weights.get(v);
-      if (e) e.w += w;
-      else weights.set(v, { w, row: i });
+      const e = slot.get(v);
+      if (e !== undefined) weight[e]! += w;
+      else {
+        if (n === row.length) {
+          weight = widen(weight);
+          row = widen(row);
+        }
+        slot.set(v, n);
+        weight[n] = w;
+        row[n++] = i;
+      }
     }
-    for (const [v, e] of weights)
-      out.push({ id: log.str(v), title: log.str(log.t[e.row]!), author: log.str(log.a[e.row]!), w: e.w });
+    yield;
+    for (const [v, e] of slot)
+      out.push({
+        id: log.str(v),
+        title: log.str(log.t[row[e]!]!),
+        author: log.str(log.a[row[e]!]!),
+        w: weight[e]!,
+      });
     return out;
   }
 
@@ -598,17 +664,24 @@ export function createStats(options: StatsOptions | string): Stats {
       );
     }
     for (const song of extra ?? []) if (song) add(song.id, song.title, song.author, 2);
-    // weighted random order without replacement: larger weights tend to come first
-    const drawn = [...pool.values()].map((e) => ({ ...e, r: Math.pow(random(), 1 / e.w) }));
-    drawn.sort((x, y) => y.r - x.r);
-    return drawn.slice(0, 12).map((e) => ({
-      source: "yt",
-      id: e.id,
-      title: e.title,
-      author: e.author,
-      w: e.w,
-      r: e.r,
-    }));
+    // weighted random order without replacement (a song's key is u^(1/w), the largest keys first, ties in
+    // pool order): only the first dozen are wanted, so they are picked out instead of sorting every song
+    const entries = [...pool.values()];
+    const keys = new Float64Array(entries.length);
+    for (let i = 0; i < entries.length; i++) keys[i] = Math.pow(random(), 1 / entries[i]!.w);
+    const best: number[] = [];
+    for (let i = 0; i < entries.length; i++) {
+      const r = keys[i]!;
+      if (best.length === SEEDS && !(r > keys[best[SEEDS - 1]!]!)) continue;
+      let at = best.length;
+      while (at > 0 && r > keys[best[at - 1]!]!) at--;
+      best.splice(at, 0, i);
+      if (best.length > SEEDS) best.pop();
+    }
+    return best.map((i) => {
+      const e = entries[i]!;
+      return { source: "yt", id: e.id, title: e.title, author: e.author, w: e.w, r: keys[i]! };
+    });
   }
 
   const seedsFor = (cid: string, extra?: Pick<Track, "id" | "title" | "author">[]) =>

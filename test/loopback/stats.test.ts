@@ -472,7 +472,20 @@ describe("For you and Discover", () => {
       [vid("X"), vid("Z"), vid("Y")],
     );
     const many = Array.from({ length: 20 }, (_, i) => song(vid("m" + i), "m", "m"));
-    assert.equal(stats.seedsFor("stranger-1", many).length, 12);
+    // equal keys keep pool order, and a dozen at most come out
+    assert.deepEqual(
+      stats.seedsFor("stranger-1", many).map((s) => s.id),
+      many.slice(0, 12).map((s) => s.id),
+    );
+    // rising draws: the last dozen songs, the latest first
+    draws.splice(0, draws.length, ...many.map((_, i) => 0.1 + i * 0.04));
+    assert.deepEqual(
+      stats.seedsFor("stranger-1", many).map((s) => s.id),
+      many
+        .slice(8)
+        .map((s) => s.id)
+        .reverse(),
+    );
   });
 
   it("finds recent genres and artists with a seed song each", () => {
