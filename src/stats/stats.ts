@@ -543,9 +543,18 @@ export function createStats(options: StatsOptions | string): Stats {
 
   const tastes = new Map<string, Taste | null>();
 
+  /** each listener's taste file name, made once: the room asks whether one exists at every state wave */
+  const paths = new Map<string, string | null>();
   function tastePath(cid: unknown): string | null {
-    const name = tasteFileName(cid);
-    return name ? join(tasteDir, name + ".json") : null;
+    const key = cid == null ? "" : String(cid);
+    let path = paths.get(key);
+    if (path === undefined) {
+      const name = tasteFileName(key);
+      path = name ? join(tasteDir, name + ".json") : null;
+      if (paths.size > 10_000) paths.clear();
+      paths.set(key, path);
+    }
+    return path;
   }
 
   function saveTaste(cid: string, items: unknown): number {
