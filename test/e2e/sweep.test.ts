@@ -255,7 +255,9 @@ async function scan(page: Page, where: Surface["where"]) {
       .map((a: any) => `moves with reduced motion: ${a.animationName} on .${a.effect.target?.className}`);
     const r = await window.axe.run(ctx, { resultTypes: ["violations"] });
     const counts: Record<string, number> = {};
-    for (const v of r.violations) counts[v.impact] = (counts[v.impact] ?? 0) + v.nodes.length;
+    // by impact, and by impact and rule for the report
+    for (const v of r.violations)
+      for (const k of [v.impact, `${v.impact} ${v.id}`]) counts[k] = (counts[k] ?? 0) + v.nodes.length;
     const bad = r.violations
       .filter((v: any) => v.impact === "serious" || v.impact === "critical")
       .map(

@@ -31,8 +31,8 @@ function panelHtml(): string {
     `<span><b>Pitch follows speed</b><small>The classic "slowed" sound: slower and deeper. Off: same pitch, just slower. Desktop app.</small></span></label>` +
     `<p class="fx-hint">Bass, EQ and reverb play in the desktop app (a browser or phone can't change YouTube's sound).</p>` +
     SLIDERS.map((s) => slider(s.key, s.label, s.min, s.max, s.step)).join("") +
-    `<footer class="fx-foot"><p>Crossfade: the next song fades in while this one fades out.</p>` +
-    `<button type="button" class="btn ghost sm" data-fx-reset hidden>Reset</button></footer>` +
+    `<div class="fx-foot"><p>Crossfade: the next song fades in while this one fades out.</p>` +
+    `<button type="button" class="btn ghost sm" data-fx-reset hidden>Reset</button></div>` +
     `</div>`
   );
 }

@@ -456,14 +456,14 @@ export function openPoints(t: Track): void {
   const x = roomXfade();
   const own = typeof t.fade === "number" && Number.isFinite(t.fade);
   const back = h(
-    `<div class="modal-back"><form class="modal tx-dialog" role="dialog" aria-modal="true" aria-labelledby="txHead">` +
+    `<div class="modal-back"><div class="modal tx-dialog" role="dialog" aria-modal="true" aria-labelledby="txHead"><form class="tx-form">` +
       `<h3 id="txHead">Transition</h3><p class="tx-song">${esc(t.title || t.q || "")}</p>` +
       `<label class="tx-field"><span>Start at (m:ss)</span><input class="field" name="start" inputmode="numeric" placeholder="0:00" value="${t.start ? fmt(t.start) : ""}"></label>` +
       `<label class="tx-field"><span>End at (m:ss)</span><input class="field" name="end" inputmode="numeric" placeholder="${t.duration ? fmt(t.duration) : "the end"}" value="${t.end ? fmt(t.end) : ""}"></label>` +
       `<label class="tx-field"><span>Fade into the next song (seconds)</span><input class="field" name="fade" type="number" min="0" max="20" step="any" placeholder="room default (${x} s)" value="${own ? t.fade : ""}"></label>` +
       `<p class="tx-note">At the end point the next song starts fading in while this one fades out. Leave a box empty for the normal start, the real end, or the room's crossfade.</p>` +
       `<div class="modal-btns"><button type="button" class="btn ghost" data-no>Cancel</button><button class="btn primary">Save</button></div>` +
-      `</form></div>`,
+      `</form></div></div>`,
   );
   document.body.append(back);
   hydrateIcons(back);

@@ -184,6 +184,9 @@ const switchRow = (type: string, label: string, small: string) =>
 
 function build(view: HTMLElement): void {
   view.innerHTML = markup();
+  // the view is named by its title, which reads "People" or "Friends" as the friends come and go
+  view.removeAttribute("aria-label");
+  view.setAttribute("aria-labelledby", "roomViewTitle");
   built = true;
   view.addEventListener("click", onClick);
   $("renameInput")?.addEventListener("change", (e) => {
