@@ -194,14 +194,20 @@ describe("lyrics and sound in a room", () => {
         return v;
       };
     });
-    const tap = async (li: number) => {
-      await guest.click(`#lyrics .ly-line[data-li="${li}"]`);
+    const tap = async (li: number, by: "pointer" | "keyboard") => {
+      const line = `#lyrics .ly-line[data-li="${li}"]`;
+      if (by === "pointer") await guest.click(line);
+      else {
+        await guest.focus(line);
+        assert.equal(await guest.evaluate(() => document.activeElement?.getAttribute("data-li")), String(li));
+        await guest.keyboard.press("Enter");
+      }
       return guest.evaluate(() => window.__taps.at(-1));
     };
-    const s1 = await tap(20); // line at 41 s
+    const s1 = await tap(20, "pointer"); // line at 41 s
     assert.match(String(await guest.textContent("#lyTools")), /Now tap one more line later in the song/);
     await guest.waitForTimeout(1500);
-    const s2 = await tap(22); // line at 45 s
+    const s2 = await tap(22, "keyboard"); // line at 45 s, reached and tapped from the keyboard
     const stored = await guest.evaluate(() => JSON.parse(localStorage.getItem("ov-ly:yt:nightdrive1")));
     // the two taps put line 20 at s1 and line 22 at s2 (within the tap's own few ms)
     assert.ok(Math.abs(stored.rate - 4 / (s2 - s1)) < 0.02, JSON.stringify(stored));

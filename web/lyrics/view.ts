@@ -260,6 +260,14 @@ export function lyricsTick(pos: number): void {
     p.classList.toggle("now", n === i && !brk);
     p.classList.toggle("past", n < i || (n === i && brk));
     p.classList.toggle("clickable", click);
+    // a line that takes a tap takes Enter or Space too, so the keyboard can sync and move
+    if (click) {
+      p.tabIndex = 0;
+      p.setAttribute("role", "button");
+    } else {
+      p.removeAttribute("tabindex");
+      p.removeAttribute("role");
+    }
   });
   stage(r, i, brk);
   if (i >= 0 && !brk && (moved || forced)) scrollLyric(false);
@@ -340,6 +348,13 @@ export function setupLyrics(): void {
     // not by the clickable mark, which the next tick sets: a tap right after "Tap to sync" counts
     const p = (e.target as Element).closest<HTMLElement>(".ly-line");
     if (p && (rec?.calib || can())) tapLine(Number(p.dataset.li));
+  });
+  pane()?.addEventListener("keydown", (e) => {
+    if (e.key !== "Enter" && e.key !== " ") return;
+    const p = (e.target as Element).closest<HTMLElement>(".ly-line[role=button]");
+    if (!p || !(rec?.calib || can())) return;
+    e.preventDefault();
+    tapLine(Number(p.dataset.li));
   });
 }
 
