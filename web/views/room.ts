@@ -184,9 +184,10 @@ const switchRow = (type: string, label: string, small: string) =>
 
 function build(view: HTMLElement): void {
   view.innerHTML = markup();
-  // the view is named by its title, which reads "People" or "Friends" as the friends come and go
+  // the view is named by its title, which reads "People" or "Friends" as the friends come and go, and
+  // the line under it, so the host's view is not named the same as its own Friends box
   view.removeAttribute("aria-label");
-  view.setAttribute("aria-labelledby", "roomViewTitle");
+  view.setAttribute("aria-labelledby", "roomViewTitle roomViewSub");
   built = true;
   view.addEventListener("click", onClick);
   $("renameInput")?.addEventListener("change", (e) => {
