@@ -427,7 +427,8 @@ async function compare(
     for (const path of r % 2 ? (["relay", "direct"] as const) : (["direct", "relay"] as const)) {
       trace(`${label} ${n} ${path} round ${r + 1}`);
       const got = await run(path);
-      acc[path].lat.push(...got.lat);
+      // one by one: a fast round's samples outnumber what a spread call may pass
+      for (const v of got.lat) acc[path].lat.push(v);
       acc[path].ok += got.ok;
       acc[path].errors += got.errors;
     }
