@@ -38,21 +38,10 @@ type Msg = Record<string, any>;
 const reply = (m: Msg) => process.send!(m);
 
 async function serviceRole() {
-  const { startService, settingsFrom } = await import("../src/service/index.js");
+  const { startService } = await import("../src/service/index.js");
+  const { unlimitedSettings } = await import("./nodes/unlimited.js");
   const dir = mkdtempSync(join(tmpdir(), "bench-svc-"));
-  const big = { perMinute: 1e9, burst: 1e9 };
-  const settings = settingsFrom({
-    limits: {
-      apiPerAddress: big,
-      hostsPerAddress: big,
-      guestRequestsPerAddress: big,
-      guestSocketsPerAddress: big,
-      guestMessagesPerSocket: big,
-      maxGuestSocketsPerAddress: 1e6,
-      maxGuestSocketsPerRoom: 1e6,
-      maxPendingPerRoom: 1e6,
-    },
-  });
+  const settings = unlimitedSettings();
   const s = await startService({ dataDir: dir, port: 0, host: "127.0.0.1", settings, log: () => {} });
   const gc = (globalThis as { gc?: () => void }).gc!;
   process.on("message", async (m: Msg) => {

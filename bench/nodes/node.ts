@@ -4,25 +4,12 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { openPostgresStore, settingsFrom, startService } from "../../src/service/index.js";
+import { openPostgresStore, startService } from "../../src/service/index.js";
 import { serve } from "./proc.js";
+import { unlimitedSettings } from "./unlimited.js";
 
 const [databaseUrl, redisUrl] = process.argv.slice(2) as [string, string];
-const big = { perMinute: 1e9, burst: 1e9 };
-const settings = settingsFrom({
-  limits: {
-    apiPerAddress: big,
-    apiPerInstall: big,
-    hostsPerAddress: big,
-    guestRequestsPerAddress: big,
-    guestSocketsPerAddress: big,
-    guestMessagesPerSocket: big,
-    maxGuestSocketsPerAddress: 1e6,
-    maxGuestSocketsPerRoom: 1e6,
-    maxPendingPerRoom: 1e6,
-    maxWaitsPerAddress: 1e6,
-  },
-});
+const settings = unlimitedSettings();
 let logged = 0;
 const dir = mkdtempSync(join(tmpdir(), "bench-node-"));
 const store = await openPostgresStore(databaseUrl);
