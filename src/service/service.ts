@@ -7,27 +7,28 @@ import type { Duplex } from "node:stream";
 import { gifs } from "../sources/index.js";
 import { createFriendsApi } from "./friends/api.js";
 import { createPresence } from "./friends/presence.js";
-import { callerAddress, markCarried, sendJson, sendText } from "./http.js";
+import { callerAddress, closeAfter, markCarried, sendJson, sendText } from "./http.js";
 import { createRelayHub, guestTarget, OFFLINE_PAGE, refuseUpgrade, type RelayStats } from "./relay/index.js";
 import { settingsFrom, type ServiceSettings } from "./settings.js";
 import {
-  carriedFrom,
-  carryRequest,
-  carryUpgrade,
+  createNodeLinks,
   createRoomDirectory,
+  LINK_PATH,
+  NODE_HEADER,
   openNodeBus,
   sharedLimiters,
   sharePresence,
+  type NodeLinks,
+  type NodeLinkStats,
   type RoomDirectory,
 } from "./shared/index.js";
 import { openSqliteStore, type ServiceStore } from "./store/index.js";
 
 export const STORE_FILE = "service.db";
-/**
- * connections waiting to be accepted: guests arrive in bursts, and after a quiet spell a node carrying
- * guests to another opens many connections to it at once (the system's own cap still applies)
- */
+/** connections waiting to be accepted: guests arrive in bursts (the system's own cap still applies) */
 const ACCEPT_BACKLOG = 4096;
+/** a header naming a guest's address, like the node secret's: taken off what guests send */
+const GUEST_MARK = "x-orvane-guest";
 /** how often presence that stopped being posted is looked for */
 const SWEEP_MS = 15_000;
 
@@ -55,7 +56,11 @@ export interface ServiceOptions {
     pingMs?: number;
     presenceTtlMs?: number;
     minGapMs?: number;
+    /** how often the connections between nodes are checked */
+    nodeBeatMs?: number;
   };
+  /** a smaller limit of unsent bytes on a connection between nodes, for tests */
+  nodeLinkBufferMax?: number;
 }
 
 export interface RunningService {
@@ -65,6 +70,8 @@ export interface RunningService {
   server: Server;
   store: ServiceStore;
   stats(): RelayStats;
+  /** the connections to and from other nodes (null for a node on its own) */
+  linkStats(): NodeLinkStats | null;
   close(): Promise<void>;
 }
 
@@ -120,18 +127,46 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     ...opts.buffers,
   });
 
+  const failed = (what: string, res: ServerResponse | null) => (err: unknown) => {
+    log(`service: ${what} failed: ${(err as Error)?.stack ?? err}`);
+    if (res && !res.headersSent) sendJson(res, 500, { error: "SERVER_ERROR" });
+    else res?.destroy();
+  };
+  // guests another node carried here are this node's own guests, never carried again
+  const links: NodeLinks | null = bus
+    ? createNodeLinks({
+        secret: bus.secret,
+        serve(req, res, guest) {
+          markCarried(req, guest);
+          const url = parseUrl(req);
+          const target = url && guestTarget(rawPath(req, url), req.headers);
+          if (!target) return sendText(res, 404, "Not found.");
+          hub
+            .guestRequest(req, res, target)
+            .catch(failed(`a carried ${req.method} ${req.url?.slice(0, 80)}`, res));
+        },
+        serveUpgrade(req, socket, head, guest) {
+          markCarried(req, guest);
+          const url = parseUrl(req);
+          const target = url && guestTarget(rawPath(req, url), req.headers);
+          if (!target) return refuseUpgrade(socket, 404);
+          hub.guestUpgrade(req, socket, head, target);
+        },
+        log,
+        beatMs: t.nodeBeatMs,
+        bufferMax: opts.nodeLinkBufferMax,
+      })
+    : null;
+
   /**
    * With many nodes: a guest of a room this node does not hold is carried to the node that does.
-   * Answers true when the guest was carried (or turned away for it); a request another node carried
-   * here is never carried again.
+   * Answers true when the guest was carried (or turned away for it).
    */
   const carried = async (req: IncomingMessage, code: string, carry: (to: string, guest: string) => void) => {
     if (!bus || !rooms) return false;
-    const from = carriedFrom(req, bus.secret);
-    if (from) {
-      markCarried(req, from);
-      return false;
-    }
+    // node marks a guest sends are taken off, so no room ever sees them
+    delete req.headers[NODE_HEADER];
+    delete req.headers[GUEST_MARK];
     if (hub.isOnline(code)) return false;
     // while the room table cannot be read, the guest is answered as this node alone would
     const at = await rooms.owner(code).catch(() => null);
@@ -150,7 +185,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const target = guestTarget(rawPath(req, url), req.headers);
     if (!target) return sendText(res, 404, "Not found.");
     const away = await carried(req, target.code, (to, guest) =>
-      carryRequest(req, res, to, bus!.secret, guest, () => {
+      links!.request(to, req, res, guest, (status) => {
+        closeAfter(req, res);
+        if (status === 503) return sendText(res, 503, "The room is busy, try again in a moment.");
         rooms!.forget(target.code);
         sendText(res, 502, OFFLINE_PAGE, "text/html");
       }),
@@ -169,15 +206,29 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       });
       return;
     }
+    if (url.pathname === LINK_PATH) {
+      if (!links) return refuseUpgrade(socket, 404);
+      if (!links.accept(req, socket, head)) refuseUpgrade(socket, 403);
+      return;
+    }
     if (url.pathname.startsWith("/_s/") || url.pathname === "/_status") return refuseUpgrade(socket, 404);
     const target = guestTarget(rawPath(req, url), req.headers);
     if (!target) return refuseUpgrade(socket, 404);
     socket.on("error", () => {});
+    const gone = (status: number) => status === 502 && rooms!.forget(target.code);
     carried(req, target.code, (to, guest) =>
-      carryUpgrade(req, socket, head, to, bus!.secret, guest, (status) => {
-        if (status === 502) rooms!.forget(target.code);
-        refuseUpgrade(socket, status);
-      }),
+      links!.upgrade(
+        to,
+        req,
+        socket,
+        head,
+        guest,
+        (status) => {
+          gone(status);
+          refuseUpgrade(socket, status);
+        },
+        gone,
+      ),
     ).then(
       (away) => away || hub.guestUpgrade(req, socket, head, target),
       (err) => {
@@ -192,11 +243,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   server.requestTimeout = 60_000;
   server.headersTimeout = 20_000;
   server.on("request", (req, res) => {
-    onRequest(req, res).catch((err) => {
-      log(`service: ${req.method} ${req.url?.slice(0, 80)} failed: ${(err as Error)?.stack ?? err}`);
-      if (!res.headersSent) sendJson(res, 500, { error: "SERVER_ERROR" });
-      else res.destroy();
-    });
+    onRequest(req, res).catch(failed(`${req.method} ${req.url?.slice(0, 80)}`, res));
   });
   server.on("upgrade", (req, socket, head) => {
     try {
@@ -235,10 +282,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     server,
     store,
     stats: () => hub.stats(),
+    linkStats: () => links?.stats() ?? null,
     close() {
       closing ??= (async () => {
         clearInterval(sweeper);
         friends.close();
+        links?.close();
         hub.close();
         await rooms?.close();
         server.closeAllConnections();

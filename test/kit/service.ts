@@ -47,13 +47,16 @@ export async function startTestService(
     /** a shared store and Redis, for one of many nodes */
     store?: ServiceOptions["store"];
     redisUrl?: string;
+    nodeLinkBufferMax?: number;
+    /** a fixed port (a node restarted at the same address) */
+    port?: number;
   } = {},
 ): Promise<TestService> {
   const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), "svc-"));
   const logs: string[] = [];
   const s = await startService({
     dataDir,
-    port: 0,
+    port: o.port ?? 0,
     host: "127.0.0.1",
     settings: settingsFrom(o.settings ?? {}),
     log: (l) => logs.push(l),
@@ -62,6 +65,7 @@ export async function startTestService(
     now: o.now,
     store: o.store,
     redisUrl: o.redisUrl,
+    nodeLinkBufferMax: o.nodeLinkBufferMax,
   });
   return {
     ...s,

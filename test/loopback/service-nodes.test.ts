@@ -8,6 +8,7 @@ import { connect, createServer as createNetServer, type AddressInfo, type Socket
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { Redis } from "ioredis";
 import WebSocket, { WebSocketServer } from "ws";
 import { createBasePicker, createRelay, type RelayClient } from "../../src/relay/index.js";
 import { openPostgresStore, type ServiceStore } from "../../src/service/index.js";
@@ -46,6 +47,38 @@ function echoOnce(base: string, path: string): Promise<string> {
       ok(d.toString());
     });
     ws.once("error", fail);
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** a frame of the connection between nodes: length, kind, stream, payload */
+function linkFrame(kind: number, id: number, payload = ""): Buffer {
+  const p = Buffer.from(payload);
+  const head = Buffer.alloc(9);
+  head.writeUInt32BE(5 + p.length, 0);
+  head[4] = kind;
+  head.writeUInt32BE(id, 5);
+  return Buffer.concat([head, p]);
+}
+
+/** opens a connection between nodes to `base` by hand, presenting `secret` (or none); the answer's status */
+function openLink(base: string, secret: string | null): Promise<{ status: number; socket: Socket }> {
+  const socket = connect(Number(new URL(base).port), "127.0.0.1");
+  socket.write(
+    "GET /_node HTTP/1.1\r\nHost: node\r\nConnection: Upgrade\r\nUpgrade: orvane-node/1\r\n" +
+      (secret === null ? "" : `X-Orvane-Node: ${secret}\r\n`) +
+      "\r\n",
+  );
+  return new Promise((ok, fail) => {
+    let got = "";
+    const onData = (d: Buffer) => {
+      got += d.toString("latin1");
+      if (!got.includes("\r\n\r\n")) return;
+      socket.off("data", onData);
+      ok({ status: Number(got.slice(9, 12)), socket });
+    };
+    socket.on("data", onData).once("error", fail);
   });
 }
 
@@ -94,10 +127,12 @@ const skip =
 describe("service nodes sharing Postgres and Redis", { skip }, () => {
   let pg: PostgresInstance;
   let redis: RedisInstance;
+  let table: Redis;
   const stores: ServiceStore[] = [];
   const nodes: TestService[] = [];
   before(async () => {
     [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+    table = new Redis(redis.url);
     for (let i = 0; i < 3; i++) {
       const store = await openPostgresStore(pg.url(), { poolSize: 4 });
       stores.push(store);
@@ -107,6 +142,7 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
   after(async () => {
     for (const n of nodes) await n.stop();
     for (const s of stores) await s.close();
+    table?.disconnect();
     await redis?.stop();
     pg?.stop();
   });
@@ -252,7 +288,8 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
       },
     );
     // the room: a page server with a WebSocket echo, reached only through its real relay client
-    const page = createServer((req, res) => res.end(req.url));
+    // the room never answers /hang: only the lost connection between the nodes can end that request
+    const page = createServer((req, res) => req.url === "/hang" || res.end(req.url));
     new WebSocketServer({ server: page }).on("connection", (ws) =>
       ws.on("message", (d) => ws.send(String(d))),
     );
@@ -297,9 +334,13 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
       const carried = new WebSocket(`${c.url.replace(/^http/, "ws")}/r/${owner.code}/ws`);
       const carriedClosed = new Promise((ok) => carried.once("close", ok));
       await new Promise((ok, fail) => carried.once("open", ok).once("error", fail));
+      const hanging = guest(c.url, `/r/${owner.code}/hang`);
+      await sleep(200);
 
       child.kill("SIGKILL");
       await exitOf(child);
+      // long before the room's own 30 s answer timeout
+      assert.equal((await hanging).status, 502, "a guest in flight on the dead node");
       // the guest's socket through node C ends with node A, so the guest's page reconnects
       await carriedClosed;
       // within the first back-off the room is back through the balancer, now on node B, same link
@@ -329,5 +370,140 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
       for (const d of [dataDir, roomDir]) rmSync(d, { recursive: true, force: true });
     }
+  });
+
+  describe("the connection between two nodes", () => {
+    it("is opened only with the nodes' secret", async () => {
+      const secret = (await table.get("orvane:node-secret"))!;
+      const cases: [string, string | null, number][] = [
+        ["no secret", null, 403],
+        ["a wrong secret", "0".repeat(secret.length), 403],
+        ["the secret cut short", secret.slice(1), 403],
+        ["the nodes' secret", secret, 101],
+      ];
+      for (const [what, given, want] of cases) {
+        const { status, socket } = await openLink(nodes[0]!.url, given);
+        socket.destroy();
+        assert.equal(status, want, what);
+      }
+    });
+
+    it("is opened again after it drops, when the node comes back at its address", async () => {
+      const c = nodes[2]!;
+      const room = newInstall();
+      const token = newToken();
+      let d = await startTestService({ store: stores[0], redisUrl: redis.url });
+      const port = d.port;
+      try {
+        let host = await connectHost(d.url, room.code, token);
+        const reached = async () => {
+          let r = { status: 0, body: "" };
+          for (let i = 0; i < 200 && r.status !== 200; i++) {
+            const { status, body } = await guest(c.url, `/r/${room.code}/again`);
+            r = { status, body };
+            if (status !== 200) await sleep(50);
+          }
+          return r;
+        };
+        assert.deepEqual(await reached(), { status: 200, body: "/again" });
+        assert.equal(c.linkStats()!.out >= 1, true);
+        await d.stop();
+        d = await startTestService({ store: stores[0], redisUrl: redis.url, port });
+        host = await connectHost(d.url, room.code, token);
+        assert.equal((await reached()).status, 200, "a new connection to the node at the same address");
+        assert.equal(await echoOnce(c.url, `/r/${room.code}/ws`), "ping over nodes");
+        host.ws.terminate();
+      } finally {
+        await d.stop();
+      }
+    });
+
+    it("a node that stops reading its answers has them dropped and the connection closed; the node goes on", async () => {
+      const d = await startTestService({
+        store: stores[0],
+        redisUrl: redis.url,
+        timing: { nodeBeatMs: 100 },
+        nodeLinkBufferMax: 256 * 1024,
+      });
+      const room = newInstall();
+      const host = await connectHost(d.url, room.code, newToken());
+      try {
+        const big = Buffer.alloc(1024 * 1024, "x");
+        host.record = false;
+        host.onRequest = (f) => ({ s: 200, h: {}, b: f.p === "/big" ? big : f.p });
+        const { status, socket } = await openLink(d.url, (await table.get("orvane:node-secret"))!);
+        assert.equal(status, 101);
+        socket.pause();
+        const asks = 40;
+        for (let i = 1; i <= asks; i++) {
+          const open = { m: "GET", u: `/r/${room.code}/big`, h: { host: "node" }, g: `10.0.0.${i}`, e: true };
+          socket.write(linkFrame(1, i, JSON.stringify(open)));
+        }
+        // it keeps saying it is there, so only the answers piling up can close it
+        const beat = setInterval(() => socket.write(linkFrame(6, 0)), 50);
+        try {
+          for (let i = 0; i < 200 && d.linkStats()!.in > 0; i++) await sleep(50);
+          assert.equal(d.linkStats()!.in, 0, "the stuck connection was closed");
+          assert.equal((await guest(d.url, `/r/${room.code}/own`)).body, "/own", "its own guests are served");
+        } finally {
+          clearInterval(beat);
+        }
+        // what was sent before the close is read: fewer whole answers than were asked for
+        let bytes = 0;
+        const closed = new Promise((ok) => socket.once("close", ok));
+        socket.on("data", (d: Buffer) => (bytes += d.length)).on("error", () => {});
+        socket.resume();
+        await closed;
+        assert.ok(bytes < asks * big.length, `${bytes} bytes came back`);
+      } finally {
+        host.ws.terminate();
+        await d.stop();
+      }
+    });
+
+    it("a peer node that stops reading: its guests are turned away at once, those in flight answered 502", async () => {
+      const e = await startTestService({
+        store: stores[0],
+        redisUrl: redis.url,
+        timing: { nodeBeatMs: 100 },
+        nodeLinkBufferMax: 256 * 1024,
+      });
+      // a node that takes the connection and then reads nothing more
+      const held = new Set<Socket>();
+      const stuck = createNetServer((s) => {
+        held.add(s);
+        s.once("data", () => {
+          s.write(
+            "HTTP/1.1 101 Switching Protocols\r\nConnection: Upgrade\r\nUpgrade: orvane-node/1\r\n\r\n",
+          );
+          s.pause();
+        });
+      });
+      await new Promise<void>((ok) => stuck.listen(0, "127.0.0.1", ok));
+      try {
+        const code = newInstall().code;
+        await table.set(`orvane:room:${code}`, `http://127.0.0.1:${(stuck.address() as AddressInfo).port}`);
+        const body = Buffer.alloc(512 * 1024, "u");
+        const t0 = Date.now();
+        const statuses = await Promise.all(
+          Array.from({ length: 40 }, () =>
+            fetch(`${e.url}/r/${code}/up`, {
+              method: "POST",
+              body,
+              signal: AbortSignal.timeout(15_000),
+            }).then(
+              (r) => r.status,
+              () => 0,
+            ),
+          ),
+        );
+        assert.deepEqual([...new Set(statuses)].sort(), [502, 503], statuses.join(" "));
+        assert.ok(Date.now() - t0 < 10_000, "no guest waited for the room's own timeout");
+      } finally {
+        for (const s of held) s.destroy();
+        stuck.close();
+        await e.stop();
+      }
+    });
   });
 });

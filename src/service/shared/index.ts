@@ -5,4 +5,5 @@ export { sharePresence } from "./presence.js";
 export { sharedLimiters } from "./limits.js";
 export { createRoomDirectory, ROOM_ENTRY_MS } from "./rooms.js";
 export type { RoomDirectory } from "./rooms.js";
-export { carriedFrom, carryRequest, carryUpgrade } from "./carry.js";
+export { createNodeLinks, LINK_PATH, NODE_HEADER } from "./links.js";
+export type { NodeLinks, NodeLinkStats } from "./links.js";
