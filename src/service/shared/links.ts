@@ -211,8 +211,10 @@ class Outgoing {
   }
 
   add(c: Carried): number {
-    const id = this.next;
-    this.next = this.next >= 0xfffffffe ? 1 : this.next + 1;
+    // numbers wrap after four billion streams; one still open keeps its own
+    let id = this.next;
+    while (this.streams.has(id)) id = id >= 0xfffffffe ? 1 : id + 1;
+    this.next = id >= 0xfffffffe ? 1 : id + 1;
     this.streams.set(id, c);
     return id;
   }
@@ -246,6 +248,8 @@ class Outgoing {
       for (const c of t) c.settle!();
     };
     (socket as Partial<Socket>).setNoDelay?.(true);
+    // the connection's wait for the upgrade answer is over; beats watch it from here
+    (socket as Partial<Socket>).setTimeout?.(0);
     socket.on("data", onData);
     socket.on("drain", w.drained);
     socket.on("error", noop);
@@ -328,6 +332,8 @@ interface Served {
   socket: StreamSocket;
   /** the request whose body the stream carries (none for a WebSocket) */
   req: IncomingMessage | null;
+  /** the other node ended its side: what it sends after that is not taken */
+  ended: boolean;
 }
 
 /** A connection another node opened to this one. */
@@ -361,15 +367,16 @@ class Incoming {
         if (s) return;
         return this.open(kind, id, p);
       case KIND.data: {
-        if (!s) return;
+        if (!s || s.ended) return;
         const r = s.req ?? s.socket;
         // a reader that stopped taking what arrives is given up rather than held for without end
         if (r.readableLength > STREAM_HOLD_MAX) return void s.socket.destroy();
-        if (!r.readableEnded) r.push(p);
+        r.push(p);
         return;
       }
       case KIND.end:
-        if (!s) return;
+        if (!s || s.ended) return;
+        s.ended = true;
         if (s.req) {
           s.req.complete = true;
           s.req.push(null);
@@ -420,7 +427,7 @@ class Incoming {
     if (kind === KIND.socket) {
       req.complete = true;
       req.push(null);
-      this.streams.set(id, { socket, req: null });
+      this.streams.set(id, { socket, req: null, ended: false });
       this.o.serveUpgrade(req, socket, Buffer.alloc(0), o.g);
       return;
     }
@@ -428,7 +435,7 @@ class Incoming {
       req.complete = true;
       req.push(null);
     }
-    this.streams.set(id, { socket, req });
+    this.streams.set(id, { socket, req, ended: !!o.e });
     const res = new ServerResponse(req);
     // the answer's end is the stream's end, so it needs no chunks of its own
     res.useChunkedEncodingByDefault = false;
