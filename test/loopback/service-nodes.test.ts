@@ -418,6 +418,38 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
       }
     });
 
+    it("a carried guest that stops reading is dropped and the room is told", async () => {
+      const [a, , c] = nodes as [TestService, TestService, TestService];
+      const room = newInstall();
+      const host = await connectHost(a.url, room.code, newToken());
+      try {
+        for (let i = 0; i < 100 && (await guest(c.url, `/r/${room.code}/`)).status !== 200; i++)
+          await sleep(50);
+        const ws = new WebSocket(`${c.url.replace(/^http/, "ws")}/r/${room.code}/ws`);
+        await new Promise((ok, fail) => ws.once("open", ok).once("error", fail));
+        ws.on("error", () => {});
+        const open = await host.next((f) => f.t === "wso");
+        (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+        let told = false;
+        host
+          .next((f) => f.t === "wsc" && f.id === open.id, 15_000)
+          .then(
+            () => (told = true),
+            () => {},
+          );
+        // until the system's socket buffers are full too, and never more than 128 MiB
+        const chunk = "y".repeat(128 * 1024);
+        for (let i = 0; i < 1000 && !told; i++) {
+          host.send({ t: "wsm", id: open.id, d: chunk });
+          await sleep(5);
+        }
+        assert.ok(told, "the room heard the guest was dropped");
+        ws.terminate();
+      } finally {
+        host.ws.terminate();
+      }
+    });
+
     it("a node that stops reading its answers has them dropped and the connection closed; the node goes on", async () => {
       const d = await startTestService({
         store: stores[0],
