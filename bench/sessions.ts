@@ -2,7 +2,9 @@
 // the real playback engine, 300 songs queued) in this process, commands sent by a host socket.
 //
 //  - per change (play, pause, seek, skip): bytes each client receives and the time until the last one has
-//    it, next to a bare ws broadcast of the same bytes to the same sockets, rounds alternated;
+//    it, next to a bare ws broadcast of the same bytes to the same sockets (the library's send to each), and
+//    next to the stricter floor of one prebuilt frame of those bytes written to each socket (the way the
+//    room sends a wave), the three in turn round by round;
 //  - join storms: N clients all at once, and one by one at 50 a second: the server's total CPU, and what a
 //    client already present receives per wave. Baseline: a bare ws server that sends each newcomer the
 //    same full state and nothing else, in its own process.
@@ -13,7 +15,7 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -170,6 +172,24 @@ function bareStormServer(bytes: number): void {
 
 // ---------------- the server's side ----------------
 
+/** An unmasked text frame, header and payload in one buffer, as a server writes it. */
+function textFrame(data: Buffer): Buffer {
+  const n = data.length;
+  const head = n < 126 ? 2 : n < 65_536 ? 4 : 10;
+  const frame = Buffer.alloc(head + n);
+  frame[0] = 0x81;
+  if (head === 2) frame[1] = n;
+  else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
+  }
+  data.copy(frame, head);
+  return frame;
+}
+
 function song(i: number) {
   const id = ("v" + i.toString(36)).padEnd(11, "Q");
   return {
@@ -224,8 +244,11 @@ interface Room {
   clientsJoined(): number;
   /** the host's socket in this process */
   host: WebSocket;
-  /** the host asks the server for a bare broadcast of these bytes to every socket */
-  rawBroadcast(bytes: Buffer): void;
+  /**
+   * the host asks the server for a bare broadcast of these bytes to every socket: the library's send to
+   * each, or one frame made once and written to each connection
+   */
+  rawBroadcast(bytes: Buffer, how: "send" | "frame"): void;
   /** wall time at which the server began the last wave (0: not yet) */
   began(): number;
   resetBegan(): void;
@@ -273,9 +296,15 @@ async function startRoom(): Promise<Room> {
   };
   wss.once("connection", (ws) =>
     ws.on("message", (data: Buffer) => {
-      if (raw && data.toString() === '{"type":"benchRaw"}') {
+      if (!raw) return;
+      const text = data.toString();
+      if (text === '{"type":"benchRaw"}') {
         began ||= wallNow();
         for (const c of wss.clients) c.send(raw, { binary: false });
+      } else if (text === '{"type":"benchFrame"}') {
+        began ||= wallNow();
+        const frame = textFrame(raw);
+        for (const c of wss.clients) (c as unknown as { _socket: Socket })._socket.write(frame);
       }
     }),
   );
@@ -295,9 +324,9 @@ async function startRoom(): Promise<Room> {
     resetBegan() {
       began = 0;
     },
-    rawBroadcast(bytes) {
+    rawBroadcast(bytes, how) {
       raw = bytes;
-      host.send('{"type":"benchRaw"}');
+      host.send(how === "send" ? '{"type":"benchRaw"}' : '{"type":"benchFrame"}');
     },
     cpu: () => {
       const c = process.cpuUsage();
@@ -377,25 +406,34 @@ async function perChange(size: number) {
     ];
     const allRoom: number[] = [];
     const allRaw: number[] = [];
+    const allFrame: number[] = [];
     for (const [name, msg] of commands) {
       const roomMs: number[] = [];
       const rawMs: number[] = [];
+      const frameMs: number[] = [];
       const roomE2e: number[] = [];
       const rawE2e: number[] = [];
       const bytes: number[] = [];
       let extra = 0;
       for (let i = 0; i < WARMUP + ROUNDS; i++) {
-        // alternate, so drift in the machine's load falls on both sides alike
+        // in turn, so drift in the machine's load falls on every side alike; the baselines send the bytes
+        // the room's wave of this round sent, and swap places round by round
         const a = await measure(() => room.host.send(JSON.stringify(msg())));
         await sleep(50);
         const size1 = Math.round(pct(a.bytes, 50));
         const raw = Buffer.alloc(Math.max(16, size1), 0x20);
         raw.write('{"type":"delta"', 0, "latin1");
-        const b = await measure(() => room.rawBroadcast(raw));
-        await sleep(50);
+        const order = i % 2 ? (["frame", "send"] as const) : (["send", "frame"] as const);
+        const base: Record<string, Awaited<ReturnType<typeof measure>>> = {};
+        for (const how of order) {
+          base[how] = await measure(() => room.rawBroadcast(raw, how));
+          await sleep(50);
+        }
         if (i < WARMUP) continue;
+        const b = base.send!;
         roomMs.push(a.ms);
         rawMs.push(b.ms);
+        frameMs.push(base.frame!.ms);
         roomE2e.push(a.endToEnd);
         rawE2e.push(b.endToEnd);
         bytes.push(...a.bytes);
@@ -413,19 +451,27 @@ async function perChange(size: number) {
       // from the server's start of the wave (the first sync after the command; the baseline's message event)
       stat(`${p}_wave`, roomMs, "ms");
       stat(`${p}_raw_wave`, rawMs, "ms");
+      stat(`${p}_frame_wave`, frameMs, "ms");
       // from the host's send: the command's own work and the trip in included
       stat(`${p}_command_to_last_client`, roomE2e, "ms");
       stat(`${p}_raw_trigger_to_last_client`, rawE2e, "ms");
       const ratio = pct(roomMs, 50) / pct(rawMs, 50);
       console.log(`${p}_wave_ratio: ${fmt(ratio, 2)} x`);
       goal(`${p}_wave_ratio`, ratio, WAVE_RATIO_GOAL, "x");
+      // against one prebuilt frame written to each socket: what is left of the room's own work
+      const strict = pct(roomMs, 50) / pct(frameMs, 50);
+      console.log(`${p}_wave_ratio_to_a_prebuilt_frame: ${fmt(strict, 2)} x`);
+      goal(`${p}_wave_ratio_to_a_prebuilt_frame`, strict, WAVE_RATIO_GOAL, "x");
       console.log(`${p}_clients_with_more_than_one_message: ${extra}`);
       allRoom.push(...roomMs);
       allRaw.push(...rawMs);
+      allFrame.push(...frameMs);
     }
     console.log(`sessions_${size}_waves_with_a_client_missing (dropped samples): ${dropped}`);
-    const ratio = pct(allRoom, 95) / pct(allRaw, 95);
-    console.log(`sessions_${size}_wave_ratio_p95: ${fmt(ratio, 2)} x`);
+    console.log(`sessions_${size}_wave_ratio_p95: ${fmt(pct(allRoom, 95) / pct(allRaw, 95), 2)} x`);
+    console.log(
+      `sessions_${size}_wave_ratio_to_a_prebuilt_frame_p95: ${fmt(pct(allRoom, 95) / pct(allFrame, 95), 2)} x`,
+    );
   } finally {
     await quitAll(children);
     await room.close();

@@ -36,7 +36,15 @@ import {
   type ByteBudget,
   type ByteRate,
 } from "./rules.js";
-import { CLOSED, OPEN, sharedText, wsSocket, type RoomSocket, type SharedText } from "./socket.js";
+import {
+  CLOSED,
+  OPEN,
+  releaseHeld,
+  sharedText,
+  wsSocket,
+  type RoomSocket,
+  type SharedText,
+} from "./socket.js";
 import type { ListSnap } from "./delta.js";
 import {
   buildWave,
@@ -125,6 +133,8 @@ export interface Client {
     you: You | null;
     missedChat: boolean;
     person?: { p: Person; json: string };
+    /** the receiver's own fields as last made, kept while none of them changes */
+    viewer?: Viewer;
   };
   /** per-connection times of the last accepted message of a kind, for commands with their own spacing */
   readonly lastAt: Map<string, number>;
@@ -322,10 +332,16 @@ export function createSessions(opts: SessionsOptions): Sessions {
 
   /** joined connections per private id: the number of people present without a walk over every connection */
   const headcount = new Map<string, number>();
+  /** joined connections: as many as people present when nobody has two windows open */
+  let joinedCount = 0;
 
   function people(): Client[] {
-    const seen = new Set<string>();
     const out: Client[] = [];
+    if (joinedCount === headcount.size) {
+      for (const c of clients) if (c.joined) out.push(c);
+      return out;
+    }
+    const seen = new Set<string>();
     for (const c of clients) {
       if (!c.joined || seen.has(c.cid)) continue;
       seen.add(c.cid);
@@ -432,9 +448,10 @@ export function createSessions(opts: SessionsOptions): Sessions {
 
   /** The receiver's own fields; the `you` it was last sent is kept as it is when none of its values changed. */
   function viewerOf(c: Client): Viewer {
-    const role = roleOf(c);
-    const control = controls(c);
     const host = c.role === "host";
+    const role: Role = host ? "host" : store.roles.get(c.cid) === "dj" ? "dj" : "listener";
+    // as controls(): the host, a DJ, or everyone when the room lets everyone play DJ
+    const control = role !== "listener" || !!store.settings.everyoneDJ;
     const follows = store.follows.get(c.cid);
     const taste = !!hasTaste(c.cid);
     const k = c.wire.you;
@@ -451,7 +468,8 @@ export function createSessions(opts: SessionsOptions): Sessions {
       k.token === c.token &&
       k.follows.length === (follows?.length ?? 0) &&
       k.follows.every((name, i) => name === follows![i]!.name);
-    return {
+    if (same && c.wire.viewer?.you === k) return c.wire.viewer;
+    return (c.wire.viewer = {
       cid: c.cid,
       host,
       control,
@@ -469,7 +487,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
             host,
             token: c.token,
           },
-    };
+    });
   }
 
   function upNext(): { id: string; start: number } | null {
@@ -581,14 +599,6 @@ export function createSessions(opts: SessionsOptions): Sessions {
    * receiver sent that delta with its own fields, or the full state when it does not hold the previous one.
    */
   function broadcastState(filter?: (c: Client) => boolean) {
-    const receivers: Client[] = [];
-    for (const c of clients) {
-      if (c.joined && c.socket.readyState === OPEN && (!filter || filter(c))) receivers.push(c);
-    }
-    if (!receivers.length) {
-      if (!filter) stale.host = stale.guest = true;
-      return;
-    }
     let input: WaveInput | null = null;
     let wave: ReturnType<typeof buildWave> | null = null;
     const shared: { host?: SharedDelta | null; guest?: SharedDelta | null } = {};
@@ -597,7 +607,14 @@ export function createSessions(opts: SessionsOptions): Sessions {
     const made = { host: new Map<string, Buffer | Buffer[]>(), guest: new Map<string, Buffer | Buffer[]>() };
     /** a message that goes to several receivers is framed once for all of them */
     const shares = new Map<Buffer, SharedText>();
-    for (const c of receivers) {
+    // the message most receivers get, and its shared frame, without a lookup each
+    let lastBytes: Buffer | null = null;
+    let lastShared: SharedText | null = null;
+    // one walk over the connections: each is looked at once, its reader's work and its send together
+    for (const c of clients) {
+      if (!c.joined) continue;
+      const socket = c.socket;
+      if (socket.readyState !== OPEN || (filter && !filter(c))) continue;
       if (!roomToSend(c)) {
         c.behind = true;
         watchDrain(c);
@@ -612,15 +629,17 @@ export function createSessions(opts: SessionsOptions): Sessions {
       const w = c.wire;
       const viewer = viewerOf(c);
       // the receiver's `you` rarely changes: its text is made again only when it did
-      const own = snap.own(viewer, w.own && w.you === viewer.you ? w.own.you : undefined);
+      const own = snap.own(viewer, w.own && w.you === viewer.you ? w.own : undefined);
       let parts: Buffer | Buffer[] | SharedText;
       if (prev && w.base === prev && w.own) {
         const d = shared[k] !== undefined ? shared[k] : (shared[k] = sharedDelta(prev, snap));
         parts = deltaMessage(d!, w.own, own, snap.seq, reqCache, made[k]);
-        if (Buffer.isBuffer(parts)) {
+        if (parts === lastBytes) parts = lastShared!;
+        else if (Buffer.isBuffer(parts)) {
           let one = shares.get(parts);
           if (!one) shares.set(parts, (one = sharedText(parts)));
-          parts = one;
+          lastBytes = parts;
+          parts = lastShared = one;
         }
       } else parts = snap.full(own, snap.seq);
       w.v = snap.seq;
@@ -698,6 +717,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
     } catch (err) {
       logOnce("state failed: " + String((err as Error)?.stack ?? err));
     }
+    releaseHeld();
     // a change of roles always comes with a wave
     for (const c of clients) fitLimit(c);
     // the window counts from the end of the wave, so a wave that takes long still leaves the loop a gap
@@ -967,7 +987,10 @@ export function createSessions(opts: SessionsOptions): Sessions {
 
     const wasJoined = c.joined;
     c.joined = true;
-    if (!wasJoined) headcount.set(c.cid, (headcount.get(c.cid) ?? 0) + 1);
+    if (!wasJoined) {
+      headcount.set(c.cid, (headcount.get(c.cid) ?? 0) + 1);
+      joinedCount++;
+    }
 
     const emptied = room.emptiedAt;
     room.emptiedAt = 0;
@@ -999,6 +1022,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
   function onClose(c: Client) {
     if (!clients.delete(c) || closed) return;
     if (c.joined) {
+      joinedCount--;
       const n = headcount.get(c.cid) ?? 0;
       if (n > 1) headcount.set(c.cid, n - 1);
       else headcount.delete(c.cid);

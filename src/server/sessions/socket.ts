@@ -74,23 +74,30 @@ type Reader = { _receiver?: { _maxPayload?: unknown } };
  * Connections written to in this turn of the event loop. Each is corked at its first message and uncorked
  * once the turn's callbacks are done, so what one turn brings a reader (a crowd's chat lines, toasts, its
  * state) reaches the kernel in one write rather than one each: with hundreds of readers, those writes were
- * the room's largest cost.
+ * the room's largest cost. Each socket marks itself held, so a wave to thousands keeps one list, not a set.
  */
-const held = new Set<Duplex>();
+let held: WsRoomSocket[] = [];
 let release: NodeJS.Immediate | null = null;
 
-function hold(raw: Duplex) {
-  if (held.has(raw)) return;
-  raw.cork();
-  held.add(raw);
-  release ??= setImmediate(releaseAll);
+/**
+ * What this turn has written so far goes to the network now: a wave, the turn's largest sender, does not
+ * wait for the turn's end to reach its readers. What is written after it is held again as before.
+ */
+export function releaseHeld(): void {
+  if (release) clearImmediate(release);
+  releaseAll();
 }
 
 function releaseAll() {
   release = null;
-  const list = [...held];
-  held.clear();
-  for (const raw of list) raw.uncork();
+  const list = held;
+  held = [];
+  for (const s of list) {
+    // one let go early (a reply whose timing the peer measures) is uncorked already
+    if (!s.held) continue;
+    s.held = false;
+    s.raw.uncork();
+  }
 }
 
 /** The library's sender, looked at to write a prebuilt frame past it. */
@@ -99,74 +106,109 @@ type Sender = {
 };
 
 /** A socket of the ws library seen through the room's interface; `raw` is its TCP connection. */
-export function wsSocket(ws: WebSocket, raw: Duplex): RoomSocket {
-  // a socket error is followed by its close event, which is what the room acts on
-  ws.on("error", () => {});
+class WsRoomSocket implements RoomSocket {
+  /** corked in this turn, and in the list to uncork */
+  held = false;
   /** no extension was agreed (none compresses what a prebuilt frame would carry); known after the handshake */
-  let plain: boolean | null = null;
+  private plain: boolean | null = null;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly raw: Duplex,
+  ) {
+    // a socket error is followed by its close event, which is what the room acts on
+    ws.on("error", () => {});
+  }
+
+  get readyState() {
+    return this.ws.readyState;
+  }
+
+  get bufferedAmount() {
+    return this.ws.bufferedAmount;
+  }
+
+  private hold() {
+    if (this.held) return;
+    this.held = true;
+    this.raw.cork();
+    held.push(this);
+    release ??= setImmediate(releaseAll);
+  }
+
   /**
    * Whether a frame written straight to the connection lands between whole messages: the library's sender
    * is idle (nothing queued behind a compression or a read) and between fragments.
    */
-  const framesFit = () => {
-    const sender = (ws as unknown as Sender)._sender;
+  private framesFit() {
+    const sender = (this.ws as unknown as Sender)._sender;
     if (!sender) return false;
-    plain ??= !!sender._extensions && Object.keys(sender._extensions).length === 0;
-    return plain && sender._state === 0 && sender._firstFragment === true;
-  };
-  return {
-    get readyState() {
-      return ws.readyState;
-    },
-    get bufferedAmount() {
-      return ws.bufferedAmount;
-    },
-    send(data) {
-      hold(raw);
-      if (typeof data === "string") ws.send(data);
-      else ws.send(data, { binary: false });
-    },
-    sendShared(msg) {
-      hold(raw);
-      if (ws.readyState === OPEN && framesFit()) raw.write((msg.frame ??= textFrame(msg.data)));
-      else ws.send(msg.data, { binary: false });
-    },
-    sendParts(parts) {
-      // the pieces go out as separate frames, in the turn's one write
-      hold(raw);
-      const last = parts.length - 1;
-      for (let i = 0; i <= last; i++) ws.send(parts[i]!, { binary: false, fin: i === last });
-    },
-    flush() {
-      if (held.delete(raw)) raw.uncork();
-    },
-    close(code, reason) {
-      ws.close(code, reason);
-    },
-    terminate() {
-      ws.terminate();
-    },
-    ping() {
-      try {
-        ws.ping();
-      } catch {}
-    },
-    limit(bytes) {
-      const reader = (ws as unknown as Reader)._receiver;
-      if (reader && typeof reader._maxPayload === "number") reader._maxPayload = bytes;
-    },
-    on(event: "message" | "bytes" | "close" | "pong", fn: (...a: any[]) => void) {
-      if (event === "message") {
-        ws.on("message", (data, isBinary) => {
-          fn(
-            Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data),
-            isBinary,
-          );
-        });
-      } else if (event === "bytes") {
-        // ahead of the library's own listener, so a connection can be dropped before its bytes are framed
-        raw?.prependListener("data", (chunk: Buffer) => fn(chunk.length));
-      } else ws.on(event, () => fn());
-    },
-  };
+    this.plain ??= !!sender._extensions && Object.keys(sender._extensions).length === 0;
+    return this.plain && sender._state === 0 && sender._firstFragment === true;
+  }
+
+  send(data: string | Buffer) {
+    this.hold();
+    if (typeof data === "string") this.ws.send(data);
+    else this.ws.send(data, { binary: false });
+  }
+
+  sendShared(msg: SharedText) {
+    this.hold();
+    if (this.ws.readyState === OPEN && this.framesFit()) this.raw.write((msg.frame ??= textFrame(msg.data)));
+    else this.ws.send(msg.data, { binary: false });
+  }
+
+  sendParts(parts: readonly Buffer[]) {
+    // the pieces go out as separate frames, in the turn's one write
+    this.hold();
+    const last = parts.length - 1;
+    for (let i = 0; i <= last; i++) this.ws.send(parts[i]!, { binary: false, fin: i === last });
+  }
+
+  flush() {
+    if (!this.held) return;
+    this.held = false;
+    this.raw.uncork();
+  }
+
+  close(code?: number, reason?: string) {
+    this.ws.close(code, reason);
+  }
+
+  terminate() {
+    this.ws.terminate();
+  }
+
+  ping() {
+    try {
+      this.ws.ping();
+    } catch {}
+  }
+
+  limit(bytes: number) {
+    const reader = (this.ws as unknown as Reader)._receiver;
+    if (reader && typeof reader._maxPayload === "number") reader._maxPayload = bytes;
+  }
+
+  on(event: "message", fn: (data: Buffer | string, isBinary: boolean) => void): void;
+  on(event: "bytes", fn: (n: number) => void): void;
+  on(event: "close" | "pong", fn: () => void): void;
+  on(event: "message" | "bytes" | "close" | "pong", fn: (...a: any[]) => void) {
+    if (event === "message") {
+      this.ws.on("message", (data, isBinary) => {
+        fn(
+          Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data),
+          isBinary,
+        );
+      });
+    } else if (event === "bytes") {
+      // ahead of the library's own listener, so a connection can be dropped before its bytes are framed
+      this.raw?.prependListener("data", (chunk: Buffer) => fn(chunk.length));
+    } else this.ws.on(event, () => fn());
+  }
+}
+
+export function wsSocket(ws: WebSocket, raw: Duplex): RoomSocket {
+  return new WsRoomSocket(ws, raw);
 }

@@ -156,8 +156,11 @@ export interface Snapshot {
   /** shared fields as JSON, lists among them as entries */
   readonly fields: ReadonlyMap<string, string>;
   readonly lists: ReadonlyMap<string, ListSnap>;
-  /** the receiver's own fields; `you` given when the caller knows it unchanged since it was last made */
-  own(v: Viewer, you?: string): OwnSent;
+  /**
+   * the receiver's own fields; `kept` is what it was last sent, given when its `you` is unchanged since, and
+   * returned as it is when nothing else of its own changed either
+   */
+  own(v: Viewer, kept?: OwnSent): OwnSent;
   /** the full state message, as pieces to send in order */
   full(own: OwnSent, version: number): Buffer[];
 }
@@ -229,14 +232,22 @@ export function buildWave(w: WaveInput): Wave {
   const likesOf = [likesHead + "false" + likesTail, likesHead + "true" + likesTail] as const;
   const shown = (r: Request) => ({ uid: r.uid, track: r.track, by: r.by });
   const reqAll = listSnap(w.requests.map(shown), "uid");
-  const reqOwn = new Map<string, ListSnap>();
+  const none = listSnap([], "uid");
+  /** each requester's own requests, grouped once per wave; everyone else shares the one empty list */
+  let reqOwn: Map<string, ListSnap> | null = null;
   const ownRequests = (cid: string): ListSnap => {
-    let snap = reqOwn.get(cid);
-    if (!snap) {
-      snap = listSnap(w.requests.filter((r) => r.cid === cid).map(shown), "uid");
-      reqOwn.set(cid, snap);
+    if (!w.requests.length) return none;
+    if (!reqOwn) {
+      const by = new Map<string, Request[]>();
+      for (const r of w.requests) {
+        const mine = by.get(r.cid);
+        if (mine) mine.push(r);
+        else by.set(r.cid, [r]);
+      }
+      reqOwn = new Map();
+      for (const [k, mine] of by) reqOwn.set(k, listSnap(mine.map(shown), "uid"));
     }
-    return snap;
+    return reqOwn.get(cid) ?? none;
   };
 
   const variants: { [k in "host" | "guest"]?: Snapshot } = {};
@@ -263,12 +274,13 @@ export function buildWave(w: WaveInput): Wave {
       seq,
       fields,
       lists,
-      own: (v, you) => ({
-        votes: votesOf[w.votes.has(v.cid) ? 1 : 0],
-        likes: likesOf[w.likes.has(v.cid) ? 1 : 0],
-        requests: v.control ? reqAll : ownRequests(v.cid),
-        you: you ?? j(v.you),
-      }),
+      own(v, kept) {
+        const votes = votesOf[w.votes.has(v.cid) ? 1 : 0];
+        const likes = likesOf[w.likes.has(v.cid) ? 1 : 0];
+        const requests = v.control ? reqAll : ownRequests(v.cid);
+        if (kept && kept.votes === votes && kept.likes === likes && kept.requests === requests) return kept;
+        return { votes, likes, requests, you: kept ? kept.you : j(v.you) };
+      },
       full(own, version) {
         front ??= buf(`{"type":"state",` + [...FRONT, "settings", "people"].map(member).join(",") + ",");
         middle ??= buf("," + MIDDLE.map(member).join(","));
@@ -324,10 +336,11 @@ export function deltaMessage(
   made: Map<string, Buffer | Buffer[]>,
 ): Buffer | Buffer[] {
   if (
-    was.votes === now.votes &&
-    was.likes === now.likes &&
-    was.you === now.you &&
-    (was.requests === now.requests || was.requests.json === now.requests.json)
+    was === now ||
+    (was.votes === now.votes &&
+      was.likes === now.likes &&
+      was.you === now.you &&
+      (was.requests === now.requests || was.requests.json === now.requests.json))
   ) {
     // the common case: nothing of the receiver's own changed
     let msg = made.get("");
