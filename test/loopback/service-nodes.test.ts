@@ -249,12 +249,17 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
       host.onRequest = (f) => ({
         s: 200,
         h: { "content-type": "application/octet-stream", "x-got": String(f.b?.length ?? 0) },
-        b: f.m === "GET" ? big : Buffer.from(f.b!.subarray(0, 200_000)),
+        b: f.m === "POST" ? Buffer.from(f.b!.subarray(0, 200_000)) : big,
       });
       const got = await fetch(`${c.url}/r/${room.code}/big`, { signal: AbortSignal.timeout(15_000) });
       assert.equal(got.status, 200);
       assert.equal(got.headers.get("x-got"), "0");
       assert.ok(Buffer.from(await got.arrayBuffer()).equals(big), "a large answer arrives whole");
+      const head = await fetch(`${c.url}/r/${room.code}/big`, {
+        method: "HEAD",
+        signal: AbortSignal.timeout(15_000),
+      });
+      assert.deepEqual([head.status, head.headers.get("x-got"), await head.text()], [200, "0", ""], "HEAD");
       const sent = await fetch(`${c.url}/r/${room.code}/up`, {
         method: "POST",
         body: big,
