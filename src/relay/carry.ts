@@ -4,7 +4,7 @@
 import type { Server } from "node:http";
 import WebSocket from "ws";
 import {
-  frameHeaders,
+  HOP_BY_HOP,
   type FrameHeaders,
   type ReqFrame,
   type RelayFrame,
@@ -49,13 +49,23 @@ const NOT_PASSED = new Set(["host", "content-length", "expect"]);
 // methods whose requests have no body unless one is sent (the others say "content-length: 0")
 const BODILESS = new Set(["GET", "HEAD", "DELETE", "OPTIONS", "TRACE", "CONNECT"]);
 
+/**
+ * A request frame's headers as the room is to see them. They were checked as the frame was read (names in
+ * lower case, values Node accepts), so only what is not passed on is left out.
+ */
+function passedHeaders(h: FrameHeaders): FrameHeaders {
+  const out: FrameHeaders = Object.create(null);
+  for (const name in h) if (!HOP_BY_HOP.has(name) && !NOT_PASSED.has(name)) out[name] = h[name]!;
+  return out;
+}
+
 export function createCarrier(opts: CarrierOptions): Carrier {
   const table = new Map<string, Carried>();
   const pending = new Set<() => void>();
   const door: Door = opts.server ? inProcessDoor(opts.server, opts.port) : loopbackDoor(opts.port);
 
   function carryRequest(f: ReqFrame): void {
-    const headers: FrameHeaders = frameHeaders(f.h, NOT_PASSED);
+    const headers = passedHeaders(f.h);
     headers.host = `127.0.0.1:${opts.port()}`;
     if (f.b || !BODILESS.has(f.m)) headers["content-length"] = String(f.b?.length ?? 0);
     let answered = false;

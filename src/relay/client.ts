@@ -6,7 +6,7 @@ import type { Duplex } from "node:stream";
 import WebSocket from "ws";
 import { createSecrets, type Secrets } from "../platform/index.js";
 import { batchWrites } from "../shared/batch-writes.js";
-import { MAX_FRAME_BYTES, decodeFrame, encodeFrame, type RoomFrame } from "../shared/relay-frames.js";
+import { MAX_FRAME_BYTES, decodeFrame, encodeFrameBytes, type RoomFrame } from "../shared/relay-frames.js";
 import { createBasePicker, type PickBase } from "./base.js";
 import { createCarrier, type Carrier } from "./carry.js";
 import { realTimers, type Timers } from "./timers.js";
@@ -165,7 +165,8 @@ export function createRelay(opts: RelayOptions): RelayClient {
       send: (f: RoomFrame) => {
         if (socket.readyState !== WebSocket.OPEN) return;
         if (wire) batchWrites(wire);
-        socket.send(encodeFrame(f));
+        // built as bytes, sent as the text frame they are
+        socket.send(encodeFrameBytes(f), { binary: false });
       },
     });
 
@@ -200,7 +201,11 @@ export function createRelay(opts: RelayOptions): RelayClient {
       alive = true;
     });
     socket.on("message", (data: Buffer | ArrayBuffer | Buffer[]) => {
-      const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const raw = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data as ArrayBuffer);
       const frame = decodeFrame(raw, "relay");
       // malformed frames are dropped without a word: the relay speaks for guests we do not control
       if (frame) up.handle(frame);

@@ -15,15 +15,25 @@ export const BODY_PIECE = 64 * 1024;
 const MAX_HEAD_BYTES = 4 * MAX_HEADER_BYTES;
 
 /**
- * An answer as the room's response wrote it, in the frame's terms (hop-by-hop headers left out), or null when
- * it is not a whole HTTP answer. Node checked every header name and value as the handler set them, against
- * the same rules the frames follow, so they are taken as they stand.
+ * An answer as the room's response wrote it (the writes in order), in the frame's terms (hop-by-hop headers
+ * left out), or null when it is not a whole HTTP answer. Node checked every header name and value as the
+ * handler set them, against the same rules the frames follow, so they are taken as they stand. A body the
+ * handler wrote in one piece comes back as that very Buffer, not a copy.
  */
-export function readAnswer(raw: Buffer): { status: number; headers: FrameHeaders; body: Buffer } | null {
+export function readAnswer(writes: Buffer[]): { status: number; headers: FrameHeaders; body: Buffer } | null {
+  // the head normally comes whole in the first write; writes are joined only while it is incomplete
+  let raw = writes[0] ?? NO_BODY;
+  let next = 1;
   let at = 0;
   for (;;) {
     const end = raw.indexOf("\r\n\r\n", at, "latin1");
-    if (end < 0 || end - at > MAX_HEAD_BYTES) return null;
+    if (end < 0) {
+      if (next >= writes.length || raw.length - at > MAX_HEAD_BYTES) return null;
+      raw = Buffer.concat([raw.subarray(at), writes[next++]!]);
+      at = 0;
+      continue;
+    }
+    if (end - at > MAX_HEAD_BYTES) return null;
     const lines = raw.toString("latin1", at, end).split("\r\n");
     at = end + 4;
     const first = lines[0]!;
@@ -49,7 +59,10 @@ export function readAnswer(raw: Buffer): { status: number; headers: FrameHeaders
       else if (Array.isArray(had)) had.push(value);
       else headers[name] = `${had}, ${value}`;
     }
-    const rest = raw.subarray(at);
+    const parts: Buffer[] = [];
+    if (at < raw.length) parts.push(raw.subarray(at));
+    for (; next < writes.length; next++) if (writes[next]!.length) parts.push(writes[next]!);
+    const rest = parts.length === 1 ? parts[0]! : parts.length ? Buffer.concat(parts) : NO_BODY;
     const body = chunked ? unchunk(rest) : rest;
     return body ? { status, headers, body } : null;
   }
@@ -127,7 +140,7 @@ export function inProcessDoor(server: Server, port: () => number): Door {
       let finished = false;
       res.once("finish", () => {
         finished = true;
-        const got = readAnswer(Buffer.concat(written));
+        const got = readAnswer(written);
         if (!got || got.body.length > MAX_BODY_BYTES) failed();
         else answer(got.status, got.headers, got.body);
         // the rest of a body the handler never read is let go, and the response closes as after a request

@@ -5,6 +5,7 @@ import { promisify } from "node:util";
 import zlib from "node:zlib";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
+import { unchanging } from "../shared/unchanging-bytes.js";
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -30,31 +31,45 @@ export const contentType = (file: string) => MIME[extname(file).toLowerCase()] ?
 
 /** Fonts and brand pictures never change under one name; everything else must reach browsers at once. */
 export function cacheControl(publicDir: string, file: string): string {
-  const brand = join(publicDir, "brand") + sep;
-  return file.endsWith(".woff2") || file.startsWith(brand) ? "max-age=604800" : "no-cache";
+  return cacheFor(join(publicDir, "brand") + sep, file);
 }
 
-const isFile = (p: string) => {
+/** `cacheControl` with the brand folder's path (ending in the separator) worked out already. */
+const cacheFor = (brand: string, file: string) =>
+  file.endsWith(".woff2") || file.startsWith(brand) ? "max-age=604800" : "no-cache";
+
+/** A path's stats, or null when there is nothing to read there. */
+const statOf = (p: string): Stats | null => {
   try {
-    return statSync(p).isFile();
+    return statSync(p, { throwIfNoEntry: false }) ?? null;
   } catch {
-    return false;
+    return null;
   }
 };
+
+/** The file at `full` and its stats when there is one, otherwise the room page (`index`) with none. */
+function pick(full: string | null, index: string): { file: string; st: Stats | null } {
+  const st = full ? statOf(full) : null;
+  return st?.isFile() ? { file: full!, st } : { file: index, st: null };
+}
+
+/**
+ * The path inside `publicDir` a request path names (it may not exist), or null for the room page. Throws
+ * URIError when the path's percent-encoding is broken.
+ */
+function named(publicDir: string, urlPath: string): string | null {
+  const pathname = urlPath.split("?")[0]!.split("#")[0]!;
+  if (pathname === "/") return null;
+  const full = normalize(join(publicDir, decodeURIComponent(pathname)));
+  return full === publicDir || full.startsWith(publicDir + sep) ? full : null;
+}
 
 /**
  * The file a request path names, or the room page. Throws URIError when the path's percent-encoding is
  * broken; the request handler answers that with 500.
  */
 export function resolveStatic(publicDir: string, urlPath: string): string {
-  const index = join(publicDir, "index.html");
-  const pathname = urlPath.split("?")[0]!.split("#")[0]!;
-  if (pathname === "/") return index;
-  const decoded = decodeURIComponent(pathname);
-  const full = normalize(join(publicDir, decoded));
-  const inside = full === publicDir || full.startsWith(publicDir + sep);
-  if (!inside || !isFile(full)) return index;
-  return full;
+  return pick(named(publicDir, urlPath), join(publicDir, "index.html")).file;
 }
 
 /** Text that shrinks well; pictures and fonts are compressed already. */
@@ -70,6 +85,8 @@ const COMPRESSIBLE = new Set([
   ".map",
   ".txt",
 ]);
+/** Request paths whose place in the public folder is kept. */
+const PATHS_KEPT = 512;
 /** Below this a compressed copy saves less than its headers cost. */
 const MIN_COMPRESS = 1024;
 /**
@@ -107,17 +124,41 @@ interface Packed {
  */
 export function createStaticFiles(publicDir: string) {
   const packed = new Map<string, Packed>();
-  const kept = new Map<string, { stamp: string; data: Buffer }>();
+  const kept = new Map<string, { size: number; mtimeMs: number; data: Buffer }>();
+  const index = join(publicDir, "index.html");
+  const brand = join(publicDir, "brand") + sep;
+  // where the request paths seen lately point, so a page's files are not worked out afresh each time (the
+  // file itself is looked at on every request, so a file changed or gone is seen at once)
+  const paths = new Map<string, string | null>();
+  const locate = (urlPath: string): { file: string; st: Stats | null } => {
+    let full = paths.get(urlPath);
+    if (full === undefined) {
+      full = named(publicDir, urlPath);
+      if (paths.size >= PATHS_KEPT) paths.clear();
+      paths.set(urlPath, full);
+    }
+    return pick(full, index);
+  };
+  // browsers send the same accept-encoding with every request: the last one's answer is kept
+  let lastAccept: string | undefined;
+  let lastEncoding: Encoding | null = null;
+  const encodingFor = (accept: string | string[] | undefined): Encoding | null => {
+    if (Array.isArray(accept)) return pickEncoding(accept);
+    if (accept !== lastAccept) {
+      lastAccept = accept;
+      lastEncoding = pickEncoding(accept);
+    }
+    return lastEncoding;
+  };
 
   /** A small file's bytes, read again only when its size or time of change moved. */
   function small(file: string, st: Stats): Buffer | undefined {
     if (st.size > KEEP_BYTES) return undefined;
-    const stamp = `${st.size}:${st.mtimeMs}`;
     const k = kept.get(file);
-    if (k && k.stamp === stamp) return k.data;
+    if (k && k.size === st.size && k.mtimeMs === st.mtimeMs) return k.data;
     try {
-      const data = readFileSync(file);
-      kept.set(file, { stamp, data });
+      const data = unchanging(readFileSync(file));
+      kept.set(file, { size: st.size, mtimeMs: st.mtimeMs, data });
       return data;
     } catch {
       return undefined;
@@ -141,26 +182,24 @@ export function createStaticFiles(publicDir: string) {
     );
     const gz = data.then((d) => gzip(d, { level: 9 }));
     p = { stamp, br, gzip: gz, ready };
-    br.then((b) => (ready.br = b)).catch(() => packed.delete(file));
-    gz.then((b) => (ready.gzip = b)).catch(() => packed.delete(file));
+    br.then((b) => (ready.br = unchanging(b))).catch(() => packed.delete(file));
+    gz.then((b) => (ready.gzip = unchanging(b))).catch(() => packed.delete(file));
     packed.set(file, p);
     return p;
   }
 
   function serve(req: IncomingMessage, res: ServerResponse): void {
-    const file = resolveStatic(publicDir, req.url ?? "/");
+    const found = locate(req.url ?? "/");
+    const file = found.file;
+    const st = found.st ?? statOf(file);
     const headers: Record<string, string | number> = {
       "content-type": contentType(file),
-      "cache-control": cacheControl(publicDir, file),
+      "cache-control": cacheFor(brand, file),
     };
     let body: Buffer | undefined;
-    let st: Stats | null = null;
-    try {
-      st = statSync(file);
-    } catch {}
     if (COMPRESSIBLE.has(extname(file).toLowerCase())) {
       headers.vary = "accept-encoding";
-      const enc = st && st.size >= MIN_COMPRESS ? pickEncoding(req.headers["accept-encoding"]) : null;
+      const enc = st && st.size >= MIN_COMPRESS ? encodingFor(req.headers["accept-encoding"]) : null;
       if (st && enc) {
         body = pack(file, `${st.size}:${st.mtimeMs}`).ready[enc];
         if (body) headers["content-encoding"] = enc;

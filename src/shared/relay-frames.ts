@@ -10,6 +10,7 @@
 //   wsc  both          id
 //   wsx  room → relay  id (the room's end of the WebSocket failed)
 // Decoded frames carry bodies and binary messages as Buffers; encoding turns them back into Base64.
+import { base64Of } from "./unchanging-bytes.js";
 
 /** Header values as Node gives and takes them: repeated headers (set-cookie) as a list. */
 export type FrameHeaders = Record<string, string | string[]>;
@@ -259,4 +260,42 @@ export function encodeFrame(f: Frame): string {
     default:
       return JSON.stringify({ t: f.t, id: f.id });
   }
+}
+
+/**
+ * The wire bytes of a frame: the UTF-8 of `encodeFrame`'s text, built in one buffer. A body's Base64 is
+ * copied in (encoded only once for bytes marked unchanging) instead of joined into a string that the
+ * socket then has to measure and encode again.
+ */
+export function encodeFrameBytes(f: Frame): Buffer {
+  switch (f.t) {
+    case "res":
+      return base64Frame(
+        `${JSON.stringify({ t: f.t, id: f.id, s: f.s, h: f.h }).slice(0, -1)},"b":"`,
+        f.b,
+        '"}',
+      );
+    case "req":
+      if (!f.b) break;
+      return base64Frame(
+        `${JSON.stringify({ t: f.t, id: f.id, m: f.m, p: f.p, h: f.h }).slice(0, -1)},"b":"`,
+        f.b,
+        '"}',
+      );
+    case "wsm":
+      if (typeof f.d === "string") break;
+      return base64Frame(`${JSON.stringify({ t: f.t, id: f.id }).slice(0, -1)},"d":"`, f.d, '","bin":true}');
+  }
+  return Buffer.from(encodeFrame(f));
+}
+
+/** `head`, the Base64 of `data`, then `tail` (plain ASCII) as one buffer. */
+function base64Frame(head: string, data: Buffer, tail: string): Buffer {
+  const b64 = base64Of(data);
+  const headBytes = Buffer.byteLength(head);
+  const out = Buffer.allocUnsafe(headBytes + b64.length + tail.length);
+  let at = out.write(head, 0, "utf8");
+  at += typeof b64 === "string" ? out.write(b64, at, "latin1") : b64.copy(out, at);
+  out.write(tail, at, "latin1");
+  return out;
 }

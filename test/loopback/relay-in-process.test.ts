@@ -3,11 +3,13 @@
 // from either end, and a room that has stopped listening.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { rmSync } from "node:fs";
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { after, before, test } from "node:test";
 import { WebSocket, WebSocketServer, type WebSocket as RoomSocket } from "ws";
+import { join } from "node:path";
 import { createRelay, type RelayClient } from "../../src/relay/index.js";
+import { createStaticFiles } from "../../src/server/static.js";
 import { until } from "../kit/clock.js";
 import { tempDir } from "../kit/room.js";
 import { startTestService, type TestService } from "../kit/service.js";
@@ -30,7 +32,21 @@ let relay: RelayClient;
 const seen: Seen[] = [];
 const sockets: { ws: RoomSocket; headers: IncomingMessage["headers"]; peer: string | undefined }[] = [];
 
+// the room's own page files, served as the room serves them (kept in memory, compressed copies)
+const pub = tempDir("orvane-relay-pub-");
+dirs.push(pub);
+mkdirSync(join(pub, "files"));
+const files = createStaticFiles(pub);
+const reused = Buffer.alloc(3000);
+let reuses = 0;
+
 function handle(req: IncomingMessage, res: ServerResponse): void {
+  if (req.url?.startsWith("/files/")) return files.serve(req, res);
+  if (req.url === "/reused") {
+    // one buffer filled afresh for every answer, as a handler may do
+    reused.fill(++reuses % 10);
+    return void res.end(reused);
+  }
   const s: Seen = {
     path: req.url ?? "",
     peer: req.socket.remoteAddress,
@@ -126,6 +142,31 @@ test("requests: the guest's address from this PC, a large body streamed in piece
   assert.equal(head.status, 200);
   assert.equal(await head.text(), "");
   assert.equal(await (await fetch(`${link}/head`)).text(), "not in HEAD");
+});
+
+test("a page file kept in memory is carried as it is on disk now, plain or compressed", async () => {
+  const file = join(pub, "files", "page.css");
+  for (const [n, text] of ["a { color: red }\n", "a { color: blue }\n"].entries()) {
+    writeFileSync(file, text.repeat(200));
+    utimesSync(file, new Date(), new Date(Date.now() + (n + 1) * 5000));
+    const got = async (encoding: string) => {
+      const res = await fetch(`${link}/files/page.css`, { headers: { "accept-encoding": encoding } });
+      assert.equal(res.headers.get("content-encoding") ?? "identity", encoding);
+      assert.equal(await res.text(), text.repeat(200), `${text.trim()} as ${encoding}`);
+    };
+    // each form twice: the second is sent from what was kept of the first
+    for (const encoding of ["identity", "identity"]) await got(encoding);
+    await files.warm();
+    for (const encoding of ["gzip", "br", "gzip", "br"]) await got(encoding);
+  }
+});
+
+test("a buffer the room writes again for another answer is carried as it is each time", async () => {
+  const first = Buffer.from(await (await fetch(`${link}/reused`)).arrayBuffer());
+  const second = Buffer.from(await (await fetch(`${link}/reused`)).arrayBuffer());
+  assert.equal(second.length, 3000);
+  assert.notEqual(first[0], second[0]);
+  assert.ok(second.every((b) => b === second[0]));
 });
 
 test("answers the room gives up on, or too large for a frame, reach the guest as 502", async () => {

@@ -89,6 +89,17 @@ describe("compressed static files", () => {
     assert.equal(Number(page.headers["content-length"]), page.body.length);
   });
 
+  it("a path gets the file once it is there and the page again once it is gone", async () => {
+    const at = base + "/later.css";
+    const page = (await fetchRaw(base + "/")).body.toString();
+    assert.equal((await fetchRaw(at)).body.toString(), page);
+    writeFileSync(join(pub, "later.css"), "p { margin: 0 }");
+    assert.equal((await fetchRaw(at)).body.toString(), "p { margin: 0 }");
+    assert.equal((await fetchRaw(at)).headers["content-type"], "text/css");
+    rmSync(join(pub, "later.css"));
+    assert.equal((await fetchRaw(at)).body.toString(), page);
+  });
+
   it("encoding choice", () => {
     const cases: [string | undefined, string | null][] = [
       [undefined, null],

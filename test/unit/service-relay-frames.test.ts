@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 import {
   decodeFrame,
   encodeFrame,
+  encodeFrameBytes,
   frameHeaders,
   MAX_BODY_BYTES,
   MAX_FRAME_BYTES,
@@ -11,6 +12,7 @@ import {
   type Frame,
   type FrameSender,
 } from "../../src/shared/relay-frames.js";
+import { unchanging } from "../../src/shared/unchanging-bytes.js";
 
 describe("relay frames: a frame survives encode and decode", () => {
   const cases: [FrameSender, Frame][] = [
@@ -36,8 +38,17 @@ describe("relay frames: a frame survives encode and decode", () => {
       assert.deepEqual({ ...back.frame, ...("h" in back.frame! ? { h: { ...back.frame.h } } : {}) }, frame);
       // a Buffer from ws decodes the same as text
       assert.deepEqual(decodeFrame(Buffer.from(encodeFrame(frame)), from as "room"), back.frame);
+      // the frame built as bytes is the text's UTF-8, byte for byte
+      assert.deepEqual(encodeFrameBytes(frame), Buffer.from(encodeFrame(frame)));
     });
   }
+  it("bytes marked unchanging: the same frame every time, Base64 worked out once", () => {
+    const body = unchanging(Buffer.from("body é ✓ \u0000 and more"));
+    const frame: Frame = { t: "res", id: "9", s: 200, h: { "x-name": "caf\u00e9" }, b: body };
+    for (let i = 0; i < 2; i++) assert.deepEqual(encodeFrameBytes(frame), Buffer.from(encodeFrame(frame)));
+    const back = decodeFrame(encodeFrameBytes(frame), "room") as Frame & { h: object };
+    assert.deepEqual({ ...back, h: { ...back.h } }, frame);
+  });
 });
 
 describe("relay frames: malformed or misdirected frames are refused, never thrown", () => {
