@@ -6,7 +6,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, createServer, get } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect, createServer as createNetServer, type AddressInfo } from "node:net";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -20,6 +20,9 @@ const PING_EVERY_MS = 250;
 const MEM_ROOMS = 200;
 const MEM_GUESTS = 1000;
 const CHILD_TIMEOUT_MS = 120_000;
+/** a process counts as settled below this CPU time in a second (10 % of a core), waited for at most so long */
+const SETTLED_CPU_US = 100_000;
+const SETTLE_MAX_S = 60;
 const ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
 
 const pct = (s: number[], p: number) =>
@@ -36,6 +39,13 @@ const addressOf = (i: number) => `127.1.${Math.floor(i / 250) % 250}.${(i % 250)
 
 type Msg = Record<string, any>;
 const reply = (m: Msg) => process.send!(m);
+/** answers the parent's question for this process's CPU time so far (µs) */
+const answerCpu = (m: Msg) => {
+  if (m.kind !== "cpu") return false;
+  const u = process.cpuUsage();
+  reply({ kind: "cpu", us: u.user + u.system });
+  return true;
+};
 
 async function serviceRole() {
   const { startService } = await import("../src/service/index.js");
@@ -45,6 +55,7 @@ async function serviceRole() {
   const s = await startService({ dataDir: dir, port: 0, host: "127.0.0.1", settings, log: () => {} });
   const gc = (globalThis as { gc?: () => void }).gc!;
   process.on("message", async (m: Msg) => {
+    if (answerCpu(m)) return;
     if (m.kind === "mem") {
       for (let i = 0; i < 3; i++) {
         gc();
@@ -87,8 +98,13 @@ async function roomRole(serviceUrl: string) {
   const relay = createRelay({ dataDir: echoDir, getCode: () => code, server: echo });
   relay.start(echoPort);
   if (!(await relay.ready(20_000))) throw new Error("the echo's relay link never came up");
+  // a bare loopback echo in this process: what one round trip between two processes costs by itself
+  const bare = createNetServer((c) => c.on("data", (d) => c.write(d)));
+  await new Promise<void>((ok) => bare.listen(0, "127.0.0.1", ok));
   process.on("message", async (m: Msg) => {
+    if (answerCpu(m)) return;
     if (m.kind !== "quit") return;
+    bare.close();
     relay.stop();
     echo.close();
     await room.stop();
@@ -101,6 +117,7 @@ async function roomRole(serviceUrl: string) {
     link: room.links.public,
     echo: `http://127.0.0.1:${echoPort}`,
     echoLink: relay.link(),
+    bare: (bare.address() as AddressInfo).port,
   });
 }
 
@@ -310,12 +327,40 @@ async function echoRound(sockets: WebSocket[], ms: number): Promise<Result> {
   return { lat, ok, errors };
 }
 
+/** one connection, one message of `size` bytes at a time, each sent as soon as the last came back whole */
+async function bareRound(port: number, ms: number, size: number): Promise<Result> {
+  const lat: number[] = [];
+  const c = connect(port, "127.0.0.1");
+  c.setNoDelay(true);
+  await new Promise((ok) => c.once("connect", ok));
+  const msg = Buffer.alloc(size, 120);
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    const t0 = performance.now();
+    await new Promise<void>((ok) => {
+      let got = 0;
+      const on = (d: Buffer) => {
+        got += d.length;
+        if (got < size) return;
+        c.off("data", on);
+        ok();
+      };
+      c.on("data", on);
+      c.write(msg);
+    });
+    lat.push(performance.now() - t0);
+  }
+  c.destroy();
+  return { lat, ok: lat.length, errors: 0 };
+}
+
 async function guestsRole() {
   const sets = new Map<string, WebSocket[]>();
   const hosts: { ws: WebSocket }[] = [];
   process.on("message", async (m: Msg) => {
     try {
       if (m.kind === "http") reply({ kind: "result", ...(await httpGuests(m.url, m.count, m.offset, m.ms)) });
+      else if (m.kind === "bare") reply({ kind: "result", ...(await bareRound(m.port, m.ms, m.size)) });
       else if (m.kind === "page")
         reply({ kind: "result", ...(await pageGuests(m.url, m.count, m.offset, m.ms)) });
       else if (m.kind === "open") {
@@ -401,6 +446,9 @@ async function across(
   };
 }
 
+/** the CPU time (µs) the service and the room have used so far; set once both run */
+let cpuOf: (() => Promise<{ service: number; room: number }>) | null = null;
+
 async function compare(
   label: string,
   n: number,
@@ -409,13 +457,21 @@ async function compare(
   goals: { latency: boolean; throughput: boolean },
 ) {
   const acc = {
-    direct: { lat: [] as number[], ok: 0, errors: 0 },
-    relay: { lat: [] as number[], ok: 0, errors: 0 },
+    direct: { lat: [] as number[], ok: 0, errors: 0, wallMs: 0, service: 0, room: 0 },
+    relay: { lat: [] as number[], ok: 0, errors: 0, wallMs: 0, service: 0, room: 0 },
   };
   for (let r = 0; r < ROUNDS; r++) {
     for (const path of r % 2 ? (["relay", "direct"] as const) : (["direct", "relay"] as const)) {
       trace(`${label} ${n} ${path} round ${r + 1}`);
+      const cpu0 = await cpuOf?.();
+      const t0 = performance.now();
       const got = await run(path);
+      const cpu1 = await cpuOf?.();
+      acc[path].wallMs += performance.now() - t0;
+      if (cpu0 && cpu1) {
+        acc[path].service += cpu1.service - cpu0.service;
+        acc[path].room += cpu1.room - cpu0.room;
+      }
       // one by one: a fast round's samples outnumber what a spread call may pass
       for (const v of got.lat) acc[path].lat.push(v);
       acc[path].ok += got.ok;
@@ -433,6 +489,13 @@ async function compare(
     line(`relay_${label}_${n}_${path}_max`, s.at(-1) ?? NaN, "ms");
     line(`relay_${label}_${n}_${path}_throughput`, out[path + "rate"]!, "per s");
     line(`relay_${label}_${n}_${path}_failed`, acc[path].errors, "count");
+    // how busy each process was over the rounds, and its CPU time per request at that rate: a process near
+    // 100 % is what the others queue behind
+    for (const who of ["service", "room"] as const) {
+      const busy = acc[path][who] / 1000 / acc[path].wallMs;
+      line(`relay_${label}_${n}_${path}_${who}_busy`, 100 * busy, "% of a core");
+      line(`relay_${label}_${n}_${path}_${who}_cpu_per_request`, (busy * 1e6) / out[path + "rate"]!, "µs");
+    }
   }
   const added = out.relay50! - out.direct50!;
   if (goals.latency) line(`relay_${label}_${n}_added_p50`, added, "ms", "≤ 2", added <= 2);
@@ -457,6 +520,39 @@ export async function main(): Promise<void> {
         .join(" ")}`,
     );
     const base = await ask(service, { kind: "mem" }, "mem");
+    cpuOf = async () => {
+      const [s, r] = await Promise.all([
+        ask(service, { kind: "cpu" }, "cpu"),
+        ask(room, { kind: "cpu" }, "cpu"),
+      ]);
+      return { service: s.us, room: r.us };
+    };
+
+    // the room compresses its page's files on start: the rounds begin once it has settled
+    for (let i = 0; i < SETTLE_MAX_S; i++) {
+      const a = await cpuOf();
+      await sleep(1000);
+      const b = await cpuOf();
+      if (b.room - a.room < SETTLED_CPU_US && b.service - a.service < SETTLED_CPU_US) break;
+    }
+
+    // the floor under every relayed figure: a relayed request crosses one more pair of processes than a
+    // direct one, each crossing waking a process that was waiting; bare round trips of a byte, and of the
+    // size of the stylesheet's answer frame (its Base64 is a third larger than the file)
+    for (const [name, size] of [
+      ["", 1],
+      ["_40k", 40_000],
+    ] as const) {
+      const lat: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const got = await ask(guests[0]!, { kind: "bare", port: where.bare, ms: ROUND_MS, size }, "result");
+        for (const v of got.lat as number[]) lat.push(v);
+      }
+      lat.sort((a, b) => a - b);
+      line(`relay_loopback_round_trip${name}_p50`, pct(lat, 50), "ms");
+      line(`relay_loopback_round_trip${name}_p95`, pct(lat, 95), "ms");
+      line(`relay_loopback_round_trip${name}_max`, lat.at(-1) ?? NaN, "ms");
+    }
 
     const openBoth = async (n: number, direct: string, relay: string, offset: number, room: boolean) => {
       for (const [name, url] of [
