@@ -461,7 +461,10 @@ async function compare(
     relay: { lat: [] as number[], ok: 0, errors: 0, wallMs: 0, service: 0, room: 0 },
   };
   for (let r = 0; r < ROUNDS; r++) {
-    for (const path of r % 2 ? (["relay", "direct"] as const) : (["direct", "relay"] as const)) {
+    // RELAY_BENCH_PATHS=relay (or direct) runs only that path's rounds, e.g. for a profile of the service
+    for (const path of (r % 2 ? (["relay", "direct"] as const) : (["direct", "relay"] as const)).filter(
+      (x) => !process.env.RELAY_BENCH_PATHS || process.env.RELAY_BENCH_PATHS === x,
+    )) {
       trace(`${label} ${n} ${path} round ${r + 1}`);
       const cpu0 = await cpuOf?.();
       const t0 = performance.now();
@@ -497,6 +500,8 @@ async function compare(
       line(`relay_${label}_${n}_${path}_${who}_cpu_per_request`, (busy * 1e6) / out[path + "rate"]!, "µs");
     }
   }
+  // only one path measured (for a profile): nothing to compare
+  if (process.env.RELAY_BENCH_PATHS) return;
   const added = out.relay50! - out.direct50!;
   if (goals.latency) line(`relay_${label}_${n}_added_p50`, added, "ms", "≤ 2", added <= 2);
   else line(`relay_${label}_${n}_added_p50`, added, "ms");

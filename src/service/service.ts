@@ -81,6 +81,18 @@ function rawPath(req: IncomingMessage, url: URL): string {
   return raw.startsWith("/") ? raw : url.pathname + url.search;
 }
 
+/**
+ * A request target that parsing would not change and that names none of the service's own routes
+ * (they all start with "/_"): no dot segments, escapes, backslashes or second leading slash. Null
+ * for anything else, which is parsed.
+ */
+function plainGuestPath(raw: string | undefined): string | null {
+  if (!raw || raw[0] !== "/" || raw[1] === "/" || raw[1] === "_") return null;
+  const q = raw.indexOf("?");
+  const path = q < 0 ? raw : raw.slice(0, q);
+  return path.includes("/.") || path.includes("%") || path.includes("\\") || path.includes("#") ? null : raw;
+}
+
 function parseUrl(req: IncomingMessage): URL | null {
   try {
     return new URL(req.url ?? "/", "http://service.local");
@@ -176,6 +188,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   };
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
+    // a guest's page file needs no parsed address on one node: it goes to its room at once
+    const plain = bus ? null : plainGuestPath(req.url);
+    if (plain) {
+      const target = guestTarget(plain, req.headers);
+      return target ? hub.guestRequest(req, res, target) : sendText(res, 404, "Not found.");
+    }
     const url = parseUrl(req);
     if (!url) return sendText(res, 400, "Bad address.");
     const path = url.pathname;

@@ -96,6 +96,11 @@ type Parsed = { frame: Frame; error?: undefined } | { frame?: undefined; error: 
 
 const fail = (error: string): Parsed => ({ error });
 
+/** Whether `name` can be a header's name (an HTTP token). */
+export const validHeaderName = (name: string): boolean => TOKEN.test(name);
+/** Whether `value` can be a header's value as Node's HTTP layer takes it. */
+export const validHeaderValue = (value: string): boolean => HEADER_VALUE.test(value);
+
 function validId(v: unknown): v is string {
   return typeof v === "string" && v.length > 0 && v.length <= MAX_ID_LENGTH && ID.test(v);
 }
@@ -156,24 +161,56 @@ export function frameHeaders(
   return out;
 }
 
+const BODY_FIELD = Buffer.from(',"b":"');
+/** frames shorter than this are parsed whole: setting their body apart saves nothing */
+const BODY_APART_MIN = 1024;
+
+/**
+ * A frame whose body is its last field, as this codec writes it, parsed with the body set apart: only
+ * the rest goes through JSON.parse and the body is decoded from the bytes as they stand. Only a body of
+ * strict Base64 is taken this way (no quote, backslash or control character can be in it), so the
+ * result is what parsing the whole frame gives; anything else is undefined and parsed whole.
+ */
+function withBodyApart(buf: Buffer): unknown {
+  const end = buf.length - 2;
+  if (buf.length < BODY_APART_MIN || buf[end] !== 0x22 || buf[end + 1] !== 0x7d) return undefined;
+  const at = buf.lastIndexOf(BODY_FIELD, end);
+  if (at <= 0) return undefined;
+  const b = fromBase64(buf.toString("latin1", at + BODY_FIELD.length, end));
+  if (!b) return undefined;
+  let v: unknown;
+  try {
+    v = JSON.parse(`${buf.toString("utf8", 0, at)}}`);
+  } catch {
+    return undefined;
+  }
+  const t = (v as { t?: unknown } | null)?.t;
+  if (t !== "res" && t !== "req") return undefined;
+  (v as { b?: Buffer }).b = b;
+  return v;
+}
+
 /**
  * Reads one frame. `from` is who sent it, so a frame that only the other side may send is refused
  * too. Never throws: anything malformed, oversized or of the wrong kind is an error text.
  */
 export function parseFrame(raw: unknown, from: FrameSender): Parsed {
   let text: string;
+  let v: any;
   if (typeof raw === "string") text = raw;
   else if (raw instanceof Uint8Array) {
     if (raw.length > MAX_FRAME_BYTES) return fail("frame too big");
-    text = Buffer.from(raw.buffer, raw.byteOffset, raw.length).toString("utf8");
+    const buf = Buffer.from(raw.buffer, raw.byteOffset, raw.length);
+    v = withBodyApart(buf);
+    text = v === undefined ? buf.toString("utf8") : "";
   } else return fail("not text");
   if (text.length > MAX_FRAME_BYTES) return fail("frame too big");
-  let v: any;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return fail("not JSON");
-  }
+  if (v === undefined)
+    try {
+      v = JSON.parse(text);
+    } catch {
+      return fail("not JSON");
+    }
   if (!v || typeof v !== "object" || Array.isArray(v)) return fail("not an object");
   const t = v.t;
   if (typeof t !== "string" || !KINDS_FROM[from].has(t)) return fail("unknown kind");
@@ -187,7 +224,7 @@ export function parseFrame(raw: unknown, from: FrameSender): Parsed {
       if (!h) return fail("bad headers");
       const frame: ReqFrame = { t, id, m: v.m.toUpperCase(), p: v.p, h };
       if (v.b !== undefined && v.b !== null) {
-        const b = fromBase64(v.b);
+        const b = Buffer.isBuffer(v.b) ? v.b : fromBase64(v.b);
         if (!b) return fail("bad body");
         frame.b = b;
       }
@@ -197,7 +234,9 @@ export function parseFrame(raw: unknown, from: FrameSender): Parsed {
       if (!Number.isInteger(v.s) || v.s < 200 || v.s > 599) return fail("bad status");
       const h = v.h === undefined ? Object.create(null) : readHeaders(v.h);
       if (!h) return fail("bad headers");
-      const b = v.b === undefined || v.b === null ? Buffer.alloc(0) : fromBase64(v.b);
+      // already decoded when it was set apart
+      const b =
+        v.b === undefined || v.b === null ? Buffer.alloc(0) : Buffer.isBuffer(v.b) ? v.b : fromBase64(v.b);
       if (!b) return fail("bad body");
       return { frame: { t, id, s: v.s, h, b } };
     }

@@ -14,7 +14,8 @@ function get(
   o: { method?: string; headers?: Record<string, string>; body?: Buffer } = {},
 ): Promise<Reply> {
   return new Promise((ok, fail) => {
-    const req = request(`${base}${path}`, { method: o.method ?? "GET", headers: o.headers }, (res) => {
+    // the path as given: parsing the whole address would resolve its dot segments here
+    const req = request(base, { path, method: o.method ?? "GET", headers: o.headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c) => chunks.push(c));
       res.on("end", () => ok({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -133,6 +134,9 @@ describe("relay: host sockets and guests' HTTP", () => {
     assert.match(r.body.toString(), /isn't open right now/);
     assert.equal((await get(s.url, "/r/not-a-code/")).status, 404);
     assert.deepEqual(await alive(s), { ok: true, rooms: 1, guests: 0, pending: 0 });
+    // an address that only reads as a guest's until its dot segments are resolved
+    for (const path of ["/a/../_status", "/a/%2e%2e/_status", "/a\\..\\_status"])
+      assert.equal(JSON.parse((await get(s.url, path)).body.toString()).ok, true, path);
   });
 });
 

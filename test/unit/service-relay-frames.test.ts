@@ -119,6 +119,32 @@ describe("relay frames: malformed or misdirected frames are refused, never throw
   });
 });
 
+describe("relay frames: a large frame's body is read apart from the rest, with the same result", () => {
+  const body = Buffer.alloc(3000, 7).toString("base64");
+  const head = '{"t":"res","id":"9","s":200,"h":{"content-type":"text/css"}';
+  // each: what the frame is, its text, whether it is a frame at all
+  const cases: [string, string, boolean][] = [
+    ["an answer", `${head},"b":"${body}"}`, true],
+    ["a request", `{"t":"req","id":"9","m":"POST","p":"/up","h":{},"b":"${body}"}`, true],
+    ["a body named twice: the last counts", `${head},"b":"QUJD","b":"${body}"}`, true],
+    ["a field after the body", `${head},"b":"${body}","z":"QUJD"}`, true],
+    ["a body that ends early", `${head},"b":"QUJD","x":"${body}"}`, true],
+    ["an escape in the body", `${head},"b":"\\u0042${body.slice(1)}"}`, true],
+    ["a control character in the body", `${head},"b":"${body.slice(0, 8)}\u0001${body.slice(9)}"}`, false],
+    ["a URL-safe body", `${head},"b":"-_${body.slice(2)}"}`, false],
+    ["a broken head", `{"t":"res","id":"9","s":200,"h":{"a":,"b":"${body}"}`, false],
+    ["no head at all", `{,"b":"${body}"}`, false],
+    ["not an answer", `{"t":"wsm","id":"9","d":"x","b":"${body}"}`, true],
+  ];
+  for (const [name, text, frame] of cases)
+    it(name, () => {
+      const from = text.includes('"req"') ? "relay" : "room";
+      const whole = parseFrame(text, from);
+      assert.equal(!!whole.frame, frame);
+      assert.deepEqual(parseFrame(Buffer.from(text), from), whole);
+    });
+});
+
 describe("relay frames: headers", () => {
   it("names are lower-cased and repeated names kept together", () => {
     const f = decodeFrame(

@@ -15,7 +15,6 @@ import {
   type RelayFrame,
   type RoomFrame,
 } from "../../shared/relay-frames.js";
-import { batchWrites } from "../../shared/batch-writes.js";
 import { hashSecret, secretMatches, validCode, validKey } from "../friends/rules.js";
 import { callerAddress, closeAfter, readBody, sendText, ServiceError } from "../http.js";
 import { createLimiter, type LimiterFactory, type ServiceLimits } from "../limits.js";
@@ -63,7 +62,8 @@ export interface RelayHubOptions {
 
 interface Pending {
   res: ServerResponse;
-  timer: ReturnType<typeof setTimeout>;
+  /** when the room's answer is overdue, on the monotonic clock */
+  due: number;
   head: boolean;
   cookie: string | null;
 }
@@ -97,7 +97,8 @@ export interface RelayStats {
 
 export interface RelayHub {
   hostUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void>;
-  guestRequest(req: IncomingMessage, res: ServerResponse, target: GuestTarget): Promise<void>;
+  /** a promise only while the guest's body is read */
+  guestRequest(req: IncomingMessage, res: ServerResponse, target: GuestTarget): Promise<void> | void;
   guestUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, target: GuestTarget): void;
   isOnline(code: string): boolean;
   stats(): RelayStats;
@@ -145,11 +146,23 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
     perMessageDeflate: false,
   });
 
-  const send = (host: Host, f: RelayFrame) => {
+  // A room's frames are held until this turn of the event loop has run every guest that was ready, then
+  // leave in one write: each guest's request arrives on a connection of its own, so gathering only
+  // within one callback would still cost a system call per request.
+  const corked = new Set<Host>();
+  const uncorkAll = () => {
+    for (const host of corked) host.wire.uncork();
+    corked.clear();
+  };
+  const send = (host: Host, f: RelayFrame) => post(host, encodeFrame(f));
+  const post = (host: Host, text: string) => {
     if (host.ws.readyState !== WebSocket.OPEN) return;
-    // frames for many guests at once leave in one write
-    batchWrites(host.wire);
-    host.ws.send(encodeFrame(f));
+    if (!corked.has(host)) {
+      if (!corked.size) setImmediate(uncorkAll);
+      corked.add(host);
+      host.wire.cork();
+    }
+    host.ws.send(text);
   };
   const countOpen = (addr: string, by: number) => {
     const n = (openByAddress.get(addr) ?? 0) + by;
@@ -172,10 +185,7 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
       hosts.delete(host.code);
       o.onRoom?.(host.code, false);
     }
-    for (const [, p] of host.pending) {
-      clearTimeout(p.timer);
-      sendText(p.res, 502, "The room went away. Try again in a moment.");
-    }
+    for (const [, p] of host.pending) sendText(p.res, 502, "The room went away. Try again in a moment.");
     host.pending.clear();
     for (const id of [...host.guests.keys()]) dropGuest(host, id, 1001, "room went away", false);
   };
@@ -186,17 +196,20 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
         const p = host.pending.get(f.id);
         if (!p) return;
         host.pending.delete(f.id);
-        clearTimeout(p.timer);
-        const headers: Record<string, string | string[]> = {};
-        for (const [k, v] of Object.entries(f.h as FrameHeaders)) {
+        if (p.res.headersSent || p.res.destroyed) return;
+        // names and values in one flat list, as the HTTP layer writes them without another copy
+        const headers: string[] = [];
+        const h = f.h as FrameHeaders;
+        for (const k in h) {
           // the room answers through this service's address: its cookies would be every room's
           if (HOP_BY_HOP.has(k) || k === "content-length" || k === "set-cookie") continue;
-          headers[k] = v;
+          const v = h[k]!;
+          if (typeof v === "string") headers.push(k, v);
+          else for (const one of v) headers.push(k, one);
         }
-        if (p.cookie) headers["set-cookie"] = p.cookie;
+        if (p.cookie) headers.push("set-cookie", p.cookie);
         const noBody = p.head || f.s === 204 || f.s === 304;
-        if (!noBody) headers["content-length"] = String(f.b.length);
-        if (p.res.headersSent || p.res.destroyed) return;
+        if (!noBody) headers.push("content-length", String(f.b.length));
         try {
           p.res.writeHead(f.s, headers);
         } catch {
@@ -257,6 +270,60 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
     });
   };
 
+  const refuse = (req: IncomingMessage, res: ServerResponse, status: number, text: string, type?: string) => {
+    closeAfter(req, res);
+    sendText(res, status, text, type);
+  };
+
+  /** hands a guest's request to its room as a "req" frame; the answer comes back in `answer` */
+  const forward = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: GuestTarget,
+    headers: FrameHeaders,
+    body: Buffer | null,
+  ) => {
+    const host = hosts.get(target.code);
+    if (!host) return refuse(req, res, 502, OFFLINE_PAGE, "text/html");
+    if (host.pending.size >= L.maxPendingPerRoom || host.ws.bufferedAmount > hostBufferMax)
+      return refuse(req, res, 503, "The room is busy, try again in a moment.");
+    const id = (host.nextId++).toString(36);
+    host.pending.set(id, {
+      res,
+      due: performance.now() + timeoutMs,
+      head: req.method === "HEAD",
+      cookie: target.byLink ? routeCookie(target.code, !!o.secure) : null,
+    });
+    // a guest that leaves before the answer frees its place; a late answer is then dropped
+    res.on("close", () => {
+      if (host.pending.get(id)?.res === res) host.pending.delete(id);
+    });
+    const m = req.method ?? "GET";
+    send(
+      host,
+      body
+        ? { t: "req", id, m, p: target.path, h: headers, b: body }
+        : { t: "req", id, m, p: target.path, h: headers },
+    );
+  };
+
+  // One sweep finds the requests whose room took too long, instead of a timer per request. Every
+  // request waits as long, so each room's are due in the order they were sent: the sweep stops at the
+  // first that is not due yet.
+  const overdue = setInterval(
+    () => {
+      const t = performance.now();
+      for (const host of hosts.values())
+        for (const [id, p] of host.pending) {
+          if (p.due > t) break;
+          host.pending.delete(id);
+          sendText(p.res, 504, "The room took too long to answer.");
+        }
+    },
+    Math.max(20, Math.min(1000, timeoutMs / 4)),
+  );
+  overdue.unref();
+
   const pinger = setInterval(() => {
     for (const host of hosts.values()) {
       if (!host.alive) {
@@ -302,54 +369,25 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
       hostWss.handleUpgrade(req, socket, head, (ws) => attach(code, ws, socket, addr));
     },
 
-    async guestRequest(req, res, target) {
+    guestRequest(req, res, target) {
       const addr = callerAddress(req, trustProxy);
-      const refuse = (status: number, text: string, type?: string) => {
-        closeAfter(req, res);
-        sendText(res, status, text, type);
-      };
-      if (!hosts.has(target.code)) return refuse(502, OFFLINE_PAGE, "text/html");
-      if (!requestsPerAddress.take(addr)) return refuse(429, "Too many requests, wait a moment.");
-      if (!validPath(target.path)) return refuse(400, "Bad address.");
+      if (!hosts.has(target.code)) return refuse(req, res, 502, OFFLINE_PAGE, "text/html");
+      if (!requestsPerAddress.take(addr)) return refuse(req, res, 429, "Too many requests, wait a moment.");
+      if (!validPath(target.path)) return refuse(req, res, 400, "Bad address.");
       const headers = guestHeaders(req.headers, addr, false);
-      if (!headers) return refuse(431, "Too many or too large headers.");
-      let body: Buffer;
-      try {
-        body = await readBody(req, GUEST_BODY_MAX);
-      } catch (err) {
-        if (err instanceof ServiceError && err.status === 413) return refuse(413, "That is too big to send.");
-        return void res.destroy();
-      }
-      const host = hosts.get(target.code);
-      if (!host) return refuse(502, OFFLINE_PAGE, "text/html");
-      if (host.pending.size >= L.maxPendingPerRoom || host.ws.bufferedAmount > hostBufferMax)
-        return refuse(503, "The room is busy, try again in a moment.");
-      const id = (host.nextId++).toString(36);
-      const timer = setTimeout(() => {
-        if (host.pending.delete(id)) sendText(res, 504, "The room took too long to answer.");
-      }, timeoutMs);
-      host.pending.set(id, {
-        res,
-        timer,
-        head: req.method === "HEAD",
-        cookie: target.byLink ? routeCookie(target.code, !!o.secure) : null,
-      });
-      // a guest that leaves before the answer frees its place; a late answer is then dropped
-      res.once("close", () => {
-        const p = host.pending.get(id);
-        if (p?.res === res) {
-          clearTimeout(p.timer);
-          host.pending.delete(id);
-        }
-      });
-      send(host, {
-        t: "req",
-        id,
-        m: req.method ?? "GET",
-        p: target.path,
-        h: headers,
-        ...(body.length ? { b: body } : {}),
-      });
+      if (!headers) return refuse(req, res, 431, "Too many or too large headers.");
+      // a request with neither a length nor chunks has no body: it goes to the room at once
+      const length = req.headers["content-length"];
+      if (req.headers["transfer-encoding"] === undefined && (length === undefined || length === "0"))
+        return forward(req, res, target, headers, null);
+      return readBody(req, GUEST_BODY_MAX).then(
+        (body) => forward(req, res, target, headers, body.length ? body : null),
+        (err) => {
+          if (err instanceof ServiceError && err.status === 413)
+            return refuse(req, res, 413, "That is too big to send.");
+          res.destroy();
+        },
+      );
     },
 
     guestUpgrade(req, socket, head, target) {
@@ -409,6 +447,7 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
 
     close() {
       clearInterval(pinger);
+      clearInterval(overdue);
       for (const host of [...hosts.values()]) {
         detach(host);
         host.ws.terminate();

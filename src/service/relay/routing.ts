@@ -2,10 +2,18 @@
 // page asks for its files and its WebSocket at absolute paths, so after a guest opens /r/<code> a
 // cookie keeps naming the room for the paths that follow.
 import type { IncomingMessage } from "node:http";
-import { frameHeaders, readHeaders, type FrameHeaders } from "../../shared/relay-frames.js";
+import {
+  HOP_BY_HOP,
+  MAX_HEADER_BYTES,
+  MAX_HEADER_COUNT,
+  validHeaderName,
+  validHeaderValue,
+  type FrameHeaders,
+} from "../../shared/relay-frames.js";
 import { validCode } from "../friends/rules.js";
 
 export const ROUTE_COOKIE = "ov_room";
+const FORWARDED_FOR = "x-forwarded-for";
 /** how long the cookie names the room after the guest last opened its link */
 export const ROUTE_COOKIE_SECONDS = 12 * 60 * 60;
 
@@ -78,26 +86,48 @@ const NOT_PASSED_WS = new Set([
   "sec-websocket-extensions",
 ]);
 
+/** a cookie header without the service's own routing cookie ("" when nothing else is left) */
+const withoutRouteCookie = (cookie: string): string =>
+  cookie.includes(ROUTE_COOKIE)
+    ? cookie
+        .split(";")
+        .filter((p) => p.slice(0, p.indexOf("=")).trim() !== ROUTE_COOKIE)
+        .join(";")
+        .trim()
+    : cookie;
+
 /**
  * The guest's headers as the room gets them: the service's cookie and any forwarding headers the
  * guest sent are gone, and x-forwarded-for is the guest's own address. Null when they would not fit
- * in a frame.
+ * in a frame. Names are Node's own (lower case); anything the room could not be sent is left out.
  */
 export function guestHeaders(
   headers: IncomingMessage["headers"],
   addr: string,
   socket: boolean,
 ): FrameHeaders | null {
-  const h = frameHeaders(headers, socket ? NOT_PASSED_WS : NOT_PASSED);
-  if (typeof h.cookie === "string") {
-    const rest = h.cookie
-      .split(";")
-      .filter((p) => p.slice(0, p.indexOf("=")).trim() !== ROUTE_COOKIE)
-      .join(";")
-      .trim();
-    if (rest) h.cookie = rest;
-    else delete h.cookie;
+  const drop = socket ? NOT_PASSED_WS : NOT_PASSED;
+  const out: FrameHeaders = Object.create(null);
+  let count = 1;
+  let bytes = FORWARDED_FOR.length + addr.length;
+  for (const name of Object.keys(headers)) {
+    const value = headers[name];
+    if (value === undefined || HOP_BY_HOP.has(name) || drop.has(name) || !validHeaderName(name)) continue;
+    if (typeof value === "string") {
+      const v = name === "cookie" ? withoutRouteCookie(value) : value;
+      if (!v || !validHeaderValue(v)) continue;
+      count++;
+      bytes += name.length + v.length;
+      out[name] = v;
+    } else {
+      const list = value.filter(validHeaderValue);
+      if (!list.length) continue;
+      count += list.length;
+      for (const v of list) bytes += name.length + v.length;
+      out[name] = list;
+    }
   }
-  h["x-forwarded-for"] = addr;
-  return readHeaders(h);
+  if (count > MAX_HEADER_COUNT || bytes > MAX_HEADER_BYTES) return null;
+  out[FORWARDED_FOR] = addr;
+  return out;
 }
