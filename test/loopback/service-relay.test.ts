@@ -213,6 +213,31 @@ describe("relay: guests' WebSockets", () => {
     assert.equal(await closeOf(third), 1011);
     await assert.rejects(guestSocket(s.url, `/r/${newInstall().code}/`), /refused: 502/);
   });
+
+  it("a message as large as a room takes (a DJ's playlist) travels whole; a larger one, or one too long once escaped, closes that guest with 1009", async () => {
+    const dj = await guestSocket(s.url, `/r/${room.code}/`);
+    const playlist = `{"type":"import","songs":"${"s".repeat(6 * 1024 * 1024)}"}`;
+    const echoed = messageOf(dj);
+    dj.send(playlist);
+    // compared as a whole, not by assert's diff of two 6 MB texts
+    const closedFirst = closeOf(dj).then((code) => Promise.reject(new Error(`closed with ${code}`)));
+    const back = await Promise.race([echoed, closedFirst]);
+    assert.ok(back.data.equals(Buffer.from(playlist)), "the playlist came back whole");
+    dj.close();
+
+    const tooBig = await guestSocket(s.url, `/r/${room.code}/`);
+    tooBig.send("x".repeat(8 * 1024 * 1024 + 1));
+    assert.equal(await closeOf(tooBig), 1009);
+    // within the message limit, but six times as long as a frame: the room could not read it
+    host.frames.length = 0;
+    const escaped = await guestSocket(s.url, `/r/${room.code}/`);
+    const opened = await host.next((f) => f.t === "wso");
+    escaped.send("\u0001".repeat(8 * 1024 * 1024));
+    assert.equal(await closeOf(escaped), 1009);
+    assert.equal((await host.next((f) => f.t === "wsc" && f.id === opened.id)).t, "wsc");
+    assert.ok(!host.frames.some((f) => f.t === "wsm" && f.id === opened.id));
+    assert.equal(host.ws.readyState, WebSocket.OPEN);
+  });
 });
 
 describe("relay: bad input and faults never take the service down", () => {

@@ -23,8 +23,13 @@ import { guestHeaders, routeCookie, type GuestTarget } from "./routing.js";
 
 /** a guest's request body (chat pictures are up to 8 MiB) */
 export const GUEST_BODY_MAX = 10 * 1024 * 1024;
-/** one guest WebSocket message, as the room itself takes them */
-export const GUEST_MESSAGE_MAX = 1024 * 1024;
+/**
+ * One guest WebSocket message: the most a room takes from anyone (a DJ importing a playlist). The room
+ * judges each guest by its role and holds listeners to far less itself.
+ */
+export const GUEST_MESSAGE_MAX = 8 * 1024 * 1024;
+/** a frame this long in characters may be longer than a frame in bytes, and is measured */
+const MEASURE_FRAME_FROM = Math.floor(MAX_FRAME_BYTES / 3);
 /** what may wait unsent on a room's socket before its guests' traffic is turned away */
 export const HOST_BUFFER_MAX = 16 * 1024 * 1024;
 /** what may wait unsent to one guest before that guest is dropped */
@@ -421,7 +426,12 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
           // a room that stopped reading: its guests are turned away instead of queued without end
           if (room.ws.bufferedAmount > hostBufferMax) return dropGuest(room, id, 1013, "room busy", true);
           const buf = asBuffer(data);
-          send(room, { t: "wsm", id, d: isBinary ? buf : buf.toString("utf8") });
+          const frame = encodeFrame({ t: "wsm", id, d: isBinary ? buf : buf.toString("utf8") });
+          // escaping can make a text message's frame up to six times its size; one the room would not
+          // read would cost the room its whole link
+          if (frame.length > MEASURE_FRAME_FROM && Buffer.byteLength(frame) > MAX_FRAME_BYTES)
+            return dropGuest(room, id, 1009, "message too big", true);
+          post(room, frame);
         });
         ws.on("close", () => {
           countOpen(addr, -1);
