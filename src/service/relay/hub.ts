@@ -39,6 +39,7 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export const PING_MS = 30_000;
 /** the close code that tells a room another copy of it took the link */
 export const TAKEN_CLOSE_CODE = 4000;
+const DONE = Promise.resolve();
 
 export const OFFLINE_PAGE =
   '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
@@ -102,8 +103,7 @@ export interface RelayStats {
 
 export interface RelayHub {
   hostUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void>;
-  /** a promise only while the guest's body is read */
-  guestRequest(req: IncomingMessage, res: ServerResponse, target: GuestTarget): Promise<void> | void;
+  guestRequest(req: IncomingMessage, res: ServerResponse, target: GuestTarget): Promise<void>;
   guestUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, target: GuestTarget): void;
   isOnline(code: string): boolean;
   stats(): RelayStats;
@@ -329,6 +329,28 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
   );
   overdue.unref();
 
+  /** a guest's request on its way to the room: a promise only while its body is read */
+  const toRoom = (req: IncomingMessage, res: ServerResponse, target: GuestTarget): Promise<void> | void => {
+    const addr = callerAddress(req, trustProxy);
+    if (!hosts.has(target.code)) return refuse(req, res, 502, OFFLINE_PAGE, "text/html");
+    if (!requestsPerAddress.take(addr)) return refuse(req, res, 429, "Too many requests, wait a moment.");
+    if (!validPath(target.path)) return refuse(req, res, 400, "Bad address.");
+    const headers = guestHeaders(req.headers, addr, false);
+    if (!headers) return refuse(req, res, 431, "Too many or too large headers.");
+    // a request with neither a length nor chunks has no body: it goes to the room at once
+    const length = req.headers["content-length"];
+    if (req.headers["transfer-encoding"] === undefined && (length === undefined || length === "0"))
+      return forward(req, res, target, headers, null);
+    return readBody(req, GUEST_BODY_MAX).then(
+      (body) => forward(req, res, target, headers, body.length ? body : null),
+      (err) => {
+        if (err instanceof ServiceError && err.status === 413)
+          return refuse(req, res, 413, "That is too big to send.");
+        res.destroy();
+      },
+    );
+  };
+
   const pinger = setInterval(() => {
     for (const host of hosts.values()) {
       if (!host.alive) {
@@ -375,24 +397,11 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
     },
 
     guestRequest(req, res, target) {
-      const addr = callerAddress(req, trustProxy);
-      if (!hosts.has(target.code)) return refuse(req, res, 502, OFFLINE_PAGE, "text/html");
-      if (!requestsPerAddress.take(addr)) return refuse(req, res, 429, "Too many requests, wait a moment.");
-      if (!validPath(target.path)) return refuse(req, res, 400, "Bad address.");
-      const headers = guestHeaders(req.headers, addr, false);
-      if (!headers) return refuse(req, res, 431, "Too many or too large headers.");
-      // a request with neither a length nor chunks has no body: it goes to the room at once
-      const length = req.headers["content-length"];
-      if (req.headers["transfer-encoding"] === undefined && (length === undefined || length === "0"))
-        return forward(req, res, target, headers, null);
-      return readBody(req, GUEST_BODY_MAX).then(
-        (body) => forward(req, res, target, headers, body.length ? body : null),
-        (err) => {
-          if (err instanceof ServiceError && err.status === 413)
-            return refuse(req, res, 413, "That is too big to send.");
-          res.destroy();
-        },
-      );
+      try {
+        return toRoom(req, res, target) ?? DONE;
+      } catch (err) {
+        return Promise.reject(err);
+      }
     },
 
     guestUpgrade(req, socket, head, target) {
