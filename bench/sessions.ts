@@ -20,9 +20,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
+import { NO_SERVICES } from "../src/server/engine/index.js";
 import { createPlayback } from "../src/server/playback/index.js";
 import { createSessions } from "../src/server/sessions/index.js";
 import { createStore } from "../src/server/store.js";
+import { createStats } from "../src/stats/index.js";
 
 const SIZES = (process.env.SESSIONS_BENCH_SIZES ?? "200")
   .split(",")
@@ -262,6 +264,8 @@ async function startRoom(): Promise<Room> {
   store.settings.audioVersions = false;
   store.room.queue = Array.from({ length: 300 }, (_, i) => song(i));
   store.room.history = Array.from({ length: 60 }, (_, i) => song(1000 + i));
+  // the listening statistics as the room has them: each receiver's `you` asks whether it has a taste file
+  const stats = createStats({ dataDir: dir });
   let pb: ReturnType<typeof createPlayback> | null = null;
   const sessions = createSessions({
     store,
@@ -277,8 +281,14 @@ async function startRoom(): Promise<Room> {
     likes: () => pb!.sessionHooks.likes(),
     radioPick: () => pb!.sessionHooks.radioPick(),
     requests: () => pb!.sessionHooks.requests(),
+    hasTaste: (cid) => stats.hasTaste(cid),
   });
-  pb = createPlayback({ store, log: () => {} });
+  // the songs that leave the stage are recorded as the room records them
+  pb = createPlayback({
+    store,
+    log: () => {},
+    services: { ...NO_SERVICES, record: (t, people, secs) => stats.record(t, people, secs) },
+  });
   pb.attach(sessions);
   const server = createServer();
   const wss = sessions.attach(server);
@@ -338,6 +348,7 @@ async function startRoom(): Promise<Room> {
       sessions.close();
       store.close();
       await store.flush();
+      await stats.flush();
       server.closeAllConnections();
       await new Promise((ok) => server.close(ok));
       rmSync(dir, { recursive: true, force: true });

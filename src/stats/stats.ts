@@ -542,6 +542,17 @@ export function createStats(options: StatsOptions | string): Stats {
   // ---- imported taste ----
 
   const tastes = new Map<string, Taste | null>();
+  /** whether each listener has a taste, asked for every receiver of every state wave: one lookup then */
+  const hasByCid = new Map<string, boolean>();
+  function hasTaste(cid: string): boolean {
+    let has = hasByCid.get(cid);
+    if (has === undefined) {
+      has = loadTaste(cid) !== null;
+      if (hasByCid.size > 10_000) hasByCid.clear();
+      hasByCid.set(cid, has);
+    }
+    return has;
+  }
 
   /** each listener's taste file name, made once: the room asks whether one exists at every state wave */
   const paths = new Map<string, string | null>();
@@ -583,6 +594,7 @@ export function createStats(options: StatsOptions | string): Stats {
     writeFileSync(tmp, JSON.stringify(taste));
     renameSync(tmp, path);
     tastes.set(path, taste);
+    hasByCid.clear();
     return kept.length;
   }
 
@@ -817,7 +829,7 @@ export function createStats(options: StatsOptions | string): Stats {
     },
     saveTaste,
     loadTaste,
-    hasTaste: (cid) => loadTaste(cid) !== null,
+    hasTaste,
     seedsFor,
     recentTaste,
     heardIds,

@@ -321,7 +321,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
   };
 
   const roleOf = (c: Client): Role =>
-    c.role === "host" ? "host" : store.roles.get(c.cid) === "dj" ? "dj" : "listener";
+    c.role === "host" ? "host" : store.roles.size && store.roles.get(c.cid) === "dj" ? "dj" : "listener";
   const controls = (c: Client) =>
     c.role === "host" || store.roles.get(c.cid) === "dj" || !!store.settings.everyoneDJ;
   const joined = () => [...clients].filter((c) => c.joined);
@@ -449,13 +449,14 @@ export function createSessions(opts: SessionsOptions): Sessions {
   /** The receiver's own fields; the `you` it was last sent is kept as it is when none of its values changed. */
   function viewerOf(c: Client): Viewer {
     const host = c.role === "host";
-    const role: Role = host ? "host" : store.roles.get(c.cid) === "dj" ? "dj" : "listener";
+    const role = roleOf(c);
     // as controls(): the host, a DJ, or everyone when the room lets everyone play DJ
     const control = role !== "listener" || !!store.settings.everyoneDJ;
-    const follows = store.follows.get(c.cid);
+    // a lookup a wave makes for every receiver is skipped while its table is empty
+    const follows = store.follows.size ? store.follows.get(c.cid) : undefined;
     const taste = !!hasTaste(c.cid);
     const k = c.wire.you;
-    const same =
+    let same =
       !!k &&
       k.hasTaste === taste &&
       k.cid === c.pid &&
@@ -466,27 +467,28 @@ export function createSessions(opts: SessionsOptions): Sessions {
       k.control === control &&
       k.host === host &&
       k.token === c.token &&
-      k.follows.length === (follows?.length ?? 0) &&
-      k.follows.every((name, i) => name === follows![i]!.name);
+      k.follows.length === (follows?.length ?? 0);
+    for (let i = 0; same && i < k!.follows.length; i++) same = k!.follows[i] === follows![i]!.name;
     if (same && c.wire.viewer?.you === k) return c.wire.viewer;
     return (c.wire.viewer = {
       cid: c.cid,
       host,
       control,
-      you: same
-        ? k
-        : {
-            follows: (follows ?? []).map((f) => f.name),
-            hasTaste: taste,
-            cid: c.pid,
-            name: c.name,
-            color: c.color,
-            avatar: c.avatar,
-            role,
-            control,
-            host,
-            token: c.token,
-          },
+      you:
+        same && k
+          ? k
+          : {
+              follows: (follows ?? []).map((f) => f.name),
+              hasTaste: taste,
+              cid: c.pid,
+              name: c.name,
+              color: c.color,
+              avatar: c.avatar,
+              role,
+              control,
+              host,
+              token: c.token,
+            },
     });
   }
 

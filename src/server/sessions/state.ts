@@ -275,8 +275,8 @@ export function buildWave(w: WaveInput): Wave {
       fields,
       lists,
       own(v, kept) {
-        const votes = votesOf[w.votes.has(v.cid) ? 1 : 0];
-        const likes = likesOf[w.likes.has(v.cid) ? 1 : 0];
+        const votes = votesOf[w.votes.size && w.votes.has(v.cid) ? 1 : 0];
+        const likes = likesOf[w.likes.size && w.likes.has(v.cid) ? 1 : 0];
         const requests = v.control ? reqAll : ownRequests(v.cid);
         if (kept && kept.votes === votes && kept.likes === likes && kept.requests === requests) return kept;
         return { votes, likes, requests, you: kept ? kept.you : j(v.you) };
