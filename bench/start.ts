@@ -154,6 +154,7 @@ export async function main(): Promise<void> {
     const directMs: number[] = [];
     const npmItselfMs: number[] = [];
     const nodeItselfMs: number[] = [];
+    const scriptMs: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       // alternated, so drift in the machine's load falls on both sides alike
       let port = await freePort();
@@ -164,6 +165,15 @@ export async function main(): Promise<void> {
       npmMs.push(await timeToPage(npm, ["start", "--silent", "--", ...room(port).slice(1)], port));
       port = await freePort();
       directMs.push(await timeToPage(process.execPath, room(port), port));
+      // the start script itself, as npm runs it, without npm: the up-to-date check and one more module
+      port = await freePort();
+      scriptMs.push(
+        await timeToPage(
+          process.execPath,
+          [join(ROOT, "scripts", "start.mjs"), ...room(port).slice(1)],
+          port,
+        ),
+      );
       npmItselfMs.push(await timeToExit(npm, ["start", "--silent"], empty));
       nodeItselfMs.push(await timeToExit(process.execPath, ["-e", "0"], empty));
     }
@@ -180,6 +190,14 @@ export async function main(): Promise<void> {
     report("start_node_alone", nodeItselfMs);
     const ours = pct(npmMs, 50) - pct(directMs, 50) - (pct(npmItselfMs, 50) - pct(nodeItselfMs, 50));
     console.log(`start_npm_start_our_part_beyond_npm_itself_median: ${ours.toFixed(1)} ms`);
+    // the same part measured on its own: the start script run by Node against the built server directly
+    report("start_script_without_npm", scriptMs);
+    console.log(
+      `start_script_without_npm_beyond_the_built_server_median: ${(pct(scriptMs, 50) - pct(directMs, 50)).toFixed(1)} ms`,
+    );
+    // the ratio with our part at zero: the built server and what npm itself adds to a start
+    const floor = (pct(directMs, 50) + pct(npmItselfMs, 50) - pct(nodeItselfMs, 50)) / pct(directMs, 50);
+    console.log(`start_npm_start_ratio_with_our_part_zero: ${floor.toFixed(2)} x (npm's own start alone)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
     rmSync(empty, { recursive: true, force: true });
