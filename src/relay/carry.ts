@@ -107,7 +107,11 @@ export function createCarrier(opts: CarrierOptions): Carrier {
       entry.early = [];
     });
     ws.on("message", (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
-      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const buf = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data as ArrayBuffer);
       opts.send({ t: "wsm", id: f.id, d: isBinary ? buf : buf.toString("utf8") });
     });
     ws.on("close", () => {

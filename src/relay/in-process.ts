@@ -171,6 +171,9 @@ export function inProcessDoor(server: Server, port: () => number): Door {
         headers,
         perMessageDeflate: false,
         createConnection: () => client as unknown as Socket,
+        // the mask guards against proxies between the two ends reading messages as requests of their own;
+        // this connection never leaves the process's memory, so its mask is zero and nothing is masked
+        generateMask: (mask: Buffer) => void mask.fill(0),
       });
       // the server reads the upgrade request from the connection like any other, then hands it to its
       // WebSocket server
