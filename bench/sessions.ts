@@ -22,7 +22,7 @@ import { pathToFileURL } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
 import { NO_SERVICES } from "../src/server/engine/index.js";
 import { createPlayback } from "../src/server/playback/index.js";
-import { createSessions } from "../src/server/sessions/index.js";
+import { ANNOUNCE_MS, PEOPLE_WAVE_MAX_MS, createSessions } from "../src/server/sessions/index.js";
 import { createStore } from "../src/server/store.js";
 import { createStats } from "../src/stats/index.js";
 
@@ -382,7 +382,9 @@ async function perChange(size: number) {
     await waitFor(children, "opened");
     const until = Date.now() + STEP_TIMEOUT_MS;
     while (room.clientsJoined() < size + 1 && Date.now() < until) await sleep(20);
-    await sleep(500);
+    // the arrivals' own wave and their crowd line come up to these windows later: measured rounds start
+    // after both, so neither lands inside one
+    await sleep(ANNOUNCE_MS + PEOPLE_WAVE_MAX_MS + 500);
 
     let dropped = 0;
     const measure = async (send: () => void) => {
