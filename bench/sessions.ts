@@ -22,7 +22,7 @@ import { pathToFileURL } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
 import { NO_SERVICES } from "../src/server/engine/index.js";
 import { createPlayback } from "../src/server/playback/index.js";
-import { ANNOUNCE_MS, PEOPLE_WAVE_MAX_MS, createSessions } from "../src/server/sessions/index.js";
+import { ANNOUNCE_MS, PEOPLE_WAVE_MAX_MS, createSessions, textFrame } from "../src/server/sessions/index.js";
 import { createStore } from "../src/server/store.js";
 import { createStats } from "../src/stats/index.js";
 
@@ -173,24 +173,6 @@ function bareStormServer(bytes: number): void {
 }
 
 // ---------------- the server's side ----------------
-
-/** An unmasked text frame, header and payload in one buffer, as a server writes it. */
-function textFrame(data: Buffer): Buffer {
-  const n = data.length;
-  const head = n < 126 ? 2 : n < 65_536 ? 4 : 10;
-  const frame = Buffer.alloc(head + n);
-  frame[0] = 0x81;
-  if (head === 2) frame[1] = n;
-  else if (head === 4) {
-    frame[1] = 126;
-    frame.writeUInt16BE(n, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeBigUInt64BE(BigInt(n), 2);
-  }
-  data.copy(frame, head);
-  return frame;
-}
 
 function song(i: number) {
   const id = ("v" + i.toString(36)).padEnd(11, "Q");

@@ -96,3 +96,26 @@ export function connectHost(base: string, code: string, token: string): Promise<
     ws.once("error", fail);
   });
 }
+
+/**
+ * Stops a guest's WebSocket from reading and sends it big messages from the room until the service
+ * drops that guest and tells the room ("wsc"), or until a bound is reached (1000 messages of 128 KiB).
+ * Resolves whether the room was told.
+ */
+export async function floodStalledGuest(host: FrameHost, guest: WebSocket, id: string): Promise<boolean> {
+  (guest as unknown as { _socket: { pause(): void } })._socket.pause();
+  let told = false;
+  host
+    .next((f) => f.t === "wsc" && f.id === id, 15_000)
+    .then(
+      () => (told = true),
+      () => {},
+    );
+  // until the system's socket buffers are full too, and never more than 128 MiB
+  const chunk = "y".repeat(128 * 1024);
+  for (let i = 0; i < 1000 && !told; i++) {
+    host.send({ t: "wsm", id, d: chunk });
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return told;
+}

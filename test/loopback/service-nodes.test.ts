@@ -22,7 +22,7 @@ import {
   type RedisInstance,
 } from "../kit/engines.js";
 import { exitOf, outputUntil } from "../kit/child.js";
-import { connectHost, newToken } from "../kit/service-host.js";
+import { connectHost, floodStalledGuest, newToken } from "../kit/service-host.js";
 import { newInstall, startTestService, type TestService } from "../kit/service.js";
 
 /** a guest's HTTP request with the headers it chose; status, body and what the room saw */
@@ -434,20 +434,7 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
         await new Promise((ok, fail) => ws.once("open", ok).once("error", fail));
         ws.on("error", () => {});
         const open = await host.next((f) => f.t === "wso");
-        (ws as unknown as { _socket: { pause(): void } })._socket.pause();
-        let told = false;
-        host
-          .next((f) => f.t === "wsc" && f.id === open.id, 15_000)
-          .then(
-            () => (told = true),
-            () => {},
-          );
-        // until the system's socket buffers are full too, and never more than 128 MiB
-        const chunk = "y".repeat(128 * 1024);
-        for (let i = 0; i < 1000 && !told; i++) {
-          host.send({ t: "wsm", id: open.id, d: chunk });
-          await sleep(5);
-        }
+        const told = await floodStalledGuest(host, ws, open.id);
         assert.ok(told, "the room heard the guest was dropped");
         ws.terminate();
       } finally {

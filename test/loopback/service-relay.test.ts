@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { request } from "node:http";
 import { after, before, describe, it } from "node:test";
 import WebSocket from "ws";
-import { connectHost, newToken, type FrameHost } from "../kit/service-host.js";
+import { connectHost, floodStalledGuest, newToken, type FrameHost } from "../kit/service-host.js";
 import { newInstall, startTestService, type TestService } from "../kit/service.js";
 
 type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer };
@@ -359,20 +359,7 @@ describe("relay: bad input and faults never take the service down", () => {
     const { code, host } = await room();
     const guest = await guestSocket(s.url, `/r/${code}/`);
     const open = await host.next((f) => f.t === "wso");
-    (guest as unknown as { _socket: { pause(): void } })._socket.pause();
-    // until the system's socket buffers are full too, and never more than 128 MiB
-    const chunk = "y".repeat(128 * 1024);
-    let told = false;
-    host
-      .next((f) => f.t === "wsc" && f.id === open.id, 15_000)
-      .then(
-        () => (told = true),
-        () => {},
-      );
-    for (let i = 0; i < 1000 && !told; i++) {
-      host.send({ t: "wsm", id: open.id, d: chunk });
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    const told = await floodStalledGuest(host, guest, open.id);
     assert.ok(told, "the room heard the guest was dropped");
     host.ws.terminate();
     guest.terminate();

@@ -39,5 +39,5 @@ export { buildWave, deltaMessage, playlistSummaries, settingsView, sharedDelta }
 export { entriesOf, listOps, listSnap } from "./delta.js";
 export type { ListSnap } from "./delta.js";
 export type { LinksRecord, Person, Request, Viewer, You } from "./state.js";
-export { wsSocket, OPEN } from "./socket.js";
+export { wsSocket, OPEN, textFrame } from "./socket.js";
 export type { RoomSocket } from "./socket.js";
