@@ -335,7 +335,8 @@ describe("a big saved room opened in slices", () => {
     });
     const list = (from: number, n: number) => Array.from({ length: n }, (_, i) => song(from + i));
     const playlists: Record<string, unknown> = { junk: 5 };
-    for (let p = 0; p < 20; p++) {
+    // enough that checking it takes many slices even once the checks are warm
+    for (let p = 0; p < 80; p++) {
       playlists[`p${p}`] = {
         id: `p${p}`,
         name: `List ${p}`,
