@@ -1,23 +1,26 @@
-export {
-  createSessions,
-  simpleClock,
-  MAX_MESSAGE_BYTES,
-  HEARTBEAT_MS,
-  WAVE_MS,
-  PEOPLE_WAVE_MS,
-  PEOPLE_WAVE_MAX_MS,
-  ANNOUNCE_MS,
-  LEAVE_MS,
-  RESUME_MS,
-  ONLY_CONTROL,
-  ONLY_HOST,
-  WRONG_KEY,
-  DENIED_BANNED,
-  DENIED_LOCKED,
-  DENIED_REMOVED,
-  TOO_MANY,
-} from "./sessions.js";
-export type { Client, Clock, Command, Feature, Role, Sessions, SessionsOptions } from "./sessions.js";
+// The room's connections, wired from their parts: admission (a connection and its hello), the budgets of
+// what it may send, the dispatcher of its commands, presence (who is here, the heartbeat) and the waves
+// that send every member the room as it sees it.
+import type { Server } from "node:http";
+import { WebSocketServer } from "ws";
+import { createAdmission } from "./admission.js";
+import { createBudgets } from "./budgets.js";
+import { createContext } from "./context.js";
+import { createDelivery, toastMsg } from "./delivery.js";
+import { createDispatcher } from "./dispatcher.js";
+import { HEARTBEAT_MS, createPresence } from "./presence.js";
+import { MAX_MESSAGE_BYTES } from "./rules.js";
+import { wsSocket } from "./socket.js";
+import type { Sessions, SessionsOptions } from "./types.js";
+import { createWaves } from "./waves.js";
+
+export { simpleClock } from "./context.js";
+export { WAVE_MS, PEOPLE_WAVE_MS, PEOPLE_WAVE_MAX_MS } from "./waves.js";
+export { HEARTBEAT_MS, ANNOUNCE_MS, LEAVE_MS, RESUME_MS } from "./presence.js";
+export { ONLY_CONTROL, ONLY_HOST } from "./dispatcher.js";
+export { WRONG_KEY, DENIED_BANNED, DENIED_LOCKED, DENIED_REMOVED, TOO_MANY } from "./admission.js";
+export { MAX_MESSAGE_BYTES } from "./rules.js";
+export type { Client, Clock, Command, Feature, Role, Sessions, SessionsOptions } from "./types.js";
 export { COMMANDS, cleanMessage, parseFrame } from "./commands.js";
 export type { FieldSpec, Kind, Shape, Who } from "./commands.js";
 export {
@@ -41,3 +44,95 @@ export type { ListSnap } from "./delta.js";
 export type { LinksRecord, Person, Request, Viewer, You } from "./state.js";
 export { wsSocket, OPEN, textFrame } from "./socket.js";
 export type { RoomSocket } from "./socket.js";
+
+export function createSessions(opts: SessionsOptions): Sessions {
+  const ctx = createContext(opts);
+  const { clients, controls } = ctx;
+  // the parts call each other only once the room runs, so each may be handed one made after it
+  const delivery = createDelivery(ctx, (c) => waves.watchDrain(c));
+  const budgets = createBudgets(ctx);
+  const waves = createWaves(ctx, {
+    delivery,
+    people: () => presence.people(),
+    // a change of roles always comes with a wave
+    afterWave: () => {
+      for (const c of clients) budgets.fitLimit(c);
+    },
+  });
+  const presence = createPresence(ctx, { delivery, waves });
+  const admission = createAdmission(ctx, {
+    delivery,
+    budgets,
+    presence,
+    onFrame: (c, data, isBinary) => dispatcher.onFrame(c, data, isBinary),
+  });
+  const dispatcher = createDispatcher(ctx, {
+    budgets,
+    delivery,
+    hello: admission.hello,
+    resync(c) {
+      if (c.joined && !c.behind) waves.sendFull(c);
+    },
+  });
+  let wss: WebSocketServer | null = null;
+  let heartbeat: NodeJS.Timeout | null = null;
+
+  return {
+    attach(server: Server) {
+      // messages are handed over as each is read, so a hello that makes a connection the host's raises its
+      // limit before the header of its next frame is checked
+      const w = new WebSocketServer({ server, maxPayload: MAX_MESSAGE_BYTES, allowSynchronousEvents: true });
+      // listen errors reach the HTTP server's own handling (the port fallback)
+      w.on("error", () => {});
+      w.on("connection", (ws, req) => {
+        admission.connect(wsSocket(ws, req.socket), { peer: req.socket.remoteAddress, headers: req.headers });
+      });
+      wss = w;
+      if (!heartbeat) heartbeat = setInterval(presence.beat, HEARTBEAT_MS);
+      return w;
+    },
+    connect: admission.connect,
+    register: dispatcher.register,
+    sync: waves.sync,
+    emit: delivery.emit,
+    notify: (text, filter, extra) => delivery.emit(toastMsg(text, extra), filter),
+    send: delivery.send,
+    toast: (c, text, extra) => delivery.send(c, toastMsg(text, extra)),
+    system: delivery.system,
+    pushChat: delivery.pushChat,
+    deny: admission.deny,
+    clients,
+    joined: presence.joined,
+    people: presence.people,
+    roleOf: ctx.roleOf,
+    controls,
+    hasController: () => presence.joined().some(controls),
+    bans: ctx.bans,
+    chat: ctx.chat,
+    refreshHosts: waves.refreshHosts,
+    refreshHostsSoon: waves.refreshHostsSoon,
+    stateOf: waves.stateOf,
+    songChanged(track) {
+      for (const f of ctx.features) {
+        try {
+          f.onSongChange?.(track);
+        } catch (err) {
+          ctx.log("song change hook failed: " + String(err));
+        }
+      }
+    },
+    close() {
+      ctx.closed = true;
+      if (heartbeat) clearInterval(heartbeat);
+      heartbeat = null;
+      waves.close();
+      presence.close();
+      admission.close();
+      for (const c of [...clients]) {
+        clients.delete(c);
+        c.socket.terminate();
+      }
+      wss?.close();
+    },
+  };
+}

@@ -1,0 +1,407 @@
+// The waves: after changes, every joined connection gets the room as it now sees it. Each wave builds the
+// host's and the guests' snapshot once, serialises their deltas once, and sends each receiver that delta
+// with its own fields, or the full state when it does not hold the previous one. Changes close together
+// share one wave; a reader that fell behind is skipped and caught up once drained.
+import { trackKey } from "../../shared/index.js";
+import type { ListSnap } from "./delta.js";
+import { BACKLOG_DRAINED } from "./rules.js";
+import { OPEN, releaseHeld, sharedText, type SharedText } from "./socket.js";
+import {
+  buildWave,
+  deltaMessage,
+  sharedDelta,
+  type Person,
+  type SharedDelta,
+  type Snapshot,
+  type Viewer,
+  type WaveInput,
+} from "./state.js";
+import type { Context } from "./context.js";
+import type { Delivery } from "./delivery.js";
+import type { Client } from "./types.js";
+
+export const HOST_REFRESH_MS = 200;
+/**
+ * Changes within this window after a wave go out together in the next one: a storm of joins costs a wave
+ * per window, not one per join, while a lone change still goes out on the next turn.
+ */
+export const WAVE_MS = 40;
+/**
+ * A join or a leave alone waits up to this long after the last wave: at 50 arrivals a second that is a
+ * wave every quarter second rather than every 40 ms, while a command in between still goes out at once.
+ */
+export const PEOPLE_WAVE_MS = 250;
+/**
+ * Such a wave costs a message to every connection, so in a big room its window grows by a millisecond per
+ * connection up to this: joins and leaves then take about the same small share of the loop at any size.
+ */
+export const PEOPLE_WAVE_MAX_MS = 1000;
+/** how often a reader that fell behind is looked at until it has drained */
+export const DRAIN_CHECK_MS = 50;
+
+export interface Waves {
+  /** one wave on the next turn, or at the end of the current window */
+  sync(): void;
+  /** a wave for arrivals and departures alone, in the wider window */
+  peopleSync(): void;
+  /** the full state at once, from the newest snapshot */
+  sendFull(c: Client): void;
+  /** a reader skipped for its backlog: looked at until it drains */
+  watchDrain(c: Client): void;
+  /** a wave waits for its window (not only for the next turn) */
+  waiting(): boolean;
+  refreshHosts(): void;
+  refreshHostsSoon(): void;
+  stateOf(c: Client): Record<string, unknown>;
+  close(): void;
+}
+
+export interface WaveParts {
+  delivery: Delivery;
+  /** one entry per person present */
+  people(): Client[];
+  /** runs after each wave's messages went out, before the save */
+  afterWave(): void;
+}
+
+export function createWaves(ctx: Context, parts: WaveParts): Waves {
+  const { opts, store, room, links, app, now, mono, log, logOnce, clock, chat, clients, roleOf } = ctx;
+  const { votes, likes, radioPick, requests, friends, youtube, hasTaste } = ctx;
+  const { delivery, people, afterWave } = parts;
+  const { roomToSend, sendParts, send } = delivery;
+  let syncPending = false;
+  let waveTimer: NodeJS.Timeout | null = null;
+  let hostRefresh: NodeJS.Timeout | null = null;
+  let lastWaveAt = -Infinity;
+  const waveMs = Math.max(0, opts.waveMs ?? WAVE_MS);
+  const peopleMs = Math.max(waveMs, opts.peopleWaveMs ?? PEOPLE_WAVE_MS);
+  const peopleMaxMs = Math.max(peopleMs, opts.peopleWaveMaxMs ?? PEOPLE_WAVE_MAX_MS);
+  /** the newest snapshot of each variant, the base of the next wave's deltas */
+  const latest: { host: Snapshot | null; guest: Snapshot | null } = { host: null, guest: null };
+  /** a wave went out that built no snapshot of the variant (all its readers skipped): its newest is old */
+  const stale = { host: false, guest: false };
+  let drainTimer: NodeJS.Timeout | null = null;
+
+  /** The receiver's own fields; the `you` it was last sent is kept as it is when none of its values changed. */
+  function viewerOf(c: Client): Viewer {
+    const host = c.role === "host";
+    const role = roleOf(c);
+    // as controls(): the host, a DJ, or everyone when the room lets everyone play DJ
+    const control = role !== "listener" || !!store.settings.everyoneDJ;
+    // a lookup a wave makes for every receiver is skipped while its table is empty
+    const follows = store.follows.size ? store.follows.get(c.cid) : undefined;
+    const taste = !!hasTaste(c.cid);
+    const k = c.wire.you;
+    let same =
+      !!k &&
+      k.hasTaste === taste &&
+      k.cid === c.pid &&
+      k.name === c.name &&
+      k.color === c.color &&
+      k.avatar === c.avatar &&
+      k.role === role &&
+      k.control === control &&
+      k.host === host &&
+      k.token === c.token &&
+      k.follows.length === (follows?.length ?? 0);
+    for (let i = 0; same && i < k!.follows.length; i++) same = k!.follows[i] === follows![i]!.name;
+    if (same && c.wire.viewer?.you === k) return c.wire.viewer;
+    return (c.wire.viewer = {
+      cid: c.cid,
+      host,
+      control,
+      you:
+        same && k
+          ? k
+          : {
+              follows: (follows ?? []).map((f) => f.name),
+              hasTaste: taste,
+              cid: c.pid,
+              name: c.name,
+              color: c.color,
+              avatar: c.avatar,
+              role,
+              control,
+              host,
+              token: c.token,
+            },
+    });
+  }
+
+  function upNext(): { id: string; start: number } | null {
+    const next = room.queue.length ? room.queue[0] : room.current ? radioPick() : null;
+    return next && next.source === "yt" && next.id ? { id: next.id, start: next.start || 0 } : null;
+  }
+
+  /** a host-only record from another module; its failure costs that field, not the broadcast */
+  function hostRecord(name: string, fn: () => unknown): unknown {
+    try {
+      return fn();
+    } catch (err) {
+      log(name + " state failed: " + String(err));
+      return null;
+    }
+  }
+
+  function waveInput(): WaveInput {
+    const current = room.current;
+    const key = trackKey(current);
+    const present = people();
+    // a person's record and JSON are made again only when one of its values changed (a look is replaced,
+    // never edited)
+    const persons = new Array<Person>(present.length);
+    const peopleJson = new Array<string>(present.length);
+    for (let i = 0; i < present.length; i++) {
+      const c = present[i]!;
+      const role = roleOf(c);
+      let kept = c.wire.person;
+      const p = kept?.p;
+      if (
+        !kept ||
+        p!.cid !== c.pid ||
+        p!.name !== c.name ||
+        p!.color !== c.color ||
+        p!.avatar !== c.avatar ||
+        p!.role !== role ||
+        p!.fid !== c.fid ||
+        p!.handle !== c.handle ||
+        p!.look !== c.look
+      ) {
+        const made: Person = {
+          cid: c.pid,
+          name: c.name,
+          color: c.color,
+          avatar: c.avatar,
+          role,
+          fid: c.fid,
+          handle: c.handle,
+          look: c.look,
+        };
+        kept = c.wire.person = { p: made, json: JSON.stringify(made) };
+      }
+      persons[i] = kept.p;
+      peopleJson[i] = kept.json;
+    }
+    return {
+      serverTime: now(),
+      room,
+      position: clock.nowPos(),
+      upNext: upNext(),
+      settings: store.settings,
+      people: persons,
+      peopleJson,
+      peopleBefore: (latest.guest ?? latest.host)?.lists.get("people"),
+      votes: new Set(votes()),
+      likes: new Set(likes()),
+      saved: !!current && room.liked.some((t) => trackKey(t) === key),
+      requests: requests(),
+      playlists: store.playlists.values(),
+      lyricSync: current ? (store.lyricSync.get(key) ?? null) : null,
+      links,
+      app: {
+        desktop: !!app.desktop,
+        discord: app.discord ?? "",
+        version: app.version,
+        update: app.update ?? null,
+      },
+      friends: () => hostRecord("friends", friends),
+      youtube: () => hostRecord("youtube", youtube),
+    };
+  }
+
+  const isHostVariant = (c: Client) => c.role === "host";
+
+  /**
+   * One wave: each variant's snapshot built once, its delta from the previous one serialised once, and each
+   * receiver sent that delta with its own fields, or the full state when it does not hold the previous one.
+   */
+  function broadcastState(filter?: (c: Client) => boolean) {
+    let input: WaveInput | null = null;
+    let wave: ReturnType<typeof buildWave> | null = null;
+    const shared: { host?: SharedDelta | null; guest?: SharedDelta | null } = {};
+    const built: { host?: Snapshot; guest?: Snapshot } = {};
+    const reqCache = new Map<ListSnap, Map<ListSnap, string | null>>();
+    const made = { host: new Map<string, Buffer | Buffer[]>(), guest: new Map<string, Buffer | Buffer[]>() };
+    /** a message that goes to several receivers is framed once for all of them */
+    const shares = new Map<Buffer, SharedText>();
+    // the message most receivers get, and its shared frame, without a lookup each
+    let lastBytes: Buffer | null = null;
+    let lastShared: SharedText | null = null;
+    // one walk over the connections: each is looked at once, its reader's work and its send together
+    for (const c of clients) {
+      if (!c.joined) continue;
+      const socket = c.socket;
+      if (socket.readyState !== OPEN || (filter && !filter(c))) continue;
+      if (!roomToSend(c)) {
+        c.behind = true;
+        watchDrain(c);
+        continue;
+      }
+      c.behind = false;
+      const host = isHostVariant(c);
+      const k = host ? "host" : "guest";
+      wave ??= buildWave((input ??= waveInput()));
+      const snap = (built[k] ??= wave.snapshot(host, (latest[k]?.seq ?? 0) + 1));
+      const prev = latest[k];
+      const w = c.wire;
+      const viewer = viewerOf(c);
+      // the receiver's `you` rarely changes: its text is made again only when it did
+      const own = snap.own(viewer, w.own && w.you === viewer.you ? w.own : undefined);
+      let parts: Buffer | Buffer[] | SharedText;
+      if (prev && w.base === prev && w.own) {
+        const d = shared[k] !== undefined ? shared[k] : (shared[k] = sharedDelta(prev, snap));
+        parts = deltaMessage(d!, w.own, own, snap.seq, reqCache, made[k]);
+        if (parts === lastBytes) parts = lastShared!;
+        else if (Buffer.isBuffer(parts)) {
+          let one = shares.get(parts);
+          if (!one) shares.set(parts, (one = sharedText(parts)));
+          lastBytes = parts;
+          parts = lastShared = one;
+        }
+      } else parts = snap.full(own, snap.seq);
+      w.v = snap.seq;
+      w.base = snap;
+      w.own = own;
+      w.you = viewer.you;
+      sendParts(c, parts);
+    }
+    for (const k of ["host", "guest"] as const) {
+      const snap = built[k];
+      if (snap) {
+        latest[k] = snap;
+        stale[k] = false;
+      } else if (!filter) stale[k] = true;
+    }
+  }
+
+  /** The full state at once, from the newest snapshot: a join, a resume, a gap, or a reader caught up. */
+  function sendFull(c: Client) {
+    if (!c.joined || c.socket.readyState !== OPEN) return;
+    const host = isHostVariant(c);
+    const k = host ? "host" : "guest";
+    // The newest snapshot stays the base of the next wave's deltas, so it is what a newcomer gets while a
+    // wave is due. Only one no reader holds (none yet, or one older than the last wave) is built afresh.
+    if (!latest[k] || (stale[k] && !syncPending)) {
+      latest[k] = buildWave(waveInput()).snapshot(host, (latest[k]?.seq ?? 0) + 1);
+      stale[k] = false;
+    }
+    const snap = latest[k]!;
+    const viewer = viewerOf(c);
+    const own = snap.own(viewer);
+    Object.assign(c.wire, { v: snap.seq, base: snap, own, you: viewer.you, missedChat: false });
+    sendParts(c, snap.full(own, snap.seq));
+  }
+
+  /** A reader that fell behind is looked at until it drains, then caught up with one full state. */
+  function watchDrain(c: Client) {
+    c.behind = true;
+    // it is caught up with a full state anyway: holding its old snapshot would only keep that in memory
+    c.wire.base = null;
+    c.wire.own = null;
+    if (drainTimer || ctx.closed) return;
+    drainTimer = setInterval(() => {
+      let waiting = false;
+      for (const o of clients) {
+        if (!o.behind) continue;
+        if (o.socket.readyState !== OPEN) {
+          o.behind = false;
+          continue;
+        }
+        if ((o.socket.bufferedAmount ?? 0) > BACKLOG_DRAINED) {
+          waiting = true;
+          continue;
+        }
+        o.behind = false;
+        const missed = o.wire.missedChat;
+        sendFull(o);
+        if (missed) send(o, { type: "chatlog", msgs: chat.list(), you: o.pid });
+      }
+      if (!waiting && drainTimer) {
+        clearInterval(drainTimer);
+        drainTimer = null;
+      }
+    }, DRAIN_CHECK_MS);
+    drainTimer.unref?.();
+  }
+
+  function runWave() {
+    syncPending = false;
+    waveTimer = waveImmediate = null;
+    if (ctx.closed) return;
+    // one record that cannot be shown must not stop the save, nor the next change's state
+    try {
+      broadcastState();
+    } catch (err) {
+      logOnce("state failed: " + String((err as Error)?.stack ?? err));
+    }
+    releaseHeld();
+    afterWave();
+    // the window counts from the end of the wave, so a wave that takes long still leaves the loop a gap
+    lastWaveAt = mono();
+    store.save();
+    try {
+      opts.nowPlaying?.();
+    } catch (err) {
+      log("now playing failed: " + String(err));
+    }
+  }
+
+  /** when the pending wave runs (monotonic ms), and its handle on the next turn */
+  let waveAt = 0;
+  let waveImmediate: NodeJS.Immediate | null = null;
+
+  /** The next wave, no sooner than `windowMs` after the last one; an earlier ask moves it forward. */
+  function schedule(windowMs: number) {
+    if (ctx.closed) return;
+    const at = Math.max(mono(), lastWaveAt + windowMs);
+    if (syncPending) {
+      if (at >= waveAt) return;
+      if (waveTimer) clearTimeout(waveTimer);
+      if (waveImmediate) clearImmediate(waveImmediate);
+      waveTimer = waveImmediate = null;
+    }
+    syncPending = true;
+    waveAt = at;
+    const wait = at - mono();
+    if (wait <= 0) waveImmediate = setImmediate(runWave);
+    else waveTimer = setTimeout(runWave, wait);
+  }
+
+  const sync = () => schedule(waveMs);
+  /** arrivals and departures alone: a wider window, since a trickle of joins costs a wave to everyone */
+  const peopleSync = () => schedule(Math.min(peopleMaxMs, Math.max(peopleMs, clients.size)));
+
+  const refreshHosts = () => {
+    if (!ctx.closed) broadcastState((c) => c.role === "host");
+  };
+
+  return {
+    sync,
+    peopleSync,
+    sendFull,
+    watchDrain,
+    waiting: () => !!waveTimer,
+    refreshHosts,
+    refreshHostsSoon() {
+      if (hostRefresh) clearTimeout(hostRefresh);
+      hostRefresh = setTimeout(() => {
+        hostRefresh = null;
+        refreshHosts();
+      }, HOST_REFRESH_MS);
+    },
+    stateOf(c) {
+      const snap = buildWave(waveInput()).snapshot(isHostVariant(c), 0);
+      const { v: _v, ...state } = JSON.parse(
+        Buffer.concat(snap.full(snap.own(viewerOf(c)), 0)).toString("utf8"),
+      );
+      return state;
+    },
+    close() {
+      if (hostRefresh) clearTimeout(hostRefresh);
+      if (waveTimer) clearTimeout(waveTimer);
+      if (waveImmediate) clearImmediate(waveImmediate);
+      if (drainTimer) clearInterval(drainTimer);
+      hostRefresh = waveTimer = drainTimer = null;
+    },
+  };
+}
