@@ -7,3 +7,4 @@ export * from "./names.js";
 export * from "./match.js";
 export * from "./batch-writes.js";
 export * from "./slices.js";
+export * from "./lru.js";

@@ -1,9 +1,9 @@
 // Play statistics: the room's listening log (plays.jsonl), the reviews computed from it, the For you
 // seeds and recent taste, and each person's imported taste (taste/<cid>.json).
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from "node:fs";
 import { appendFile, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { trackKey, type Track } from "../shared/index.js";
+import { createLru, trackKey, type Track } from "../shared/index.js";
 import { PlayLog, type PlayRow } from "./log.js";
 import { readLog, readSteps } from "./read.js";
 import { finish, sliced, type Steps } from "../shared/slices.js";
@@ -21,6 +21,10 @@ import {
 
 export const MIN_PLAY_SECS = 15;
 export const TASTE_LIMIT = 400;
+/** imported tastes kept parsed in memory: each holds up to 400 songs, and a big room asks for few at once */
+export const TASTE_CACHE = 500;
+/** per-listener answers kept (has a taste, its file name): asked for every receiver of every state wave */
+export const TASTE_LOOKUPS = 20_000;
 const DAY_MS = 86_400_000;
 
 /** One person in the room when a song left the stage (the earliest connection of each cid). */
@@ -541,28 +545,69 @@ export function createStats(options: StatsOptions | string): Stats {
 
   // ---- imported taste ----
 
-  const tastes = new Map<string, Taste | null>();
+  const tastes = createLru<string, Taste | null>(TASTE_CACHE);
   /** whether each listener has a taste, asked for every receiver of every state wave: one lookup then */
-  const hasByCid = new Map<string, boolean>();
+  const hasByCid = createLru<string, boolean>(TASTE_LOOKUPS);
+  /** the taste files there are, listed once at start and kept by saveTaste: a join asks this, not the disk */
+  let listed: Set<string> | null = null;
+  try {
+    listed = new Set(
+      readdirSync(tasteDir)
+        .filter((f) => f.endsWith(".json"))
+        .map((f) => f.slice(0, -5)),
+    );
+  } catch {
+    // without the listing each first question reads the file, as before
+  }
+  const reading = new Set<string>();
   function hasTaste(cid: string): boolean {
     let has = hasByCid.get(cid);
-    if (has === undefined) {
-      has = loadTaste(cid) !== null;
-      if (hasByCid.size > 10_000) hasByCid.clear();
-      hasByCid.set(cid, has);
+    if (has !== undefined) return has;
+    const path = tastePath(cid);
+    if (!path) has = false;
+    else if (tastes.has(path)) has = tastes.get(path) !== null;
+    else if (!listed) has = loadTaste(cid) !== null;
+    else if (!listed.has(tasteFileName(cid))) has = false;
+    else {
+      // the file is there: it counts now, and is read off the loop in case it turns out unreadable
+      has = true;
+      checkLater(cid, path);
     }
+    hasByCid.set(cid, has);
     return has;
+  }
+  function checkLater(cid: string, path: string) {
+    if (reading.has(path)) return;
+    reading.add(path);
+    readFile(path, "utf8").then(
+      (text) => settle(cid, path, parseTaste(text)),
+      () => settle(cid, path, null),
+    );
+  }
+  function settle(cid: string, path: string, taste: Taste | null) {
+    reading.delete(path);
+    if (!tastes.has(path)) tastes.set(path, taste);
+    hasByCid.set(cid, tastes.get(path) !== null);
+  }
+  function parseTaste(text: string): Taste | null {
+    try {
+      const v = JSON.parse(text) as Partial<Taste> | null;
+      if (v && typeof v === "object" && Array.isArray(v.items))
+        return { updated: Number(v.updated) || 0, items: v.items };
+    } catch {
+      // an unreadable taste file reads as no taste
+    }
+    return null;
   }
 
   /** each listener's taste file name, made once: the room asks whether one exists at every state wave */
-  const paths = new Map<string, string | null>();
+  const paths = createLru<string, string | null>(TASTE_LOOKUPS);
   function tastePath(cid: unknown): string | null {
     const key = cid == null ? "" : String(cid);
     let path = paths.get(key);
     if (path === undefined) {
       const name = tasteFileName(key);
       path = name ? join(tasteDir, name + ".json") : null;
-      if (paths.size > 10_000) paths.clear();
       paths.set(key, path);
     }
     return path;
@@ -594,6 +639,7 @@ export function createStats(options: StatsOptions | string): Stats {
     writeFileSync(tmp, JSON.stringify(taste));
     renameSync(tmp, path);
     tastes.set(path, taste);
+    listed?.add(tasteFileName(cid));
     hasByCid.clear();
     return kept.length;
   }
@@ -604,10 +650,7 @@ export function createStats(options: StatsOptions | string): Stats {
     if (tastes.has(path)) return tastes.get(path)!;
     let taste: Taste | null = null;
     try {
-      const v = JSON.parse(readFileSync(path, "utf8")) as Partial<Taste> | null;
-      if (v && typeof v === "object" && Array.isArray(v.items)) {
-        taste = { updated: Number(v.updated) || 0, items: v.items };
-      }
+      taste = parseTaste(readFileSync(path, "utf8"));
     } catch {
       // an unreadable taste file reads as no taste
     }

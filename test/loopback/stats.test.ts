@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -425,6 +425,25 @@ describe("imported taste", () => {
     assert.equal(stats.hasTaste("taster-1"), true);
     assert.equal(stats.saveTaste("taster-1", [{ id: vid("z") }]), 1, "a new import replaces the old");
     assert.equal(createStats({ dataDir: dir }).loadTaste("taster-1")!.items.length, 1);
+  });
+
+  it("answers whether a joining person has taste from the folder's listing, checking the file off the loop", async () => {
+    const dir = folder();
+    mkdirSync(join(dir, "taste"));
+    writeFileSync(
+      join(dir, "taste", "good-taste-1.json"),
+      JSON.stringify({ updated: 1, items: [{ id: vid(1) }] }),
+    );
+    writeFileSync(join(dir, "taste", "bad-taste-1.json"), "{oops");
+    const stats = createStats({ dataDir: dir, now: () => NOW });
+    assert.equal(stats.hasTaste("nobody-here-1"), false);
+    assert.equal(stats.hasTaste("good-taste-1"), true);
+    assert.equal(stats.hasTaste("bad-taste-1"), true, "listed: counted until its read says otherwise");
+    await new Promise((ok) => setTimeout(ok, 50));
+    assert.equal(stats.hasTaste("bad-taste-1"), false);
+    assert.equal(stats.hasTaste("good-taste-1"), true);
+    stats.saveTaste("new-taste-1", [{ id: vid(2) }]);
+    assert.equal(stats.hasTaste("new-taste-1"), true);
   });
 
   it("reads a broken file as no taste and keeps names inside the folder", () => {

@@ -6,7 +6,7 @@ import { describe, it } from "node:test";
 import { parseArgs } from "../../src/cli-args.js";
 import { hostsFrom, onHost } from "../../src/config/index.js";
 import { lanUrls } from "../../src/server/addresses.js";
-import { cached, type MemoMap } from "../../src/shared/index.js";
+import { cached, createLru, type MemoMap } from "../../src/shared/index.js";
 import { cacheControl, contentType, resolveStatic } from "../../src/server/static.js";
 import { cleanVisit, visitCounts } from "../../src/server/visit.js";
 
@@ -35,6 +35,31 @@ describe("memo cache", () => {
     assert.equal(await cached(map, "k", 100, async () => ++n, now), 1);
     t = 100;
     assert.equal(await cached(map, "k", 100, async () => ++n, now), 2);
+  });
+});
+
+describe("bounded LRU cache", () => {
+  it("holds at most its bound and forgets the entry used longest ago", () => {
+    const lru = createLru<string, number>(3);
+    for (const [k, v] of [
+      ["a", 1],
+      ["b", 2],
+      ["c", 3],
+    ] as const)
+      lru.set(k, v);
+    assert.equal(lru.get("a"), 1, "a is now the most recent");
+    lru.set("d", 4);
+    assert.equal(lru.size, 3);
+    assert.equal(lru.has("b"), false, "b was used longest ago");
+    lru.set("c", 30);
+    lru.set("e", 5);
+    assert.deepEqual(
+      ["a", "b", "c", "d", "e"].map((k) => lru.get(k)),
+      [undefined, undefined, 30, 4, 5],
+    );
+    for (let i = 0; i < 1000; i++) lru.set("k" + i, i);
+    assert.equal(lru.size, 3);
+    assert.throws(() => createLru(0), RangeError);
   });
 });
 

@@ -237,6 +237,24 @@ describe("arriving and leaving", () => {
     assert.equal(lively.sock.terminated, false);
     assert.equal(lively.sock.pings, 2);
   });
+
+  test("heartbeat: the pings of a big room are spread over the interval, each socket once", async () => {
+    r = testRoom();
+    const socks = Array.from({ length: 60 }, (_, i) => r.connect(`10.0.1.${i}`).sock);
+    r.sessions.attach(await import("node:http").then((h) => h.createServer()));
+    const sum = () => socks.reduce((n, s) => n + s.pings, 0);
+    const perStep: number[] = [];
+    for (let t = 0; t < 20; t++) {
+      const before = sum();
+      advance(1000);
+      perStep.push(sum() - before);
+    }
+    assert.ok(Math.max(...perStep) <= 3, `at most an even share per step, got ${perStep}`);
+    assert.deepEqual(
+      socks.map((s) => s.pings),
+      socks.map(() => 1),
+    );
+  });
 });
 
 describe("connections and the flood rule", () => {

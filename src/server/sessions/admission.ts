@@ -51,13 +51,13 @@ export interface Admission {
 export interface AdmissionParts {
   delivery: Delivery;
   budgets: Budgets;
-  presence: Pick<Presence, "arrive" | "leave" | "count">;
+  presence: Pick<Presence, "arrive" | "leave" | "count" | "track">;
   /** where the connection's frames go */
   onFrame(c: Client, data: string | Buffer, isBinary: boolean): void;
 }
 
 export function createAdmission(ctx: Context, parts: AdmissionParts): Admission {
-  const { opts, store, room, links, now, random, log, clients, bans } = ctx;
+  const { opts, store, room, links, now, random, log, bans } = ctx;
   const { delivery, budgets, presence, onFrame } = parts;
   const { send } = delivery;
   const denyTimers = new Set<NodeJS.Timeout>();
@@ -85,13 +85,9 @@ export function createAdmission(ctx: Context, parts: AdmissionParts): Admission 
       return null;
     }
     const ip = clientAddress(info.peer, info.headers ?? {});
-    if (ip) {
-      let n = 0;
-      for (const c of clients) if (c.ip === ip) n++;
-      if (n >= MAX_PER_ADDRESS) {
-        socket.close(1008, TOO_MANY);
-        return null;
-      }
+    if (ip && ctx.connectionsFrom(ip) >= MAX_PER_ADDRESS) {
+      socket.close(1008, TOO_MANY);
+      return null;
     }
     const cid = uid();
     const c: Client = {
@@ -117,7 +113,8 @@ export function createAdmission(ctx: Context, parts: AdmissionParts): Admission 
       wire: { v: 0, base: null, own: null, you: null, missedChat: false },
       lastAt: new Map(),
     };
-    clients.add(c);
+    ctx.addClient(c);
+    presence.track(c);
     socket.on("pong", () => {
       c.alive = true;
     });
@@ -139,7 +136,7 @@ export function createAdmission(ctx: Context, parts: AdmissionParts): Admission 
     const s = store.settings;
     const isHost = hostKeyMatches(msg.hostKey, store.hostKey);
     // a connection is one person: once joined, another hello cannot give it a second identity
-    if (acceptableId(msg.cid) && !c.joined) c.cid = msg.cid;
+    if (acceptableId(msg.cid) && !c.joined) ctx.setCid(c, msg.cid);
     c.pid = pubId(store.hostKey, c.cid);
     if (!isHost && (bans.cids.has(c.cid) || (c.ip && bans.ips.has(c.ip)))) return deny(c, DENIED_BANNED);
     if (!isHost && s.locked && !store.roles.has(c.cid)) return deny(c, DENIED_LOCKED);

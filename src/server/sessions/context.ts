@@ -33,6 +33,15 @@ export interface Context {
   readonly bans: { cids: Set<string>; ips: Set<string> };
   readonly handlers: Map<string, Command>;
   readonly features: Feature[];
+  /** a new connection joins `clients` and the indexes by person and by address */
+  addClient(c: Client): void;
+  /** whether it was still there */
+  removeClient(c: Client): boolean;
+  /** a hello names the connection's person */
+  setCid(c: Client, cid: string): void;
+  /** connections (joined or not) of one person, without a walk over every connection */
+  connectionsOf(cid: string): number;
+  connectionsFrom(ip: string): number;
   /** set once by close(): every timer that fires after it does nothing */
   closed: boolean;
   roleOf(c: Client): Role;
@@ -64,6 +73,15 @@ export function createContext(opts: SessionsOptions): Context {
   const log = opts.log ?? ((line: string) => console.log(line));
   const emptySet = new Set<string>();
   const logged = new Set<string>();
+  const clients = new Set<Client>();
+  const perCid = new Map<string, number>();
+  const perIp = new Map<string, number>();
+  const up = (m: Map<string, number>, k: string) => m.set(k, (m.get(k) ?? 0) + 1);
+  const down = (m: Map<string, number>, k: string) => {
+    const n = m.get(k) ?? 0;
+    if (n > 1) m.set(k, n - 1);
+    else m.delete(k);
+  };
   return {
     opts,
     store,
@@ -102,7 +120,28 @@ export function createContext(opts: SessionsOptions): Context {
           ext: { paired: !!s.extOrigin, pairing: Number(s.extPairUntil) > now() },
         };
       }),
-    clients: new Set<Client>(),
+    clients,
+    addClient(c) {
+      clients.add(c);
+      up(perCid, c.cid);
+      if (c.ip) up(perIp, c.ip);
+    },
+    removeClient(c) {
+      if (!clients.delete(c)) return false;
+      down(perCid, c.cid);
+      if (c.ip) down(perIp, c.ip);
+      return true;
+    },
+    setCid(c, cid) {
+      if (c.cid === cid) return;
+      if (clients.has(c)) {
+        down(perCid, c.cid);
+        up(perCid, cid);
+      }
+      c.cid = cid;
+    },
+    connectionsOf: (cid) => perCid.get(cid) ?? 0,
+    connectionsFrom: (ip) => perIp.get(ip) ?? 0,
     bans: { cids: new Set<string>(), ips: new Set<string>() },
     handlers: new Map<string, Command>(),
     features: [],

@@ -8,7 +8,7 @@ import { createBudgets } from "./budgets.js";
 import { createContext } from "./context.js";
 import { createDelivery, toastMsg } from "./delivery.js";
 import { createDispatcher } from "./dispatcher.js";
-import { HEARTBEAT_MS, createPresence } from "./presence.js";
+import { createPresence } from "./presence.js";
 import { MAX_MESSAGE_BYTES } from "./rules.js";
 import { wsSocket } from "./socket.js";
 import type { Sessions, SessionsOptions } from "./types.js";
@@ -16,7 +16,7 @@ import { createWaves } from "./waves.js";
 
 export { simpleClock } from "./context.js";
 export { WAVE_MS, PEOPLE_WAVE_MS, PEOPLE_WAVE_MAX_MS } from "./waves.js";
-export { HEARTBEAT_MS, ANNOUNCE_MS, LEAVE_MS, RESUME_MS } from "./presence.js";
+export { HEARTBEAT_MS, HEARTBEAT_SLICES, ANNOUNCE_MS, LEAVE_MS, RESUME_MS } from "./presence.js";
 export { ONLY_CONTROL, ONLY_HOST } from "./dispatcher.js";
 export { WRONG_KEY, DENIED_BANNED, DENIED_LOCKED, DENIED_REMOVED, TOO_MANY } from "./admission.js";
 export { MAX_MESSAGE_BYTES } from "./rules.js";
@@ -75,7 +75,6 @@ export function createSessions(opts: SessionsOptions): Sessions {
     },
   });
   let wss: WebSocketServer | null = null;
-  let heartbeat: NodeJS.Timeout | null = null;
 
   return {
     attach(server: Server) {
@@ -88,7 +87,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
         admission.connect(wsSocket(ws, req.socket), { peer: req.socket.remoteAddress, headers: req.headers });
       });
       wss = w;
-      if (!heartbeat) heartbeat = setInterval(presence.beat, HEARTBEAT_MS);
+      presence.startHeartbeat();
       return w;
     },
     connect: admission.connect,
@@ -123,13 +122,11 @@ export function createSessions(opts: SessionsOptions): Sessions {
     },
     close() {
       ctx.closed = true;
-      if (heartbeat) clearInterval(heartbeat);
-      heartbeat = null;
       waves.close();
       presence.close();
       admission.close();
       for (const c of [...clients]) {
-        clients.delete(c);
+        ctx.removeClient(c);
         c.socket.terminate();
       }
       wss?.close();

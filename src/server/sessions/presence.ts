@@ -7,6 +7,11 @@ import type { Client } from "./types.js";
 import type { Waves } from "./waves.js";
 
 export const HEARTBEAT_MS = 20_000;
+/**
+ * The heartbeat's interval is cut into this many slices, each pinging its own share of the connections:
+ * ten thousand pings in one turn held every other message back for a fifth of a second.
+ */
+export const HEARTBEAT_SLICES = 20;
 export const LEAVE_MS = 30_000;
 /** a room emptied while playing resumes when someone is back within this time */
 export const RESUME_MS = 15_000;
@@ -23,8 +28,10 @@ export interface Presence {
   arrive(c: Client, isHost: boolean): void;
   /** a connection left the room, whatever closed it */
   leave(c: Client): void;
-  /** one heartbeat: silent sockets are dropped, the others pinged */
-  beat(): void;
+  /** a new connection takes its place in the heartbeat */
+  track(c: Client): void;
+  /** the heartbeat: every connection pinged once per interval, a slice at a time; silent ones dropped */
+  startHeartbeat(): void;
   close(): void;
 }
 
@@ -45,10 +52,7 @@ export function createPresence(ctx: Context, parts: PresenceParts): Presence {
   let joinedCount = 0;
 
   const joined = () => [...clients].filter((c) => c.joined);
-  const anyConnection = (cid: string) => {
-    for (const c of clients) if (c.cid === cid) return true;
-    return false;
-  };
+  const anyConnection = (cid: string) => ctx.connectionsOf(cid) > 0;
 
   function people(): Client[] {
     const out: Client[] = [];
@@ -109,8 +113,8 @@ export function createPresence(ctx: Context, parts: PresenceParts): Presence {
       clearTimeout(timer);
       leaveTimers.delete(c.cid);
     }
-    let alsoHere = false;
-    for (const o of clients) if (o !== c && o.joined && o.cid === c.cid) alsoHere = true;
+    // another joined window of the same person: it is counted in the headcount beside this one
+    const alsoHere = (headcount.get(c.cid) ?? 0) > 1;
     if (!wasJoined && !timer && !alsoHere) {
       if (isHost) system(c.name + " joined (host)");
       else announce(c.name, "joined");
@@ -123,8 +127,27 @@ export function createPresence(ctx: Context, parts: PresenceParts): Presence {
     if (waves.waiting() && !c.wire.base) waves.sendFull(c);
   }
 
+  const slices = Array.from({ length: HEARTBEAT_SLICES }, () => new Set<Client>());
+  const sliceOf = new WeakMap<Client, Set<Client>>();
+  let nextSlice = 0;
+  let beatAt = 0;
+  let heartbeat: NodeJS.Timeout | null = null;
+  function beat() {
+    const slice = slices[beatAt]!;
+    beatAt = (beatAt + 1) % HEARTBEAT_SLICES;
+    for (const c of slice) {
+      if (!c.alive) {
+        c.socket.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.socket.ping();
+    }
+  }
+
   function leave(c: Client) {
-    if (!clients.delete(c) || ctx.closed) return;
+    sliceOf.get(c)?.delete(c);
+    if (!ctx.removeClient(c) || ctx.closed) return;
     if (c.joined) {
       joinedCount--;
       const n = headcount.get(c.cid) ?? 0;
@@ -152,7 +175,7 @@ export function createPresence(ctx: Context, parts: PresenceParts): Presence {
         }
       }
     }
-    if (room.playing && !joined().length) {
+    if (room.playing && !joinedCount) {
       // nobody is listening: hold the song where it is, so a reload carries on from here
       clock.freeze();
       room.emptiedAt = now();
@@ -167,17 +190,20 @@ export function createPresence(ctx: Context, parts: PresenceParts): Presence {
     count: () => headcount.size,
     arrive,
     leave,
-    beat() {
-      for (const c of clients) {
-        if (!c.alive) {
-          c.socket.terminate();
-          continue;
-        }
-        c.alive = false;
-        c.socket.ping();
-      }
+    track(c) {
+      // round the slices in turn, so each holds an even share whatever the order of leaving
+      const slice = slices[nextSlice]!;
+      nextSlice = (nextSlice + 1) % HEARTBEAT_SLICES;
+      slice.add(c);
+      sliceOf.set(c, slice);
+    },
+    startHeartbeat() {
+      heartbeat ??= setInterval(beat, HEARTBEAT_MS / HEARTBEAT_SLICES);
     },
     close() {
+      if (heartbeat) clearInterval(heartbeat);
+      heartbeat = null;
+      for (const s of slices) s.clear();
       for (const k of Object.values(crowd)) if (k.timer) clearTimeout(k.timer);
       for (const t of leaveTimers.values()) clearTimeout(t);
       leaveTimers.clear();
