@@ -1,4 +1,5 @@
 // What a page may hand the shell, cut to fixed sizes before it leaves the page (the shell cuts again).
+import type { VisitReport } from "../../src/shared/state.js";
 
 const str = (v: unknown, max: number): string => (typeof v === "string" ? v.slice(0, max) : "");
 const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
@@ -20,7 +21,7 @@ export function cutFx(s: unknown) {
 }
 
 /** What plays in the visited room; null clears the report. */
-export function cutNowPlaying(d: unknown) {
+export function cutNowPlaying(d: unknown): VisitReport | null {
   if (!isObject(d)) return null;
   return {
     title: str(d.title, 160),

@@ -1,68 +1,17 @@
 // The room's own records (settings, playlists, the live room) and the pure rules that build them.
-import type { Track } from "../shared/index.js";
+import {
+  DANCER_DEFAULTS,
+  DANCER_RANGES,
+  FX_DEFAULTS,
+  MASKS,
+  type DancerLook,
+  type FadeRecord,
+  type Settings,
+  type Track,
+} from "../shared/index.js";
 
-export interface Fx {
-  speed: number;
-  pitch: boolean;
-  bass: number;
-  mid: number;
-  treble: number;
-  reverb: number;
-  xfade: number;
-}
-
-export interface DancerLook {
-  build: number;
-  height: number;
-  head: number;
-  skin: string;
-  shirt: string;
-  pants: string;
-  shoes: string;
-  mask: "photo" | "clown" | "robot" | "plain";
-}
-
-export interface YtSync {
-  at: number;
-  cid: string;
-  history: number;
-  liked: number;
-  songs: number;
-  via?: "extension" | "browser";
-}
-
-export interface Settings {
-  roomName: string;
-  tagline: string;
-  accent: string;
-  everyoneDJ: boolean;
-  requests: boolean;
-  voteSkip: boolean;
-  voteRatio: number;
-  autoplay: boolean;
-  audioVersions: boolean;
-  repeat: "off" | "all" | "one";
-  locked: boolean;
-  chat: boolean;
-  images: boolean;
-  publicLink: boolean;
-  giphyKey: string;
-  discordId: string;
-  discord: boolean;
-  fx: Fx;
-  hostName?: string;
-  hostColor?: string;
-  hostAvatar?: string | null;
-  hostLook?: DancerLook | null;
-  ytSync?: YtSync | null;
-  ytImportKey?: string | null;
-  ytImportCid?: string;
-  extOrigin?: string | null;
-  extPairUntil?: number;
-  relay?: boolean;
-  /** keys written by other versions travel along unchanged */
-  [other: string]: unknown;
-}
+export { FX_DEFAULTS } from "../shared/index.js";
+export type { DancerLook, FadeRecord, Fx, LyricSync, Settings, YtSync } from "../shared/index.js";
 
 export interface Playlist {
   id: string;
@@ -72,23 +21,10 @@ export interface Playlist {
   updated: number;
 }
 
-export interface LyricSync {
-  offset: number;
-  rate: number;
-  by: string;
-}
-
 export interface Follow {
   name: string;
   image: string;
   at: number;
-}
-
-export interface FadeRecord {
-  secs: number;
-  from: string;
-  to?: string;
-  at?: number;
 }
 
 /** The live room: playback and its lists. */
@@ -120,16 +56,6 @@ export const emptyRoom = (now = 0): Room => ({
 });
 
 export const DEFAULT_ROOM_NAME = "Orvane Music";
-
-export const FX_DEFAULTS: Readonly<Fx> = Object.freeze({
-  speed: 1,
-  pitch: true,
-  bass: 0,
-  mid: 0,
-  treble: 0,
-  reverb: 0,
-  xfade: 0,
-});
 
 export function defaultSettings(share: boolean): Settings {
   return {
@@ -185,7 +111,6 @@ export function loadSettings(saved: unknown, share: boolean): Settings {
 // ---- dancer look ----
 
 const COLOR = /^#[0-9a-fA-F]{6}$/;
-const MASKS = ["photo", "clown", "robot", "plain"] as const;
 
 function clampNum(v: unknown, lo: number, hi: number, dflt: number): number {
   if (typeof v !== "number" && typeof v !== "string") return dflt;
@@ -201,14 +126,16 @@ const colorOr = (v: unknown, dflt: string) =>
 export function cleanLook(v: unknown): DancerLook | null {
   if (!v || typeof v !== "object") return null;
   const l = v as Record<string, unknown>;
+  const d = DANCER_DEFAULTS;
+  const r = DANCER_RANGES;
   return {
-    build: clampNum(l.build, 0.75, 1.7, 1),
-    height: clampNum(l.height, 0.8, 1.2, 1),
-    head: clampNum(l.head, 0.85, 1.5, 1),
-    skin: colorOr(l.skin, "#c68e6a"),
-    shirt: colorOr(l.shirt, "#8b5cf6"),
-    pants: colorOr(l.pants, "#22222c"),
-    shoes: colorOr(l.shoes, "#f2f2f2"),
-    mask: MASKS.includes(l.mask as DancerLook["mask"]) ? (l.mask as DancerLook["mask"]) : "photo",
+    build: clampNum(l.build, r.build[0], r.build[1], d.build),
+    height: clampNum(l.height, r.height[0], r.height[1], d.height),
+    head: clampNum(l.head, r.head[0], r.head[1], d.head),
+    skin: colorOr(l.skin, d.skin),
+    shirt: colorOr(l.shirt, d.shirt),
+    pants: colorOr(l.pants, d.pants),
+    shoes: colorOr(l.shoes, d.shoes),
+    mask: MASKS.includes(l.mask as DancerLook["mask"]) ? (l.mask as DancerLook["mask"]) : d.mask,
   };
 }

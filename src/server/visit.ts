@@ -1,16 +1,11 @@
 // What plays in the friend's room the desktop user is visiting.
 
-export interface Visit {
-  title: string;
-  author: string;
-  thumb: string;
-  duration: number;
-  position: number;
-  playing: boolean;
+import type { VisitReport } from "../shared/index.js";
+
+/** The page's report as the room keeps it: only secure links, and when it came. */
+export interface Visit extends Omit<VisitReport, "url" | "link"> {
   url: string | null;
   link: string | null;
-  roomName: string;
-  listeners: number;
   ts: number;
 }
 

@@ -1,4 +1,5 @@
 // Records and small utilities that several subsystems share: the floor every other folder stands on.
+export * from "./state.js";
 export * from "./track.js";
 export * from "./ids.js";
 export * from "./memo.js";

@@ -1,41 +1,6 @@
 // The song record every subsystem shares, and the pure rules that build it from outside input.
 import { hosts, onHost } from "../config/index.js";
-
-export type Source = "yt" | "sc" | "pending";
-
-/** One song as the room handles it. Only `cleanTrack` makes these from outside input. */
-export interface Track {
-  source: Source;
-  id?: string;
-  url?: string;
-  q?: string;
-  title: string;
-  author: string;
-  duration: number;
-  thumb: string;
-  start?: number;
-  end?: number;
-  fade?: number;
-  pair?: string;
-  art?: string;
-  album?: string;
-  genre?: string;
-  year?: string;
-  artist?: string;
-  // added by the room after cleaning
-  uid?: string;
-  addedBy?: string;
-  playedAt?: number;
-  likedAt?: number;
-  albumId?: string | number;
-  len?: number;
-  noInfo?: boolean;
-  alt?: boolean;
-  audioOf?: string;
-  audioChecked?: boolean;
-  fixing?: boolean;
-  tried?: string[];
-}
+import type { Source, Track } from "./state.js";
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === "object" && !Array.isArray(v);

@@ -18,6 +18,7 @@ import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHash } from "node:crypto";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { StateMessage, You } from "../../src/shared/index.js";
 import { WebSocketServer, WebSocket } from "ws";
 import { PAGE_HOSTS } from "../../src/server/page-hosts.js";
 
@@ -186,8 +187,9 @@ export interface FakeRoom {
   stop(): Promise<void>;
 }
 
+/** A state message as the room sends it, for a listener unless `over` says otherwise. */
 export function stateFor(over: Record<string, any> = {}): Record<string, any> {
-  const you = {
+  const you: You = {
     follows: [],
     hasTaste: false,
     cid: "p1",
@@ -200,7 +202,7 @@ export function stateFor(over: Record<string, any> = {}): Record<string, any> {
     token: "0123456789abcdef01234567",
     ...(over.you ?? {}),
   };
-  return {
+  const base: Omit<StateMessage, "you"> = {
     type: "state",
     serverTime: Date.now(),
     current: null,
@@ -212,7 +214,18 @@ export function stateFor(over: Record<string, any> = {}): Record<string, any> {
     fade: null,
     upNext: null,
     settings: { roomName: "Test Room", tagline: "", requests: true, fx: { speed: 1 } },
-    people: [{ cid: you.cid, name: you.name, color: you.color, avatar: null, role: you.role }],
+    people: [
+      {
+        cid: you.cid,
+        name: you.name,
+        color: you.color,
+        avatar: null,
+        role: you.role,
+        fid: null,
+        handle: null,
+        look: null,
+      },
+    ],
     votes: { count: 0, need: 1, mine: false },
     likes: { count: 0, mine: false, saved: false },
     requests: [],
@@ -223,9 +236,8 @@ export function stateFor(over: Record<string, any> = {}): Record<string, any> {
     app: { desktop: false, discord: "", version: "0.1.0", update: null },
     friends: null,
     youtube: null,
-    ...over,
-    you,
   };
+  return { ...base, ...over, you };
 }
 
 /** Outside addresses for a scripted room's page: a closed port on this machine, so nothing leaves it. */

@@ -3,7 +3,7 @@ import { $, COLORS, esc, store } from "./dom.js";
 import { icon } from "./icons.js";
 import { blockingModal, toast, type MenuItem } from "./ui.js";
 import { songLink, thumbOf } from "./song.js";
-import type { DesktopBridge, PhoneBridge, State, Track } from "./types.js";
+import type { DesktopBridge, PhoneBridge, State, Track, VisitReport } from "./types.js";
 import { applyWire, RESYNC, type WireCopy } from "../../src/shared/wire.js";
 
 /** The desktop shell adds this to its window's user-agent string. */
@@ -341,7 +341,7 @@ function appBridge(): void {
 
 let deskKey = "";
 /** The record the desktop app shows as its status while visiting this room. */
-export function deskRecord(): Record<string, unknown> {
+export function deskRecord(): VisitReport | Pick<VisitReport, "title" | "playing"> {
   const cur = S?.current;
   if (!S || !cur) return { title: "", playing: false };
   const url = songLink(cur) || cur.url || "";

@@ -1,18 +1,7 @@
 // The small helpers every part of the page uses: lookups, escaping, formatting, storage.
 
 /** The room's ten person colours; the server accepts only these. */
-export const COLORS = [
-  "#ff5c8a",
-  "#ffb547",
-  "#5ce1e6",
-  "#8b5cf6",
-  "#38d39f",
-  "#ff7a45",
-  "#c86bfa",
-  "#4da3ff",
-  "#f25f5c",
-  "#9be15d",
-] as const;
+export { COLORS } from "../../src/shared/state.js";
 
 /** Whether the person asked their system for less motion: smooth scrolls jump, figures show at once. */
 export const lessMotion = (): boolean => matchMedia("(prefers-reduced-motion: reduce)").matches;

@@ -1,23 +1,8 @@
 // The sound panel's rules: the room's settings in force, the speed presets and the value labels.
-export interface FxNow {
-  speed: number;
-  pitch: boolean;
-  bass: number;
-  mid: number;
-  treble: number;
-  reverb: number;
-  xfade: number;
-}
+import { FX_DEFAULTS, type Fx } from "../../src/shared/state.js";
 
-export const FX_DEFAULTS: Readonly<FxNow> = Object.freeze({
-  speed: 1,
-  pitch: true,
-  bass: 0,
-  mid: 0,
-  treble: 0,
-  reverb: 0,
-  xfade: 0,
-});
+export { FX_DEFAULTS };
+export type FxNow = Fx;
 
 /** The settings in force: the defaults overlaid by the room's. */
 export function fxNow(fx: unknown): FxNow {

@@ -2,20 +2,21 @@
 // shown to everyone else as it changes. Sliders and the switch send after the panel has been still for
 // 150 ms (one delay for all, so only the last change goes out); presets and Reset send at once.
 import { $, can, closePop, esc, h, popOpen, popover, S, send } from "../core/index.js";
+import { FX_RANGES } from "../../src/shared/state.js";
 import { fxNow, PRESETS, presetOn, valueText, type FxNow, type SliderKey } from "./sound-rules.js";
 
 export const SEND_DELAY_MS = 150;
 const PAINT_MS = 500;
 
-const SLIDERS: { key: SliderKey; label: string; min: number; max: number; step: number }[] = [
-  { key: "bass", label: "Bass", min: -12, max: 12, step: 1 },
-  { key: "mid", label: "Mids", min: -12, max: 12, step: 1 },
-  { key: "treble", label: "Treble", min: -12, max: 12, step: 1 },
-  { key: "reverb", label: "Reverb", min: 0, max: 100, step: 1 },
-  { key: "xfade", label: "Crossfade between songs", min: 0, max: 12, step: 1 },
+const SLIDERS: { key: SliderKey; label: string; step: number }[] = [
+  { key: "bass", label: "Bass", step: 1 },
+  { key: "mid", label: "Mids", step: 1 },
+  { key: "treble", label: "Treble", step: 1 },
+  { key: "reverb", label: "Reverb", step: 1 },
+  { key: "xfade", label: "Crossfade between songs", step: 1 },
 ];
 
-const slider = (key: SliderKey, label: string, min: number, max: number, step: number) =>
+const slider = (key: SliderKey, label: string, step: number, [min, max] = FX_RANGES[key]) =>
   `<label class="fx-row"><span class="fx-name">${esc(label)}</span><span class="fx-val" data-val="${key}"></span>` +
   `<input type="range" data-fx="${key}" min="${min}" max="${max}" step="${step}" aria-label="${esc(label)}"></label>`;
 
@@ -26,11 +27,11 @@ function panelHtml(): string {
     `<div class="fx-sec"><span class="fx-name">Speed</span><div class="seg sm fx-presets" role="group" aria-label="Speed">` +
     PRESETS.map((p) => `<button type="button" data-preset="${p.speed}">${esc(p.text)}</button>`).join("") +
     `</div></div>` +
-    slider("speed", "Exact speed", 0.5, 1.5, 0.01) +
+    slider("speed", "Exact speed", 0.01) +
     `<label class="fx-switch"><input type="checkbox" role="switch" data-fx="pitch"><span class="fx-knob" aria-hidden="true"></span>` +
     `<span><b>Pitch follows speed</b><small>The classic "slowed" sound: slower and deeper. Off: same pitch, just slower. Desktop app.</small></span></label>` +
     `<p class="fx-hint">Bass, EQ and reverb play in the desktop app (a browser or phone can't change YouTube's sound).</p>` +
-    SLIDERS.map((s) => slider(s.key, s.label, s.min, s.max, s.step)).join("") +
+    SLIDERS.map((s) => slider(s.key, s.label, s.step)).join("") +
     `<div class="fx-foot"><p>Crossfade: the next song fades in while this one fades out.</p>` +
     `<button type="button" class="btn ghost sm" data-fx-reset hidden>Reset</button></div>` +
     `</div>`

@@ -571,7 +571,7 @@ function setupQueue(): void {
   $("clearBtn")?.addEventListener("click", () => void confirmClearQueue());
   $("saveQueueBtn")?.addEventListener("click", async () => {
     if (!S || !can()) return;
-    const tracks = [S.current, ...S.queue].filter((t): t is Track => !!t);
+    const tracks = [S.current, ...S.queue].filter((t) => !!t);
     if (!tracks.length) {
       toast("Nothing to save yet");
       return;

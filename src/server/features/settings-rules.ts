@@ -1,5 +1,5 @@
 // Pure rules of the host's settings patch and of the music controls: what each key accepts and how far.
-import type { Track } from "../../shared/index.js";
+import { FX_RANGES, type Track } from "../../shared/index.js";
 import { DEFAULT_ROOM_NAME, FX_DEFAULTS, type Fx, type LyricSync, type Settings } from "../records.js";
 import { isAccountPicture, localAvatarFile } from "../sessions/index.js";
 
@@ -94,17 +94,14 @@ const fxNumber = (v: unknown): number | null => (typeof v === "number" && Number
  */
 export function nextFx(current: Fx, change: Record<string, unknown>): Fx {
   const fx: Fx = { ...FX_DEFAULTS, ...current };
+  const within = (k: keyof typeof FX_RANGES, n: number) => clamp(n, FX_RANGES[k][0], FX_RANGES[k][1]);
   const speed = fxNumber(change.speed);
-  if (speed !== null) fx.speed = Math.round(clamp(speed, 0.5, 1.5) * 100) / 100;
+  if (speed !== null) fx.speed = Math.round(within("speed", speed) * 100) / 100;
   if (typeof change.pitch === "boolean") fx.pitch = change.pitch;
-  for (const k of ["bass", "mid", "treble"] as const) {
+  for (const k of ["bass", "mid", "treble", "reverb", "xfade"] as const) {
     const n = fxNumber(change[k]);
-    if (n !== null) fx[k] = whole(clamp(n, -12, 12));
+    if (n !== null) fx[k] = whole(within(k, n));
   }
-  const reverb = fxNumber(change.reverb);
-  if (reverb !== null) fx.reverb = whole(clamp(reverb, 0, 100));
-  const xfade = fxNumber(change.xfade);
-  if (xfade !== null) fx.xfade = whole(clamp(xfade, 0, 12));
   if (change.reset === true) return { ...FX_DEFAULTS, xfade: fx.xfade };
   return fx;
 }

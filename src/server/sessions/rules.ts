@@ -1,20 +1,9 @@
 // Pure rules of a connection and a join: addresses, names, pictures, friend codes, roles and the flood bucket.
 import { timingSafeEqual } from "node:crypto";
 import { hosts } from "../../config/index.js";
+import { COLORS } from "../../shared/index.js";
 
-/** The ten room colours, in the order the page shows them. */
-export const COLORS = [
-  "#ff5c8a",
-  "#ffb547",
-  "#5ce1e6",
-  "#8b5cf6",
-  "#38d39f",
-  "#ff7a45",
-  "#c86bfa",
-  "#4da3ff",
-  "#f25f5c",
-  "#9be15d",
-] as const;
+export { COLORS };
 
 export const isRoomColor = (v: unknown): v is string =>
   typeof v === "string" && (COLORS as readonly string[]).includes(v);

@@ -1,32 +1,21 @@
 // The state message: the room as one client sees it. A wave builds every shared piece once, already
 // serialised, and each client's message splices its own few fields between them in the fixed field order.
-import type { Track } from "../../shared/index.js";
+import type {
+  LinksRecord,
+  Person,
+  PlaylistSummary,
+  SettingsView,
+  ShownRequest,
+  StateMessage,
+  You,
+} from "../../shared/index.js";
 import type { LyricSync, Playlist, Room, Settings, YtSync } from "../records.js";
 import { listOps, listSnap, listSnapOf, type ListSnap } from "./delta.js";
 import { voteNeed } from "./rules.js";
 
-export interface LinksRecord {
-  lan: string[];
-  public: string | null;
-  tunnel: string;
-  via: string | null;
-}
+export type { LinksRecord, Person, You } from "../../shared/index.js";
 
-export interface Person {
-  cid: string;
-  name: string;
-  color: string;
-  avatar: string | null;
-  role: "host" | "dj" | "listener";
-  fid: string | null;
-  handle: string | null;
-  look: unknown;
-}
-
-export interface Request {
-  uid: string;
-  track: Track;
-  by: string;
+export interface Request extends ShownRequest {
   cid: string;
   /** the requester's address, for the per-address limit; never shown */
   ip?: string;
@@ -66,19 +55,6 @@ export interface Viewer {
   you: You;
 }
 
-export interface You {
-  follows: string[];
-  hasTaste: boolean;
-  cid: string;
-  name: string;
-  color: string;
-  avatar: string | null;
-  role: "host" | "dj" | "listener";
-  control: boolean;
-  host: boolean;
-  token: string;
-}
-
 /** Settings keys no client ever sees; the GIPHY key is a secret, so even the host only learns whether one is set. */
 const NEVER_SHOWN = new Set(["ytImportKey", "ytImportCid", "extOrigin", "extPairUntil", "giphyKey"]);
 const HOST_ONLY = new Set(["discordId"]);
@@ -90,8 +66,8 @@ export function withoutCid(sync: YtSync | null | undefined): Omit<YtSync, "cid">
 }
 
 /** The settings as one client may see them. */
-export function settingsView(s: Settings, host: boolean): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+export function settingsView(s: Settings, host: boolean): SettingsView {
+  const out: SettingsView = {};
   for (const [k, v] of Object.entries(s)) {
     if (NEVER_SHOWN.has(k) || (!host && HOST_ONLY.has(k))) continue;
     out[k] = k === "ytSync" ? withoutCid(v as YtSync | null) : v;
@@ -101,7 +77,7 @@ export function settingsView(s: Settings, host: boolean): Record<string, unknown
   return out;
 }
 
-export function playlistSummaries(playlists: Iterable<Playlist>) {
+export function playlistSummaries(playlists: Iterable<Playlist>): PlaylistSummary[] {
   return [...playlists]
     .sort((a, b) => (b.updated || 0) - (a.updated || 0))
     .map((p) => ({
@@ -130,8 +106,25 @@ const FRONT = [
   "loading",
   "fade",
   "upNext",
-];
-const MIDDLE = ["playlists", "likedCount", "lyricSync", "links", "app", "friends", "youtube"];
+] as const satisfies readonly (keyof StateMessage)[];
+const MIDDLE = [
+  "playlists",
+  "likedCount",
+  "lyricSync",
+  "links",
+  "app",
+  "friends",
+  "youtube",
+] as const satisfies readonly (keyof StateMessage)[];
+/** The receiver's own fields, which `full` writes between and after the shared ones. */
+type OwnField = "votes" | "likes" | "requests" | "you";
+/** A field of the state message that the builder below does not write: this must stay `never`. */
+type Unwritten = Exclude<
+  keyof StateMessage,
+  "type" | (typeof FRONT)[number] | "settings" | "people" | OwnField | (typeof MIDDLE)[number]
+>;
+const everyFieldWritten: [Unwritten] extends [never] ? true : Unwritten = true;
+void everyFieldWritten;
 const LISTS = new Set(["queue", "history", "people", "playlists"]);
 
 /** What one receiver was last sent of the fields that are its own. */

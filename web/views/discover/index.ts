@@ -413,7 +413,7 @@ export async function openAlbum(id: string): Promise<void> {
   const tracks = songs(r.tracks);
   const title = String(r.title || "Album");
   const lead =
-    (r.artist ? artistLink({ source: "", artist: String(r.artist), author: String(r.artist) }) + " · " : "") +
+    (r.artist ? artistLink({ artist: String(r.artist), author: String(r.artist) }) + " · " : "") +
     (r.year ? `${esc(r.year)} · ` : "");
   showTracks(tracks, {
     title,

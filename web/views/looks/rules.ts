@@ -1,4 +1,11 @@
 // The looks, accents, headline fonts, sizes and switches a person may pick, and the dancer look's rules.
+import {
+  DANCER_DEFAULTS,
+  DANCER_RANGES,
+  MASKS as MASK_IDS,
+  type DancerLook,
+  type Mask,
+} from "../../../src/shared/state.js";
 
 export interface LookDef {
   key: string;
@@ -117,38 +124,20 @@ export function makeBubbles(rnd: () => number = Math.random): Bubble[] {
 
 // ---- the dancer look ----
 
-export type Mask = "photo" | "clown" | "robot" | "plain";
-export interface DancerLook {
-  build: number;
-  height: number;
-  head: number;
-  skin: string;
-  shirt: string;
-  pants: string;
-  shoes: string;
-  mask: Mask;
-}
-export const MASKS: readonly (readonly [Mask, string])[] = [
-  ["photo", "My photo"],
-  ["clown", "Clown"],
-  ["robot", "Robot"],
-  ["plain", "Plain"],
-];
-export const DANCER: Readonly<DancerLook> = {
-  build: 1,
-  height: 1,
-  head: 1,
-  skin: "#c68e6a",
-  shirt: "#8b5cf6",
-  pants: "#22222c",
-  shoes: "#f2f2f2",
-  mask: "photo",
+export type { DancerLook, Mask };
+const MASK_NAMES: Readonly<Record<Mask, string>> = {
+  photo: "My photo",
+  clown: "Clown",
+  robot: "Robot",
+  plain: "Plain",
 };
+export const MASKS: readonly (readonly [Mask, string])[] = MASK_IDS.map((m) => [m, MASK_NAMES[m]]);
+export const DANCER: Readonly<DancerLook> = DANCER_DEFAULTS;
 /** slider key, label, range */
 export const DANCER_SLIDERS: readonly (readonly ["build" | "height" | "head", string, number, number])[] = [
-  ["build", "Build (slim ↔ big)", 0.75, 1.7],
-  ["height", "Height", 0.8, 1.2],
-  ["head", "Head size", 0.85, 1.5],
+  ["build", "Build (slim ↔ big)", ...DANCER_RANGES.build],
+  ["height", "Height", ...DANCER_RANGES.height],
+  ["head", "Head size", ...DANCER_RANGES.head],
 ];
 export const DANCER_COLOURS: readonly (readonly ["skin" | "shirt" | "pants" | "shoes", string])[] = [
   ["skin", "Skin"],
