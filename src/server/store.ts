@@ -38,6 +38,7 @@ export const SAVE_DELAY_MS = 800;
  * event loop held by a crowd, so the timer fires late and the write still lands in time.
  */
 export const SAVE_AFTER_MS = 500;
+/** a follow is on disk at most this long after it was made, however often follows keep changing */
 export const FOLLOWS_DELAY_MS = 2000;
 /** failed saves in a row before the host is told */
 export const FAILS_TO_TELL = 3;
@@ -71,7 +72,7 @@ export interface Store {
   follows: Map<string, Follow[]>;
   /** schedule a write of room.json; it happens at most 800 ms after the first change not yet written */
   save(): void;
-  /** schedule a write of follows.json 2 s after the last call */
+  /** schedule a write of follows.json; it happens at most 2 s after the first change not yet written */
   saveFollows(): void;
   /** run pending writes now (used by stop and tests); resolves when they are on disk */
   flush(): Promise<void>;
@@ -246,7 +247,8 @@ function storeOf(opts: StoreOptions, loaded: Loaded): Store {
       }, SAVE_AFTER_MS);
     },
     saveFollows() {
-      if (followsTimer) clearTimeout(followsTimer);
+      // as save(): a listener toggling follows every second must not hold the write back for good
+      if (followsTimer) return;
       followsTimer = setTimeout(() => {
         followsTimer = null;
         writing = writing.then(writeFollows);

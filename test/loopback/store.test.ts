@@ -157,6 +157,34 @@ describe("room store", () => {
     store.close();
   });
 
+  it("follows toggled once a second still reach the disk within 2 s of the first unsaved one", async (t) => {
+    const dir = tempDir();
+    const store = createStore({ dataDir: dir, share: false });
+    await new Promise((r) => setImmediate(r));
+    await store.flush();
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const onDisk = async (want: number) => {
+      const end = Date.now() + 5000;
+      for (;;) {
+        let got: unknown = null;
+        try {
+          got = JSON.parse(readFileSync(join(dir, "follows.json"), "utf8"))["cid-toggler"]?.[0]?.at;
+        } catch {}
+        if ((typeof got === "number" && got >= want) || Date.now() > end) return got;
+        await new Promise((r) => setImmediate(r));
+      }
+    };
+    // another listener follows and unfollows every second: a re-armed 2 s timer never fired
+    for (let i = 1; i <= 6; i++) {
+      store.follows.set("cid-toggler", [{ name: "Artist", image: "", at: i }]);
+      store.saveFollows();
+      t.mock.timers.tick(1000);
+      if (i >= 2) assert.ok(Number(await onDisk(i - 1)) >= i - 1, `follow ${i - 1} not on disk`);
+    }
+    t.mock.timers.reset();
+    store.close();
+  });
+
   it("deletes week-old uploads at start and never touches avatars", () => {
     const dir = tempDir();
     mkdirSync(join(dir, "uploads"));

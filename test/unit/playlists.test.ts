@@ -1,6 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { createPlaylists, followImage, playlistRecord } from "../../src/server/playlists/index.js";
+import {
+  createPlaylists,
+  followImage,
+  FOLLOWS_FULL,
+  FOLLOWS_PER_ADDRESS,
+  playlistRecord,
+} from "../../src/server/playlists/index.js";
 import type { Client } from "../../src/server/sessions/index.js";
 import { pendingSong, person, rig, yt } from "./engine-kit.js";
 
@@ -183,5 +189,31 @@ describe("follows", () => {
     assert.equal(list[0]!.name, "Artist 204");
     assert.equal(followImage("http://img.example/a.jpg"), "");
     assert.equal(followImage("https://img.example/" + "a".repeat(500)).length, 400);
+  });
+
+  it("the ids of one address share 400 follows; unfollowing makes room; this PC is not counted", () => {
+    const p = plRig();
+    const at = (cid: string, ip: string) => ({ ...person(cid), ip }) as Client;
+    const total = (cids: string[]) => cids.reduce((n, c) => n + (p.store.follows.get(c)?.length ?? 0), 0);
+    // eight made-up ids behind one address, each following 200 artists
+    const ids = Array.from({ length: 8 }, (_, i) => `made-up-id-${i}`);
+    for (const cid of ids)
+      for (let i = 0; i < 200; i++) p.run("follow", at(cid, "203.0.113.9"), { name: `A${i}`, on: true });
+    assert.equal(total(ids), FOLLOWS_PER_ADDRESS);
+    assert.equal(p.link.toasts.at(-1)!.text, FOLLOWS_FULL);
+    assert.equal(p.store.follows.has(ids[7]!), false, "an id refused every follow holds no list");
+    // re-following one already followed moves it up and costs nothing
+    p.run("follow", at(ids[0]!, "203.0.113.9"), { name: "A5", on: true });
+    assert.equal(p.store.follows.get(ids[0]!)![0]!.name, "A5");
+    p.run("follow", at(ids[0]!, "203.0.113.9"), { name: "A5", on: false });
+    p.run("follow", at(ids[5]!, "203.0.113.9"), { name: "New", on: true });
+    assert.equal(p.store.follows.get(ids[5]!)![0]!.name, "New");
+    assert.equal(total(ids), FOLLOWS_PER_ADDRESS);
+    // another address and this PC follow as before
+    p.run("follow", at("neighbour-1", "198.51.100.4"), { name: "Air", on: true });
+    for (const cid of ["host-pc-1", "host-pc-2", "host-pc-3"])
+      for (let i = 0; i < 200; i++) p.run("follow", at(cid, ""), { name: `B${i}`, on: true });
+    assert.equal(p.store.follows.get("neighbour-1")!.length, 1);
+    assert.equal(total(["host-pc-1", "host-pc-2", "host-pc-3"]), 600);
   });
 });

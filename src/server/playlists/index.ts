@@ -8,6 +8,8 @@ export {
   LIKED_NAME,
   PLAYLIST_MAX,
   FOLLOWS_MAX,
+  FOLLOWS_PER_ADDRESS,
+  FOLLOWS_FULL,
   DEFAULT_PLAYLIST_NAME,
 } from "./playlists.js";
 export type { PlaylistsOptions } from "./playlists.js";

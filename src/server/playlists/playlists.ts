@@ -13,6 +13,12 @@ export const DEFAULT_PLAYLIST_NAME = "New playlist";
 export const FOLLOW_NAME_MAX = 80;
 export const FOLLOW_IMAGE_MAX = 400;
 export const FOLLOWS_MAX = 200;
+/**
+ * Follows of all the private ids seen at one address together: two people's full lists, a household's
+ * everyday ones. An address can make up any number of ids; each id's list alone is capped above.
+ */
+export const FOLLOWS_PER_ADDRESS = 400;
+export const FOLLOWS_FULL = "Your network already follows a lot of artists here. Unfollow some first.";
 
 export interface PlaylistsOptions {
   store: Pick<Store, "room" | "playlists" | "follows" | "saveFollows">;
@@ -70,6 +76,13 @@ export function createPlaylists(opts: PlaylistsOptions): Feature {
   const random = opts.random ?? Math.random;
   const idShape = { kind: "text", max: 40, required: true } as const;
   const find = (id: unknown) => (typeof id === "string" ? store.playlists.get(id) : undefined);
+  /** address → the private ids that followed from it since start (this PC, the empty address, is not counted) */
+  const followers = new Map<string, Set<string>>();
+  const followsAt = (ip: string) => {
+    let n = 0;
+    for (const cid of followers.get(ip) ?? []) n += store.follows.get(cid)?.length ?? 0;
+    return n;
+  };
 
   return {
     commands: {
@@ -99,8 +112,23 @@ export function createPlaylists(opts: PlaylistsOptions): Feature {
             .slice(0, FOLLOW_NAME_MAX);
           if (!name) return;
           const on = msg.on === true;
-          const list = followList(store.follows.get(c.cid) ?? [], name, on, followImage(msg.image), now());
-          store.follows.set(c.cid, list);
+          const had = store.follows.get(c.cid) ?? [];
+          const list = followList(had, name, on, followImage(msg.image), now());
+          if (c.ip) {
+            const ids = followers.get(c.ip) ?? new Set<string>();
+            const before = ids.has(c.cid) ? followsAt(c.ip) : followsAt(c.ip) + had.length;
+            if (list.length > had.length && before >= FOLLOWS_PER_ADDRESS) {
+              link.toast(c, FOLLOWS_FULL);
+              return;
+            }
+            // an id that follows nobody is forgotten, so ids made up to follow and unfollow pile up nowhere
+            if (list.length) ids.add(c.cid);
+            else ids.delete(c.cid);
+            if (ids.size) followers.set(c.ip, ids);
+            else followers.delete(c.ip);
+          }
+          if (list.length) store.follows.set(c.cid, list);
+          else store.follows.delete(c.cid);
           store.saveFollows();
           link.toast(c, on ? `Following ${name}. New releases show up in Discover.` : `Unfollowed ${name}`);
           link.sync();
