@@ -36,9 +36,14 @@ function parseBody(bytes: Buffer): Record<string, unknown> {
  * Collects bytes and hands out whole frames. A header with a negative opcode, a negative length or a length
  * beyond MAX_BODY_BYTES marks the stream broken: nothing after it can be read.
  */
-export function createFrameReader(): { push(chunk: Buffer): { frames: Frame[]; broken: string | null } } {
+export function createFrameReader(): {
+  push(chunk: Buffer): { frames: Frame[]; broken: string | null };
+  /** bytes of a frame begun and not yet whole */
+  held(): number;
+} {
   let buf: Buffer = Buffer.alloc(0);
   return {
+    held: () => buf.length,
     push(chunk) {
       buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
       const frames: Frame[] = [];

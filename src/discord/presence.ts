@@ -15,6 +15,11 @@ export const NO_DISCORD_RETRY_MS = 20_000;
 export const CLOSE_BAD_ID = 4000;
 /** how long `close` waits for the last frame to leave */
 export const CLOSE_WAIT_MS = 1_000;
+/**
+ * How long the app may take to answer the handshake, or to finish a frame it has begun: a socket that
+ * announces a frame and then sends it a byte at a time would otherwise hold the status for good.
+ */
+export const READ_TIMEOUT_MS = 10_000;
 
 /** Where pipe number i lives. */
 export function pipePath(i: number, platform: string, env: Record<string, string | undefined>): string {
@@ -35,6 +40,8 @@ export interface PresenceOptions {
   schedule?: (fn: () => void, ms: number) => { cancel(): void };
   /** opens the socket or pipe at a path */
   openPipe?: (path: string) => Socket;
+  /** a read that stalls this long drops the connection, which then reconnects (default READ_TIMEOUT_MS) */
+  readTimeoutMs?: number;
   log?: (line: string) => void;
 }
 
@@ -63,6 +70,7 @@ export function createDiscordPresence(opts: PresenceOptions): DiscordPresence {
   const openPipe = opts.openPipe ?? ((path: string) => netConnect(path));
   const log = opts.log ?? (() => {});
   const pid = opts.pid ?? process.pid;
+  const readTimeoutMs = opts.readTimeoutMs ?? READ_TIMEOUT_MS;
 
   let state: DiscordState = "off";
   let appId = "";
@@ -126,6 +134,23 @@ export function createDiscordPresence(opts: PresenceOptions): DiscordPresence {
     sock = s;
     let opened = false;
     const reader = createFrameReader();
+    /** armed while an answer is awaited: the handshake's, or the rest of a frame begun */
+    let stall: NodeJS.Timeout | null = null;
+    const awaitRead = (what: string) => {
+      if (stall) return;
+      stall = setTimeout(() => {
+        stall = null;
+        if (sock !== s) return;
+        log(`Discord stopped answering (${what}); connecting again`);
+        // the close that follows reconnects
+        s.destroy();
+      }, readTimeoutMs);
+      stall.unref?.();
+    };
+    const readDone = () => {
+      if (stall) clearTimeout(stall);
+      stall = null;
+    };
     s.on("error", () => {
       // after opening, the close that follows does the work
       if (opened || sock !== s) return;
@@ -137,6 +162,7 @@ export function createDiscordPresence(opts: PresenceOptions): DiscordPresence {
       opened = true;
       if (sock !== s) return;
       s.write(encodeFrame(OP_HANDSHAKE, { v: 1, client_id: id }));
+      awaitRead("no answer to the handshake");
     });
     s.on("data", (chunk: Buffer) => {
       if (sock !== s) return;
@@ -159,9 +185,14 @@ export function createDiscordPresence(opts: PresenceOptions): DiscordPresence {
       if (broken) {
         log("Discord sent an unreadable frame: " + broken);
         s.destroy();
+        return;
       }
+      // the time runs from a frame's first byte: a frame dripped a byte at a time still runs out
+      if (frames.length && ready) readDone();
+      if (reader.held()) awaitRead("a frame left unfinished");
     });
     s.on("close", () => {
+      readDone();
       if (!opened || sock !== s) return;
       sock = null;
       ready = false;

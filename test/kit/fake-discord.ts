@@ -22,7 +22,11 @@ export type Behaviour =
   /** a READY whose body runs on past the length its header gives */
   | "overlong"
   /** READY, then an ERROR event */
-  | "error-event";
+  | "error-event"
+  /** a header announcing `bytes` of body, then the body a byte every `everyMs` (after READY when `ready`) */
+  | { drip: { bytes: number; everyMs: number; ready?: boolean } }
+  /** takes the handshake and never answers */
+  | "silent";
 
 export interface FakeDiscord {
   /** the folder to name in XDG_RUNTIME_DIR */
@@ -55,6 +59,7 @@ const READY = { cmd: "DISPATCH", evt: "READY", data: { v: 1, user: { id: "1", us
 export function fakeDiscord(dir = mkdtempSync(join(tmpdir(), "orvane-ipc-"))): FakeDiscord {
   let server: Server | null = null;
   const sockets = new Set<Socket>();
+  const drips = new Set<NodeJS.Timeout>();
   const waiters: (() => void)[] = [];
   const fd: FakeDiscord = {
     dir,
@@ -103,6 +108,8 @@ export function fakeDiscord(dir = mkdtempSync(join(tmpdir(), "orvane-ipc-"))): F
       await new Promise<void>((ok) => server!.listen(join(dir, `discord-ipc-${i}`), ok));
     },
     async quit() {
+      for (const t of drips) clearInterval(t);
+      drips.clear();
       for (const s of sockets) s.destroy();
       const srv = server;
       server = null;
@@ -117,7 +124,25 @@ export function fakeDiscord(dir = mkdtempSync(join(tmpdir(), "orvane-ipc-"))): F
     const b = fd.behaviour;
     if (b === "ready") s.write(frame(1, READY));
     else if (b === "hangup") s.destroy();
-    else if (b === "garbage") s.write("this is not a frame at all, just words\n");
+    else if (b === "silent") return;
+    else if (typeof b === "object" && "drip" in b) {
+      const { bytes, everyMs, ready } = b.drip;
+      if (ready) s.write(frame(1, READY));
+      const head = Buffer.alloc(8);
+      head.writeInt32LE(1, 0);
+      head.writeInt32LE(bytes, 4);
+      s.write(head);
+      let sent = 0;
+      const t = setInterval(() => {
+        if (s.destroyed || ++sent >= bytes) {
+          clearInterval(t);
+          drips.delete(t);
+          return;
+        }
+        s.write(" ");
+      }, everyMs);
+      drips.add(t);
+    } else if (b === "garbage") s.write("this is not a frame at all, just words\n");
     else if (b === "overlong") {
       // the header counts 10 bytes of a body that runs on for a hundred more
       const f = frame(1, READY);

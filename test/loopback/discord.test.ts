@@ -39,7 +39,7 @@ async function until(check: () => boolean, what: string, ms = 5000): Promise<voi
   }
 }
 
-function client(dir: string) {
+function client(dir: string, readTimeoutMs?: number) {
   const timers = handTimers();
   const states: DiscordState[] = [];
   const paths: string[] = [];
@@ -48,6 +48,7 @@ function client(dir: string) {
     env: { XDG_RUNTIME_DIR: dir },
     platform: "linux",
     schedule: timers.schedule,
+    readTimeoutMs,
     openPipe: (p) => {
       paths.push(p);
       return connect(p);
@@ -120,6 +121,31 @@ describe("the presence client", () => {
       await c.reached("on");
       assert.equal((await fake.activity(1)).details, "Song", behaviour);
       await c.presence.close();
+    }
+  });
+
+  test("a frame dripped a byte at a time, or a handshake never answered: the read times out, reconnecting", async () => {
+    const cases: [string, Behaviour, boolean][] = [
+      // 60,000 bytes announced where READY should be, after READY, and no answer at all
+      ["instead of READY", { drip: { bytes: 60_000, everyMs: 20 } }, false],
+      ["after READY", { drip: { bytes: 60_000, everyMs: 20, ready: true } }, true],
+      ["silent", "silent", false],
+    ];
+    for (const [what, behaviour, wasOn] of cases) {
+      const fake = newFake();
+      fake.behaviour = behaviour;
+      await fake.listen(0);
+      const c = client(fake.dir, 300);
+      c.presence.configure(APP_ID, true);
+      await c.reached("reconnecting");
+      assert.equal(c.states.includes("on"), wasOn, what);
+      assert.deepEqual(c.timers.live(), [8000], what);
+      fake.behaviour = "ready";
+      c.timers.fire();
+      await c.reached("on");
+      assert.equal(fake.connections, 2, what);
+      await c.presence.close();
+      await fake.quit();
     }
   });
 
