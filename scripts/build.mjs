@@ -118,7 +118,7 @@ function copyVendor() {
  * filled in and percent-encoded by the room) and the companion extension's folder (dist/browser-ext/extension).
  */
 export async function buildBrowserExt({ outdir = join(root, "dist", "browser-ext") } = {}) {
-  const src = join(root, "src", "browser-ext");
+  const src = join(root, "browser-ext");
   const ytm = (await defaultHosts({ all: true })).youtubeMusic;
   const ext = join(outdir, "extension");
   rmSync(outdir, { recursive: true, force: true });

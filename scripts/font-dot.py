@@ -9,7 +9,15 @@ the dot's variation deltas so it grows upward instead (its bottom edge stays whe
 weight has it) and lifts it by LIFT units, then writes the font back.
 
 Usage: python3 scripts/font-dot.py public/fonts/SchibstedGrotesk-400_800.woff2 [LIFT]
-Needs fontTools with brotli (Debian: python3-fonttools python3-brotli).
+Needs fontTools with brotli (Debian: python3-fonttools python3-brotli). It ran once; the font in
+public/fonts is its output, so neither a build nor a start needs Python.
+
+Why Python in a TypeScript project: the step rewrites a variable TrueType font's per-glyph variation
+deltas (gvar) and the glyph's outline (glyf), and writes the font back whole. No package on the npm
+registry writes those tables: fonteditor-core's writer keeps only the static tables (no fvar, gvar),
+opentype.js writes its fonts as CFF outlines (the TrueType outlines and their variations are lost),
+fontkit and lib-font only read, and the WOFF2 packages (wawoff2, ttf2woff2) only compress. The one
+npm route, @web-alchemy/fonttools, runs this same Python library inside a bundled WebAssembly Python.
 """
 import sys
 

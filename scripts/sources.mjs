@@ -12,6 +12,7 @@ const SOURCES = [
   "src",
   "web",
   "desktop",
+  "browser-ext",
   "scripts/build.mjs",
   "scripts/sources.mjs",
   "package.json",

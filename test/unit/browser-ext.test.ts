@@ -4,11 +4,11 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { describe, it } from "node:test";
-import { installBackground } from "../../src/browser-ext/background.js";
-import type { ChromeApi } from "../../src/browser-ext/chrome.js";
-import { portOrder, statusLine, syncDue } from "../../src/browser-ext/ext-core.js";
-import { pageData, readMusic, signature, unescapeData } from "../../src/browser-ext/reader.js";
-import { tabSync } from "../../src/browser-ext/tab.js";
+import { installBackground } from "../../browser-ext/background.js";
+import type { ChromeApi } from "../../browser-ext/chrome.js";
+import { portOrder, statusLine, syncDue } from "../../browser-ext/ext-core.js";
+import { pageData, readMusic, signature, unescapeData } from "../../browser-ext/reader.js";
+import { tabSync } from "../../browser-ext/tab.js";
 
 const ORIGIN = "https://music.example";
 const row = (id: string, title: string) => ({

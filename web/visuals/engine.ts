@@ -16,15 +16,7 @@ import {
   type Sound,
 } from "./rules.js";
 import { addStickerRecord, clearStickerRecords, readStickers } from "./stickers.js";
-
-export interface World {
-  tick(now: number, dt: number): void;
-  dispose?(): void;
-  /** what the scene holds, for tests and the benchmark */
-  info?(): Record<string, unknown>;
-  /** draws at one level of detail whatever the size (null: by size), for the benchmark */
-  holdDetail?(level: number | null): void;
-}
+import type { SceneKit, World } from "./world.js";
 
 /**
  * Draws `count` frames of the running scene back to back, waiting for the graphics work of each, and
@@ -67,29 +59,11 @@ export const drawInfo = (): { calls: number; triangles: number; textures: number
 /** Holds the running scene at one level of detail (null: by size again), for the benchmark's comparisons. */
 export const holdDetail = (level: number | null): void => world?.holdDetail?.(level);
 
-/** What a scene gets to build itself with. */
-export interface SceneKit {
-  THREE: typeof THREE;
-  scene: THREE.Scene;
-  camera: THREE.PerspectiveCamera;
-  controls: OrbitControls;
-  sound: Sound;
-  /** the scene hue now, with a shift */
-  hue(t: number, shift?: number): number;
-  /** the drawing buffer's height in pixels */
-  pixelsHigh(): number;
-}
-
 interface Bridge {
   want?(on: boolean): void;
   on?(fn: (rec: unknown) => void): void;
   onState?(fn: (st: unknown) => void): void;
 }
-
-/** Scenes that live in modules of their own register here (the dancers). */
-export const sceneMakers: Partial<
-  Record<Mode, (kit: SceneKit, faces: Map<string, THREE.Texture>) => World | Promise<World>>
-> = {};
 
 export const sound: Sound = newSound();
 let analyzerState: "off" | "live" | "denied" = "off";
@@ -325,9 +299,9 @@ async function build(m: Mode): Promise<void> {
     world = galaxyWorld(kit);
     controls.target.set(0, 0, 0);
   } else {
-    // the dancers' module registers its scene when it loads
-    if (!sceneMakers.dancers) await import("./dancers/index.js");
-    world = await sceneMakers.dancers!(kit, faceCache);
+    // the dancers' module, with its figures and motion, loads on first use
+    const { makeDancers } = await import("./dancers/index.js");
+    world = makeDancers(kit, faceCache);
   }
   controls.update();
   sized = "";

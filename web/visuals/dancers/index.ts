@@ -3,7 +3,7 @@
 // 24 seconds and all at once on a drop.
 import * as THREE from "three";
 import { S, store } from "../../core/index.js";
-import { sceneMakers, type SceneKit, type World } from "../engine.js";
+import type { SceneKit, World } from "../world.js";
 import { levelFor, pixelsPerMetre } from "./detail.js";
 import { dropSwitch, readMotion, shown, spotOf, type Motion } from "./motion.js";
 import { buildRig, nameTag, type Person, type Rig } from "./rig.js";
@@ -213,5 +213,3 @@ export function makeDancers(kit: SceneKit, faces: Map<string, THREE.Texture>): W
     },
   };
 }
-
-sceneMakers.dancers = makeDancers;

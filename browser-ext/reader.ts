@@ -1,7 +1,7 @@
 // The reader that the bookmark and the companion extension share: YouTube Music's history and liked
 // pages as the signed-in person sees them, with the site's own browse API as a fallback. It runs in the
 // person's browser and sends nothing anywhere by itself.
-import { cleanRows, listRows, type Row } from "../google/rules.js";
+import { cleanRows, listRows, type Row } from "../src/google/rules.js";
 
 export interface ReadResult {
   h: Row[];
