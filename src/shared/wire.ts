@@ -34,6 +34,12 @@ export interface DeltaMessage {
   ops?: Record<string, ListOp[]>;
 }
 
+/**
+ * Fields a state carries only at times, last in the message: in a room past one page of people, the count
+ * of people and the receiver's own entry when the first page leaves it out. A delta's null removes them.
+ */
+export const OCCASIONAL = ["peopleCount", "self"] as const;
+
 /** What a client asks for when it cannot follow: a version gap or an operation that does not fit. */
 export const RESYNC = "resync";
 
@@ -111,7 +117,12 @@ export function applyWire(copy: WireCopy | null, msg: FullMessage | DeltaMessage
   }
   if (!copy || msg.v !== copy.v + 1) return "gap";
   const state = { ...copy.state };
-  if (msg.set) for (const k of Object.keys(msg.set)) if (k !== "__proto__") state[k] = msg.set[k];
+  if (msg.set)
+    for (const k of Object.keys(msg.set)) {
+      if (k === "__proto__") continue;
+      if (msg.set[k] === null && (OCCASIONAL as readonly string[]).includes(k)) delete state[k];
+      else state[k] = msg.set[k];
+    }
   if (msg.ops) {
     for (const k of Object.keys(msg.ops)) {
       const field = Object.prototype.hasOwnProperty.call(LIST_KEYS, k) ? LIST_KEYS[k] : undefined;

@@ -254,7 +254,7 @@ describe("a join storm", () => {
     while (Date.now() < until) {
       await new Promise((ok) => setTimeout(ok, 50));
       const w = watchers[0]!.sock;
-      if (w.last("state")?.people.length === 303 && w.of("chat").length >= 3) break;
+      if (w.last("state")?.peopleCount === 303 && w.of("chat").length >= 3) break;
     }
     await new Promise((ok) => setTimeout(ok, 400));
     for (const [i, w] of watchers.entries()) {
@@ -263,7 +263,9 @@ describe("a join storm", () => {
       const chats = got.filter((m) => m.type === "chat");
       assert.ok(states.length <= 3, `${states.length} state messages for 300 arrivals`);
       assert.ok(chats.length <= 2, `${chats.length} chat lines for 300 arrivals`);
-      assert.equal(w.sock.last("state").people.length, 303);
+      // past one page the state carries the first page and the count
+      assert.equal(w.sock.last("state").people.length, 200);
+      assert.equal(w.sock.last("state").peopleCount, 303);
     }
     const texts = watchers[0]!.sock.of("chat").map((m) => m.msg.text);
     assert.ok(texts.includes("G1-0 joined"), texts.join(" | "));

@@ -5,8 +5,9 @@ import { acceptableId } from "../../shared/index.js";
 export type Who = "anyone" | "joined" | "control" | "host";
 
 const table: [Who, string[]][] = [
-  // resync: a client that lost track of the state's versions asks for the full state
-  ["anyone", ["ping", "hello", "resync"]],
+  // resync: a client that lost track of the state's versions asks for the full state; people: a page of
+  // the people in a big room (answered only once joined)
+  ["anyone", ["ping", "hello", "resync", "people"]],
   [
     "joined",
     [

@@ -10,6 +10,8 @@ export interface Delivery {
   /** whether a message may be queued on this socket now; a socket far behind is dropped */
   roomToSend(c: Client): boolean;
   send(c: Client, msg: object): void;
+  /** a message already serialised */
+  sendText(c: Client, text: string): void;
   /** one message, serialised once, to every joined connection with an open socket that passes the filter */
   emit(msg: object, filter?: (c: Client) => boolean): void;
   /** a state message, whole, in pieces, or as the frame many receivers share */
@@ -86,6 +88,7 @@ export function createDelivery(ctx: Context, behind: (c: Client) => void): Deliv
   return {
     roomToSend,
     send: (c, msg) => rawSend(c, JSON.stringify(msg)),
+    sendText: rawSend,
     emit,
     sendParts,
     system(text) {

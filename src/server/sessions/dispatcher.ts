@@ -24,11 +24,13 @@ export interface DispatchParts {
   hello(c: Client, msg: Record<string, unknown>): unknown;
   /** a client that missed a version asks for the full state */
   resync(c: Client): void;
+  /** a joined client asks for a page of the people */
+  people(c: Client, msg: Record<string, unknown>): void;
 }
 
 export function createDispatcher(ctx: Context, parts: DispatchParts): Dispatcher {
   const { now, log, clients, controls, handlers, features } = ctx;
-  const { budgets, delivery, hello, resync } = parts;
+  const { budgets, delivery, hello, resync, people } = parts;
   const { send } = delivery;
 
   function badMessage(c: Client, err: unknown) {
@@ -49,6 +51,10 @@ export function createDispatcher(ctx: Context, parts: DispatchParts): Dispatcher
       return undefined;
     }
     if (!c.joined) return undefined;
+    if (type === "people") {
+      people(c, msg);
+      return undefined;
+    }
     const who = COMMANDS.get(type);
     const isHost = c.role === "host";
     if (!who) {

@@ -8,6 +8,7 @@ import { createBudgets } from "./budgets.js";
 import { createContext } from "./context.js";
 import { createDelivery, toastMsg } from "./delivery.js";
 import { createDispatcher } from "./dispatcher.js";
+import { createPages } from "./pages.js";
 import { createPresence } from "./presence.js";
 import { MAX_MESSAGE_BYTES } from "./rules.js";
 import { wsSocket } from "./socket.js";
@@ -20,6 +21,7 @@ export { HEARTBEAT_MS, HEARTBEAT_SLICES, ANNOUNCE_MS, LEAVE_MS, RESUME_MS } from
 export { ONLY_CONTROL, ONLY_HOST } from "./dispatcher.js";
 export { WRONG_KEY, DENIED_BANNED, DENIED_LOCKED, DENIED_REMOVED, TOO_MANY } from "./admission.js";
 export { MAX_MESSAGE_BYTES } from "./rules.js";
+export { PEOPLE_PAGE, HELD_MAX, peopleOrder } from "./pages.js";
 export type { Client, Clock, Command, Feature, Role, Sessions, SessionsOptions } from "./types.js";
 export { COMMANDS, cleanMessage, parseFrame } from "./commands.js";
 export type { FieldSpec, Kind, Shape, Who } from "./commands.js";
@@ -51,15 +53,17 @@ export function createSessions(opts: SessionsOptions): Sessions {
   // the parts call each other only once the room runs, so each may be handed one made after it
   const delivery = createDelivery(ctx, (c) => waves.watchDrain(c));
   const budgets = createBudgets(ctx);
+  const pages = createPages(ctx, { delivery, people: () => presence.people() });
   const waves = createWaves(ctx, {
     delivery,
+    pages,
     people: () => presence.people(),
     // a change of roles always comes with a wave
     afterWave: () => {
       for (const c of clients) budgets.fitLimit(c);
     },
   });
-  const presence = createPresence(ctx, { delivery, waves });
+  const presence = createPresence(ctx, { delivery, waves, pages });
   const admission = createAdmission(ctx, {
     delivery,
     budgets,
@@ -73,6 +77,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
     resync(c) {
       if (c.joined && !c.behind) waves.sendFull(c);
     },
+    people: pages.request,
   });
   let wss: WebSocketServer | null = null;
 

@@ -3,6 +3,7 @@
 import { crowdText } from "./rules.js";
 import type { Context } from "./context.js";
 import type { Delivery } from "./delivery.js";
+import type { Pages } from "./pages.js";
 import type { Client } from "./types.js";
 import type { Waves } from "./waves.js";
 
@@ -37,12 +38,13 @@ export interface Presence {
 
 export interface PresenceParts {
   delivery: Delivery;
+  pages: Pick<Pages, "left" | "forget">;
   waves: Pick<Waves, "sync" | "peopleSync" | "sendFull" | "waiting">;
 }
 
 export function createPresence(ctx: Context, parts: PresenceParts): Presence {
   const { opts, store, room, now, mono, log, clock, chat, clients, features, votes } = ctx;
-  const { delivery, waves } = parts;
+  const { delivery, waves, pages } = parts;
   const { send, system } = delivery;
   const announceMs = Math.max(0, opts.announceMs ?? ANNOUNCE_MS);
   const leaveTimers = new Map<string, NodeJS.Timeout>();
@@ -148,6 +150,7 @@ export function createPresence(ctx: Context, parts: PresenceParts): Presence {
   function leave(c: Client) {
     sliceOf.get(c)?.delete(c);
     if (!ctx.removeClient(c) || ctx.closed) return;
+    pages.forget(c);
     if (c.joined) {
       joinedCount--;
       const n = headcount.get(c.cid) ?? 0;
@@ -155,6 +158,7 @@ export function createPresence(ctx: Context, parts: PresenceParts): Presence {
       else headcount.delete(c.cid);
       votes().delete(c.cid);
       if (!anyConnection(c.cid)) {
+        pages.left(c);
         const cid = c.cid;
         const name = c.name;
         const old = leaveTimers.get(cid);

@@ -33,6 +33,8 @@ export interface WaveInput {
   peopleJson?: string[];
   /** the people list of the previous wave, taken again as it is when every entry is the same text */
   peopleBefore?: ListSnap;
+  /** in a room past one page of people: everyone's number, while `people` holds the first page */
+  peopleCount?: number;
   votes: ReadonlySet<string>;
   likes: ReadonlySet<string>;
   /** the current song is in the liked list */
@@ -133,6 +135,8 @@ export interface OwnSent {
   likes: string;
   requests: ListSnap;
   you: string;
+  /** the receiver's own people entry when the first page does not hold it, else the empty text */
+  self: string;
 }
 
 /**
@@ -153,7 +157,7 @@ export interface Snapshot {
    * the receiver's own fields; `kept` is what it was last sent, given when its `you` is unchanged since, and
    * returned as it is when nothing else of its own changed either
    */
-  own(v: Viewer, kept?: OwnSent): OwnSent;
+  own(v: Viewer, kept?: OwnSent, self?: string): OwnSent;
   /** the full state message, as pieces to send in order */
   full(own: OwnSent, version: number): Buffer[];
 }
@@ -191,6 +195,7 @@ export function buildWave(w: WaveInput): Wave {
     ["upNext", j(w.upNext)],
     ["likedCount", j(room.liked.length)],
     ["lyricSync", j(w.lyricSync ?? null)],
+    ...(w.peopleCount === undefined ? [] : [["peopleCount", j(w.peopleCount)] as [string, string]]),
     [
       "links",
       j({
@@ -216,7 +221,9 @@ export function buildWave(w: WaveInput): Wave {
     ],
     ["playlists", listSnap(playlistSummaries(w.playlists), "id")],
   ]);
-  const need = voteNeed(w.people.length, Number(w.settings.voteRatio) || 0);
+  const need = voteNeed(w.peopleCount ?? w.people.length, Number(w.settings.voteRatio) || 0);
+  // fields a state carries only at times come last, where a delta that brings them puts them too
+  const countText = w.peopleCount === undefined ? "" : `,"peopleCount":${w.peopleCount}`;
   const votesHead = `{"count":${w.votes.size},"need":${need},"mine":`;
   const likesHead = `{"count":${w.likes.size},"mine":`;
   const likesTail = `,"saved":${w.saved}}`;
@@ -267,21 +274,29 @@ export function buildWave(w: WaveInput): Wave {
       seq,
       fields,
       lists,
-      own(v, kept) {
+      own(v, kept, self = "") {
         const votes = votesOf[w.votes.size && w.votes.has(v.cid) ? 1 : 0];
         const likes = likesOf[w.likes.size && w.likes.has(v.cid) ? 1 : 0];
         const requests = v.control ? reqAll : ownRequests(v.cid);
-        if (kept && kept.votes === votes && kept.likes === likes && kept.requests === requests) return kept;
-        return { votes, likes, requests, you: kept ? kept.you : j(v.you) };
+        if (
+          kept &&
+          kept.votes === votes &&
+          kept.likes === likes &&
+          kept.requests === requests &&
+          kept.self === self
+        )
+          return kept;
+        return { votes, likes, requests, you: kept ? kept.you : j(v.you), self };
       },
       full(own, version) {
         front ??= buf(`{"type":"state",` + [...FRONT, "settings", "people"].map(member).join(",") + ",");
         middle ??= buf("," + MIDDLE.map(member).join(","));
+
         return [
           front,
           buf(`"votes":${own.votes},"likes":${own.likes},"requests":${own.requests.json}`),
           middle,
-          buf(`,"you":${own.you},"v":${version}}`),
+          buf(`,"you":${own.you}${countText}${own.self ? `,"self":${own.self}` : ""},"v":${version}}`),
         ];
       },
     };
@@ -304,6 +319,8 @@ export function sharedDelta(prev: Snapshot, next: Snapshot): SharedDelta {
     if (listDiff !== null) ops.push(`"${k}":${listDiff}`);
     else set.push(`"${k}":${v}`);
   }
+  // a field a smaller room no longer carries (the people count below one page) is cleared
+  for (const k of prev.fields.keys()) if (!next.fields.has(k)) set.push(`"${k}":null`);
   const head = `{"type":"delta","set":{` + set.join(",");
   const opsText = ops.join(",");
   const d: SharedDelta = { head, hasSet: set.length > 0, ops: opsText };
@@ -333,6 +350,7 @@ export function deltaMessage(
     (was.votes === now.votes &&
       was.likes === now.likes &&
       was.you === now.you &&
+      was.self === now.self &&
       (was.requests === now.requests || was.requests.json === now.requests.json))
   ) {
     // the common case: nothing of the receiver's own changed
@@ -353,6 +371,7 @@ export function deltaMessage(
     else set.push(`"requests":${now.requests.json}`);
   }
   if (was.you !== now.you) set.push(`"you":${now.you}`);
+  if (was.self !== now.self) set.push(`"self":${now.self || "null"}`);
   const ownSet = set.length ? (shared.hasSet ? "," : "") + set.join(",") : "";
   const ownOps = ops.join(",");
   // most receivers have nothing of their own that changed: they all get one and the same message

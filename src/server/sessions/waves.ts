@@ -18,6 +18,7 @@ import {
 } from "./state.js";
 import type { Context } from "./context.js";
 import type { Delivery } from "./delivery.js";
+import { personOf, type Pages } from "./pages.js";
 import type { Client } from "./types.js";
 
 export const HOST_REFRESH_MS = 200;
@@ -62,12 +63,13 @@ export interface WaveParts {
   people(): Client[];
   /** runs after each wave's messages went out, before the save */
   afterWave(): void;
+  pages: Pages;
 }
 
 export function createWaves(ctx: Context, parts: WaveParts): Waves {
   const { opts, store, room, links, app, now, mono, log, logOnce, clock, chat, clients, roleOf } = ctx;
   const { votes, likes, radioPick, requests, friends, youtube, hasTaste } = ctx;
-  const { delivery, people, afterWave } = parts;
+  const { delivery, people, afterWave, pages } = parts;
   const { roomToSend, sendParts, send } = delivery;
   let syncPending = false;
   let waveTimer: NodeJS.Timeout | null = null;
@@ -147,38 +149,12 @@ export function createWaves(ctx: Context, parts: WaveParts): Waves {
     const current = room.current;
     const key = trackKey(current);
     const present = people();
-    // a person's record and JSON are made again only when one of its values changed (a look is replaced,
-    // never edited)
-    const persons = new Array<Person>(present.length);
-    const peopleJson = new Array<string>(present.length);
-    for (let i = 0; i < present.length; i++) {
-      const c = present[i]!;
-      const role = roleOf(c);
-      let kept = c.wire.person;
-      const p = kept?.p;
-      if (
-        !kept ||
-        p!.cid !== c.pid ||
-        p!.name !== c.name ||
-        p!.color !== c.color ||
-        p!.avatar !== c.avatar ||
-        p!.role !== role ||
-        p!.fid !== c.fid ||
-        p!.handle !== c.handle ||
-        p!.look !== c.look
-      ) {
-        const made: Person = {
-          cid: c.pid,
-          name: c.name,
-          color: c.color,
-          avatar: c.avatar,
-          role,
-          fid: c.fid,
-          handle: c.handle,
-          look: c.look,
-        };
-        kept = c.wire.person = { p: made, json: JSON.stringify(made) };
-      }
+    const { shown, count } = pages.view(present);
+    const persons = new Array<Person>(shown.length);
+    const peopleJson = new Array<string>(shown.length);
+    for (let i = 0; i < shown.length; i++) {
+      const c = shown[i]!;
+      const kept = personOf(c, roleOf(c));
       persons[i] = kept.p;
       peopleJson[i] = kept.json;
     }
@@ -191,6 +167,7 @@ export function createWaves(ctx: Context, parts: WaveParts): Waves {
       people: persons,
       peopleJson,
       peopleBefore: (latest.guest ?? latest.host)?.lists.get("people"),
+      ...(count === undefined ? {} : { peopleCount: count }),
       votes: new Set(votes()),
       likes: new Set(likes()),
       saved: !!current && room.liked.some((t) => trackKey(t) === key),
@@ -210,6 +187,8 @@ export function createWaves(ctx: Context, parts: WaveParts): Waves {
   }
 
   const isHostVariant = (c: Client) => c.role === "host";
+  /** the receiver's own entry, when the first page of a big room leaves it out */
+  const selfOf = (c: Client) => (pages.outside(c) ? personOf(c, roleOf(c)).json : "");
 
   /**
    * One wave: each variant's snapshot built once, its delta from the previous one serialised once, and each
@@ -246,7 +225,7 @@ export function createWaves(ctx: Context, parts: WaveParts): Waves {
       const w = c.wire;
       const viewer = viewerOf(c);
       // the receiver's `you` rarely changes: its text is made again only when it did
-      const own = snap.own(viewer, w.own && w.you === viewer.you ? w.own : undefined);
+      const own = snap.own(viewer, w.own && w.you === viewer.you ? w.own : undefined, selfOf(c));
       let parts: Buffer | Buffer[] | SharedText;
       if (prev && w.base === prev && w.own) {
         const d = shared[k] !== undefined ? shared[k] : (shared[k] = sharedDelta(prev, snap));
@@ -287,7 +266,7 @@ export function createWaves(ctx: Context, parts: WaveParts): Waves {
     }
     const snap = latest[k]!;
     const viewer = viewerOf(c);
-    const own = snap.own(viewer);
+    const own = snap.own(viewer, undefined, selfOf(c));
     Object.assign(c.wire, { v: snap.seq, base: snap, own, you: viewer.you, missedChat: false });
     sendParts(c, snap.full(own, snap.seq));
   }
@@ -336,6 +315,7 @@ export function createWaves(ctx: Context, parts: WaveParts): Waves {
     }
     releaseHeld();
     afterWave();
+    pages.flush();
     // the window counts from the end of the wave, so a wave that takes long still leaves the loop a gap
     lastWaveAt = mono();
     store.save();
@@ -392,7 +372,7 @@ export function createWaves(ctx: Context, parts: WaveParts): Waves {
     stateOf(c) {
       const snap = buildWave(waveInput()).snapshot(isHostVariant(c), 0);
       const { v: _v, ...state } = JSON.parse(
-        Buffer.concat(snap.full(snap.own(viewerOf(c)), 0)).toString("utf8"),
+        Buffer.concat(snap.full(snap.own(viewerOf(c), undefined, selfOf(c)), 0)).toString("utf8"),
       );
       return state;
     },

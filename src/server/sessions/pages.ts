@@ -1,0 +1,216 @@
+// People in pages. Past one page of people a state message carries the first page (the host, the DJs, then
+// listeners in order of arrival) and the count, so a join costs the same in any room. A page asks for more
+// as its views need them; the room remembers which people each connection holds beyond the first page and
+// tells it only of changes to those, and of arrivals when it holds the end of the list.
+import type { Context } from "./context.js";
+import type { Delivery } from "./delivery.js";
+import type { Person } from "./state.js";
+import type { Client } from "./types.js";
+
+/**
+ * The people a state message carries whole. At 200 the list is about 30 KiB, a few times the rest of the
+ * state, and the full state a newcomer gets stops growing with the room.
+ */
+export const PEOPLE_PAGE = 200;
+/** the most people one connection holds beyond the first page; the longest held is forgotten first */
+export const HELD_MAX = 2000;
+/** the longest search text a page request may carry */
+const QUERY_MAX = 32;
+
+/** One person's entry and its JSON, made again only when one of its values changed. */
+export function personOf(c: Client, role: Person["role"]): { p: Person; json: string } {
+  const kept = c.wire.person;
+  const p = kept?.p;
+  if (
+    kept &&
+    p!.cid === c.pid &&
+    p!.name === c.name &&
+    p!.color === c.color &&
+    p!.avatar === c.avatar &&
+    p!.role === role &&
+    p!.fid === c.fid &&
+    p!.handle === c.handle &&
+    // a look is replaced, never edited
+    p!.look === c.look
+  )
+    return kept;
+  const made: Person = {
+    cid: c.pid,
+    name: c.name,
+    color: c.color,
+    avatar: c.avatar,
+    role,
+    fid: c.fid,
+    handle: c.handle,
+    look: c.look,
+  };
+  return (c.wire.person = { p: made, json: JSON.stringify(made) });
+}
+
+const RANK = { host: 0, dj: 1, listener: 2 } as const;
+
+/** The room's order of people: the host, the DJs, then listeners, each in order of arrival. */
+export function peopleOrder<T>(present: readonly T[], roleOf: (c: T) => Person["role"]): T[] {
+  const by: [T[], T[], T[]] = [[], [], []];
+  for (const c of present) by[RANK[roleOf(c)]].push(c);
+  return by[0].concat(by[1], by[2]);
+}
+
+/** What a page request asks for: where to start in the room's order, and an optional name to look for. */
+export function pageQuery(msg: Record<string, unknown>): { from: number; q: string } {
+  const from =
+    typeof msg.from === "number" && Number.isFinite(msg.from) ? Math.max(0, Math.floor(msg.from)) : 0;
+  const q = typeof msg.q === "string" ? msg.q.trim().toLowerCase().slice(0, QUERY_MAX) : "";
+  return { from, q };
+}
+
+export interface Pages {
+  /** what this wave's state carries: all people, or in a big room the first page and the count */
+  view(present: Client[]): { shown: Client[]; count?: number };
+  /** whether the last view left this person out of the first page */
+  outside(c: Client): boolean;
+  /** a page request: the page, and the room remembers that this connection holds it */
+  request(c: Client, msg: Record<string, unknown>): void;
+  /** a person's last connection left */
+  left(c: Client): void;
+  /** a connection closed: it holds nothing any more */
+  forget(c: Client): void;
+  /** after a wave: the changes to held people go to their holders */
+  flush(): void;
+}
+
+interface Holding {
+  /** public ids held, in the order they arrived at the page: the first is forgotten first */
+  held: Set<string>;
+  /** the connection holds the end of the room's order, so arrivals are its concern */
+  tail: boolean;
+}
+
+export function createPages(ctx: Context, parts: { delivery: Delivery; people(): Client[] }): Pages {
+  const { roleOf } = ctx;
+  const { delivery, people } = parts;
+  const holdings = new Map<Client, Holding>();
+  /** each held public id with its holders: a change reaches exactly those */
+  const holders = new Map<string, Set<Client>>();
+  let tails = 0;
+  /** the first page's public ids at the last view, or null below one page */
+  let firstPage: Set<string> | null = null;
+  /** pending since the last flush: changed or arrived records, and departures */
+  const changed = new Map<string, string>();
+  const arrived = new Map<string, string>();
+  const departed = new Set<string>();
+
+  function hold(c: Client, h: Holding, pid: string) {
+    h.held.delete(pid);
+    h.held.add(pid);
+    let set = holders.get(pid);
+    if (!set) holders.set(pid, (set = new Set()));
+    set.add(c);
+    if (h.held.size > HELD_MAX) {
+      const oldest = h.held.keys().next().value as string;
+      h.held.delete(oldest);
+      drop(c, oldest);
+    }
+  }
+  function drop(c: Client, pid: string) {
+    const set = holders.get(pid);
+    if (!set) return;
+    set.delete(c);
+    if (!set.size) holders.delete(pid);
+  }
+  function holding(c: Client): Holding {
+    let h = holdings.get(c);
+    if (!h) holdings.set(c, (h = { held: new Set(), tail: false }));
+    return h;
+  }
+  function setTail(h: Holding, on: boolean) {
+    if (h.tail === on) return;
+    h.tail = on;
+    tails += on ? 1 : -1;
+  }
+
+  return {
+    view(present) {
+      if (present.length <= PEOPLE_PAGE) {
+        firstPage = null;
+        return { shown: present };
+      }
+      // changes to people beyond the first page matter only to those who hold them
+      if (holders.size || tails) {
+        for (const c of present) {
+          const before = c.wire.person;
+          const now = personOf(c, roleOf(c));
+          if (now === before) continue;
+          if (!before) arrived.set(now.p.cid, now.json);
+          else if (holders.has(now.p.cid)) changed.set(now.p.cid, now.json);
+        }
+      }
+      const shown = peopleOrder(present, roleOf).slice(0, PEOPLE_PAGE);
+      firstPage = new Set(shown.map((c) => c.pid));
+      return { shown, count: present.length };
+    },
+    outside: (c) => !!firstPage && !firstPage.has(c.pid),
+    request(c, msg) {
+      const { from, q } = pageQuery(msg);
+      const present = people();
+      let order = peopleOrder(present, roleOf);
+      if (q)
+        order = order.filter((o) => o.name.toLowerCase().includes(q) || (!!o.handle && o.handle.includes(q)));
+      const page = order.slice(from, from + PEOPLE_PAGE);
+      const h = holding(c);
+      const out: string[] = [];
+      for (const o of page) {
+        const { p, json } = personOf(o, roleOf(o));
+        out.push(json);
+        hold(c, h, p.cid);
+      }
+      if (!q && from + PEOPLE_PAGE >= order.length) setTail(h, true);
+      const head = `{"type":"people","from":${from},"q":${JSON.stringify(q)},"count":${order.length}`;
+      delivery.sendText(c, head + `,"people":[` + out.join(",") + "]}");
+    },
+    left(c) {
+      if (holders.has(c.pid)) departed.add(c.pid);
+      changed.delete(c.pid);
+      arrived.delete(c.pid);
+    },
+    forget(c) {
+      const h = holdings.get(c);
+      if (!h) return;
+      for (const pid of h.held) drop(c, pid);
+      setTail(h, false);
+      holdings.delete(c);
+    },
+    flush() {
+      if (!changed.size && !arrived.size && !departed.size) return;
+      const ops = new Map<Client, string[]>();
+      const add = (c: Client, op: string) => {
+        const list = ops.get(c);
+        if (list) list.push(op);
+        else ops.set(c, [op]);
+      };
+      for (const pid of departed) {
+        for (const c of holders.get(pid) ?? []) {
+          holdings.get(c)?.held.delete(pid);
+          add(c, `["-",${JSON.stringify(pid)}]`);
+        }
+        holders.delete(pid);
+      }
+      for (const [pid, json] of changed) for (const c of holders.get(pid) ?? []) add(c, `["=",${json}]`);
+      if (tails) {
+        for (const [c, h] of holdings) {
+          if (!h.tail) continue;
+          for (const [pid, json] of arrived) {
+            if (firstPage?.has(pid)) continue;
+            hold(c, h, pid);
+            add(c, `["+",${json}]`);
+          }
+        }
+      }
+      changed.clear();
+      arrived.clear();
+      departed.clear();
+      for (const [c, list] of ops)
+        delivery.sendText(c, `{"type":"peopleOps","ops":[` + list.join(",") + "]}");
+    },
+  };
+}
