@@ -210,9 +210,21 @@ describe("the visuals", () => {
     });
     await page.waitForFunction(() => window.orvaneVisuals.viz().energy > 0.5, null, { timeout: 8000 });
     assert.equal(await page.evaluate(() => window.orvaneVisuals.viz().drawn), true);
+    // the bars show under the now-playing line, and there is paint on them
+    assert.equal(await page.locator("#viz").isVisible(), true);
+    const painted = await page.evaluate(() => {
+      const c = document.getElementById("viz");
+      if (!c.width || !c.height) return 0;
+      const px = c.getContext("2d").getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 3; i < px.length; i += 4) if (px[i] > 0) n++;
+      return n;
+    });
+    assert.ok(painted > 100, `painted pixels: ${painted}`);
     await page.evaluate(() => localStorage.setItem("ov-muted", "1"));
     await page.waitForFunction(() => !window.orvaneVisuals.viz().drawn, null, { timeout: 10000 });
     assert.ok((await page.evaluate(() => window.orvaneVisuals.viz().energy)) < 0.01);
+    assert.equal(await page.locator("#viz").isVisible(), false, "a still band folds away");
     // lite mode and reduced motion keep the bars still whatever plays
     await page.evaluate(() => localStorage.setItem("ov-muted", "0"));
     await page.waitForFunction(() => window.orvaneVisuals.viz().drawn, null, { timeout: 10000 });

@@ -327,10 +327,14 @@ export function vizFrame(now: number): void {
       c.getContext("2d")?.clearRect(0, 0, c.width, c.height);
       drawn = false;
     }
+    // the band folds away while nothing is drawn on it
+    c?.classList.remove("live");
     energy = on ? energy : 0;
     setTimeout(() => requestAnimationFrame(vizFrame), 400);
     return;
   }
+  // shown before measuring: a hidden canvas has no layout size
+  c.classList.add("live");
   const d = Math.min(2, devicePixelRatio);
   const W = c.clientWidth;
   const H = c.clientHeight;
