@@ -80,6 +80,25 @@ describe("the room view", () => {
     assert.equal(await ctlShown(guest), false);
   });
 
+  it("on a phone the host reaches every box of Room settings from the Friends view", async () => {
+    const { page, context } = await openPage(browser, room.hostUrl, {
+      viewport: { width: 390, height: 844 },
+      phone: true,
+      storage: { "ov-name": "Hana", "ov-joined": "1" },
+    });
+    await joined(page);
+    await page.locator('.mtabs [data-go="room"]').click();
+    await page.locator('[data-view="room"] [data-go="settings"]', { hasText: "Room settings" }).click();
+    await page.locator('[data-view="settings"].on').waitFor();
+    const boxes = page.locator('[data-view="settings"] .set-box');
+    assert.ok((await boxes.count()) >= 5);
+    for (const box of await boxes.all()) {
+      await box.scrollIntoViewIfNeeded();
+      assert.equal(await box.isVisible(), true);
+    }
+    await context.close();
+  });
+
   it("the invite dialog's QR code decodes to the room's link", async () => {
     await guest.locator(".rail [data-invite]").click();
     await guest.getByRole("heading", { name: "Bring a phone in" }).waitFor();

@@ -121,7 +121,8 @@ async function refreshBridgeCodes(): Promise<void> {
 
 function markup(): string {
   return `
-<header class="view-head room-head"><h1 id="roomViewTitle">People</h1><p id="roomViewSub"></p></header>
+<header class="view-head room-head"><div><h1 id="roomViewTitle">People</h1><p id="roomViewSub"></p></div>
+  <button type="button" class="btn ghost sm host-only" data-go="settings" hidden>${icon("settings")}<span>Room settings</span></button></header>
 <div class="room-grid">
   <div class="room-col">
     <section class="room-box fr-only" id="friendsBox" aria-labelledby="friendsHead" hidden>
