@@ -332,11 +332,17 @@ describe("controls", () => {
     await c.page.click('[data-tab="requests"]');
     assert.match(await text(c.page, "#reqList .row"), /Lee asked/);
     await c.page.click("#reqList [data-req=add]");
-    // Play next waits in the row's menu, with the row's other actions first
+    // the row's own buttons, and its menu with the same three first
+    const row = c.page.locator("#reqList .row");
+    assert.deepEqual(
+      await row.locator(".ta button:not([data-tm])").evaluateAll((bs: any[]) => bs.map((b) => b.title)),
+      ["Add to queue", "Play next", "Decline"],
+    );
     await c.page.click("#reqList .row [data-tm]");
     const first = await c.page.locator(".menu button").allInnerTexts();
     assert.deepEqual(first.slice(0, 3), ["Add to queue", "Play next", "Decline"]);
-    await c.page.locator(".menu button", { hasText: "Play next" }).click();
+    await c.page.keyboard.press("Escape");
+    await row.getByRole("button", { name: "Play next" }).click();
     await c.page.click('#reqList [data-row-act="decline"]');
     assert.deepEqual(await room.waitFor((m) => m.type === "approve" && !m.mode), {
       type: "approve",

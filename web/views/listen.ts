@@ -241,11 +241,11 @@ function queueRow(t: Track, i: number, ctl: boolean): string {
   return trackRow({ ...t, extra: extra || undefined }, i, acts);
 }
 
-// A row keeps two buttons at most beside the title, so titles stay readable on a phone; the rest of
-// the row's actions are in its menu (rowMenu below).
+// A request row carries its three actions itself; the same three open its menu (rowMenu below).
 function requestRow(r: { uid: string; track: Track; by: string }, ctl: boolean): string {
   const acts = ctl
     ? `<button type="button" class="ibtn" data-req="add" data-uid="${esc(r.uid)}" title="Add to queue" aria-label="Add to queue">${icon("plus")}</button>` +
+      btn("rnext", r.uid, "next2", "Play next") +
       btn("decline", r.uid, "x", "Decline")
     : '<span class="tag wait">waiting</span>';
   return trackRow({ ...r.track, uid: `req:${r.uid}`, lead: `${r.by} asked` }, null, acts);
