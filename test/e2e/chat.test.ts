@@ -368,6 +368,25 @@ describe("room rules on the page", () => {
     await hostSettings({ chat: true });
     await guest.fill("#chatIn", "");
   });
+
+  it("a line the room would refuse as too quick stays in the box, with a word why", async () => {
+    await say(guest, "first line");
+    await guest.fill("#chatIn", "second line");
+    await guest.press("#chatIn", "Enter");
+    await guest.locator("#toasts .toast", { hasText: "One message at a time" }).waitFor();
+    assert.equal(await guest.inputValue("#chatIn"), "second line");
+    await lastMsg(host).filter({ hasText: "first line" }).waitFor();
+    // a line the room drops on its side (one went out just before it) comes back to the box
+    await guest.waitForTimeout(250);
+    await inPage(guest, `core.send({ type: "chat", text: "sent around the box" });`);
+    await guest.press("#chatIn", "Enter");
+    assert.equal(await guest.inputValue("#chatIn"), "", "the box empties at once");
+    await guest.locator("#toasts .toast", { hasText: "The room didn't take that message" }).waitFor();
+    assert.equal(await guest.inputValue("#chatIn"), "second line");
+    assert.equal(await host.locator("#chatLog .msg", { hasText: "second line" }).count(), 0);
+    await guest.fill("#chatIn", "");
+    lastSaid.set(guest, Date.now());
+  });
 });
 
 describe("the log", () => {

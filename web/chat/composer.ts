@@ -1,6 +1,6 @@
 // The composer: the growing text box, typing signals, Enter to send, emoji and GIF buttons, and sending
 // text with an optional picture.
-import { $, can, closePop, popOpen, S, send, toast } from "../core/index.js";
+import { $, can, closePop, on, popOpen, S, send, toast } from "../core/index.js";
 import { emojiPicker } from "../emoji/index.js";
 import { gifPicker, type Gif } from "./gifs.js";
 import { chat, setReply, whenGone } from "./log.js";
@@ -8,6 +8,12 @@ import { clearAttach, pending, uploadPicture } from "./picture.js";
 
 export const TYPING_EVERY_MS = 1000;
 export const TEXT_MAX = 600;
+/** The room takes one message per person in this time and drops the others unanswered. */
+export const CHAT_SPACING_MS = 200;
+/** How long a sent line waits for the room to hand it back before it returns to the box. */
+export const ECHO_WAIT_MS = 3000;
+export const TOO_FAST = "One message at a time: wait a moment, then send it again";
+export const NOT_TAKEN = "The room didn't take that message. It's back in the box to send again";
 const BOX_MIN = 36;
 const BOX_MAX = 120;
 
@@ -32,13 +38,46 @@ function chatAllowed(): boolean {
   return true;
 }
 
+// The last line sent and not yet handed back by the room. A line the room refused (too soon after the
+// previous one, or past the flood rule) never comes back: it returns to an empty box with a word why.
+let lastSentAt = -Infinity;
+let awaiting: { text: string; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function tooSoon(): boolean {
+  if (performance.now() - lastSentAt >= CHAT_SPACING_MS) return false;
+  toast(TOO_FAST);
+  return true;
+}
+
 function sent(text: string): void {
   const el = box();
   // a text typed while a picture was uploading stays for the next message
   if (el && el.value.trim() === text) el.value = "";
   fitBox();
   setReply(null);
+  lastSentAt = performance.now();
+  if (awaiting) clearTimeout(awaiting.timer);
+  awaiting = !text
+    ? null
+    : {
+        text,
+        timer: setTimeout(() => {
+          awaiting = null;
+          const b = box();
+          if (!b || b.value.trim()) return;
+          b.value = text;
+          fitBox();
+          toast(NOT_TAKEN, 4000);
+        }, ECHO_WAIT_MS),
+      };
 }
+
+on("chat", (msg) => {
+  const m = msg.msg as { cid?: string; text?: string } | undefined;
+  if (!awaiting || !m || !chat.myPid || m.cid !== chat.myPid) return;
+  clearTimeout(awaiting.timer);
+  awaiting = null;
+});
 
 const replyField = () => (chat.replyTo ? { replyTo: chat.replyTo.id } : {});
 
@@ -50,7 +89,7 @@ export async function sendMessage(): Promise<void> {
   const text = el.value.trim();
   const pic = pending;
   if (!text && !pic) return;
-  if (!chatAllowed()) return;
+  if (!chatAllowed() || tooSoon()) return;
   let media: { url: string; w: number; h: number } | null = null;
   if (pic) {
     clearAttach();
@@ -69,7 +108,7 @@ export async function sendMessage(): Promise<void> {
 }
 
 function sendGif(g: Gif): void {
-  if (!chatAllowed()) return;
+  if (!chatAllowed() || tooSoon()) return;
   const text = box()?.value.trim() ?? "";
   send({
     type: "chat",
