@@ -441,6 +441,45 @@ describe("the log", () => {
     );
   });
 
+  it("the tool strip leaves the time readable, and a new reactions row is scrolled into sight", async () => {
+    // a log long enough to scroll
+    await inPage(
+      guest,
+      `for (let i = 0; i < 40; i++) chat.addChat({ id: "fill" + i, cid: "pf", name: "Fill", color: "#ff5c8a", role: "listener", text: "line " + i, ts: Date.now(), reactions: {} }, true);`,
+    );
+    await say(host, "react to this one");
+    const msg = lastMsg(guest).filter({ hasText: "react to this one" });
+    await msg.waitFor();
+    for (const m of [msg, guest.locator("#chatLog .msg:not(.sys):not(.cont)").first()]) {
+      await m.scrollIntoViewIfNeeded();
+      await m.hover();
+      const tools = await m.locator(".msg-tools").boundingBox();
+      const time = await m.locator(".msg-head time").boundingBox();
+      assert.ok(tools && time);
+      const overlap =
+        tools.x < time.x + time.width &&
+        time.x < tools.x + tools.width &&
+        tools.y < time.y + time.height &&
+        time.y < tools.y + tools.height;
+      assert.equal(
+        overlap,
+        false,
+        `the strip ${JSON.stringify(tools)} covers the time ${JSON.stringify(time)}`,
+      );
+    }
+    await guest.mouse.move(0, 0);
+    await inPage(guest, `document.getElementById("chatLog").scrollTop = 1e9;`);
+    const id = await msg.getAttribute("data-id");
+    await inPage(host, `core.send({ type: "msgReact", id: ${JSON.stringify(id)}, emoji: "🔥" });`);
+    await msg.locator(".rx").waitFor();
+    const gap = await guest.evaluate((i) => {
+      const log = document.getElementById("chatLog")!;
+      const row = log.querySelector(`.msg[data-id="${i}"] .msg-reacts`)!;
+      return log.getBoundingClientRect().bottom - row.getBoundingClientRect().bottom;
+    }, id);
+    assert.ok(gap >= 0, `the reactions row is cut off by ${-gap}px`);
+  });
+
   it("the reactions row sends its emoji and the echo floats for everyone", async () => {
     await guest.click("#reacts [data-e='🎉']");
     await host.locator("#floaters .floater", { hasText: "🎉" }).waitFor();

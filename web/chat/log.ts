@@ -202,8 +202,22 @@ export function onChatReact(msg: { id?: unknown; reactions?: unknown }): void {
   if (!m) return;
   m.reactions =
     msg.reactions && typeof msg.reactions === "object" ? (msg.reactions as ChatMsg["reactions"]) : {};
-  const row = log()?.querySelector<HTMLElement>(`.msg[data-id="${CSS.escape(msg.id)}"] .msg-reacts`);
-  if (row) row.innerHTML = reactsHtml(m);
+  const el = log();
+  const entry = el?.querySelector<HTMLElement>(`.msg[data-id="${CSS.escape(msg.id)}"]`);
+  const row = entry?.querySelector<HTMLElement>(".msg-reacts");
+  if (!el || !entry || !row) return;
+  const seen = panelVisible() && el.clientHeight > 0;
+  const near = seen ? measure(el) : atBottom;
+  // a message that could be seen stays in sight when its reactions row grows under it
+  const box = el.getBoundingClientRect();
+  const before = entry.getBoundingClientRect();
+  const inSight = seen && before.bottom > box.top && before.top < box.bottom;
+  row.innerHTML = reactsHtml(m);
+  if (near && entry === el.lastElementChild) toBottom();
+  else if (inSight) {
+    const after = entry.getBoundingClientRect();
+    if (after.bottom > box.bottom) el.scrollTop += Math.min(after.bottom - box.bottom, after.top - box.top);
+  }
 }
 
 let typingTimer: ReturnType<typeof setTimeout> | undefined;
