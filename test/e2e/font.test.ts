@@ -96,6 +96,45 @@ describe("the page font at small sizes", () => {
     assert.deepEqual(merged, [], "each i shows a lighter row between its dot and its stem");
   });
 
+  it("draws emoji in colour in the page's own font, and text symbols as text", async () => {
+    const probe = ["😂", "🔥", "🕺", "↪", "♪"];
+    await page.evaluate((chars) => {
+      document.getElementById("dotProbe")?.remove();
+      const box = document.createElement("div");
+      box.id = "emojiProbe";
+      box.style.cssText = "position:fixed;inset:0;z-index:99999;background:#fff;color:#000;font-size:40px";
+      for (const ch of chars) {
+        const s = document.createElement("span");
+        s.style.cssText = "display:inline-block;padding:8px";
+        s.textContent = ch;
+        box.append(s);
+      }
+      document.body.append(box);
+      return document.fonts.ready;
+    }, probe);
+    const png = (await page.screenshot()).toString("base64");
+    const colourful = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = "data:image/png;base64," + src;
+      await img.decode();
+      const c = document.createElement("canvas");
+      c.width = img.width;
+      c.height = img.height;
+      const g = c.getContext("2d")!;
+      g.drawImage(img, 0, 0);
+      return [...document.querySelectorAll("#emojiProbe span")].map((el) => {
+        const b = el.getBoundingClientRect();
+        const px = g.getImageData(b.left, b.top, b.width, b.height).data;
+        let n = 0;
+        for (let i = 0; i < px.length; i += 4)
+          if (Math.max(px[i]!, px[i + 1]!, px[i + 2]!) - Math.min(px[i]!, px[i + 1]!, px[i + 2]!) > 60) n++;
+        return n > 20;
+      });
+    }, png);
+    await page.evaluate(() => document.getElementById("emojiProbe")?.remove());
+    assert.deepEqual(colourful, [true, true, true, false, false]);
+  });
+
   it("names the colour-emoji families before the generic family", async () => {
     const stack = (await page.evaluate(`getComputedStyle(document.body).fontFamily`)) as string;
     for (const f of ["Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji"])
