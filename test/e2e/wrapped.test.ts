@@ -97,6 +97,30 @@ describe("Wrapped on a room with a listening log", () => {
       /Top artists[\s\S]*Top songs[\s\S]*Minutes[\s\S]*60[\s\S]*Orvane Music/,
     );
 
+    // the figures on The numbers, once counted up, agree with the lists before them
+    for (const scope of ["me", "room"]) {
+      await page.evaluate((s) => void (window as any).orvaneWrapped.openWrapped("month", s), scope);
+      await slideIs(page, "title");
+      const seen: Record<string, number> = {};
+      for (const name of ["artist", "songs", "numbers"]) {
+        await page.evaluate((n) => {
+          const w = (window as any).orvaneWrapped;
+          for (let i = 0; i < 12 && document.querySelector(".wr-slide")?.dataset.slide !== n; i++) w.go2(i);
+        }, name);
+        await slideIs(page, name);
+        if (name === "artist") seen.artists = 1 + (await page.locator(".wr-rest li").count());
+        if (name === "songs") seen.songs = await page.locator(".wr-list li").count();
+      }
+      await page.waitForTimeout(1800);
+      const figs = await page.locator(".wr-grid .wr-fig").allTextContents();
+      assert.deepEqual(
+        { songs: Number(figs[0]), artists: Number(figs[1]) },
+        { songs: 5, artists: 3 },
+        `${scope}: the lists show ${JSON.stringify(seen)}`,
+      );
+      assert.deepEqual(seen, { artists: 3, songs: 5 });
+    }
+
     await page.evaluate(() => void (window as any).orvaneWrapped.openWrapped(undefined, "room"));
     await slideIs(page, "title");
     assert.match(await stageText(page), /Here's what the whole room played\./);
@@ -165,17 +189,29 @@ describe("Wrapped's texts, moves and picture", () => {
     return o;
   }
 
-  it("hours read about 1 hour and about 3 hours; the room's slide has no top DJ line without DJs", async () => {
-    for (const [minutes, want] of [
-      [20, "That's 40 plays, about 1 hour."],
-      [150, "That's 40 plays, about 3 hours."],
+  it("figures read in the singular for one and time rounds truthfully; no top DJ line without DJs", async () => {
+    const one = { name: "Nova", thumb: "", plays: 1, secs: 60 };
+    for (const [over, time, artist] of [
+      [
+        { minutes: 3, plays: 1, topArtists: [one] },
+        "That's 1 play, under half an hour.",
+        "1 minute · 1 play",
+      ],
+      [{ minutes: 1, plays: 2 }, "That's 2 plays, under half an hour.", "50 minutes · 14 plays"],
+      [{}, "That's 40 plays, about 3 hours.", "50 minutes · 14 plays"],
     ] as const) {
-      const { page, context } = await open(() => review({ minutes }));
+      const { page, context } = await open(() => review(over));
       await page.evaluate(() => void (window as any).orvaneWrapped.openWrapped("month", "me"));
       await slideIs(page, "title");
       await page.keyboard.press("ArrowRight");
       await slideIs(page, "time");
-      assert.ok((await stageText(page)).includes(want));
+      const t = await stageText(page);
+      assert.ok(t.includes(time), t);
+      assert.match(t, (over as any).minutes === 1 ? /\nminute\n/ : /\nminutes\n/);
+      await page.keyboard.press("ArrowRight");
+      await page.keyboard.press("ArrowRight");
+      await slideIs(page, "artist");
+      assert.ok((await stageText(page)).includes(artist));
       await context.close();
     }
     const { page, context } = await open(() => review({ scope: "room" }));
@@ -205,6 +241,17 @@ describe("Wrapped's texts, moves and picture", () => {
     await page.keyboard.press("ArrowRight");
     assert.equal(await page.locator(".wr-bars > span").count(), 1);
     await slideIs(page, "empty");
+    // with nothing after it, the one bar stands full instead of filling over the slide's time
+    const still = (p: Page) =>
+      p
+        .locator(".wr-bars > span")
+        .last()
+        .evaluate((b: any) => ({
+          cls: b.className,
+          running: b.firstElementChild.getAnimations().length,
+          full: b.firstElementChild.getBoundingClientRect().width === b.getBoundingClientRect().width,
+        }));
+    assert.deepEqual(await still(page), { cls: "done", running: 0, full: true });
 
     await page.click('[data-kind="month"]');
     await slideIs(page, "title");
@@ -215,7 +262,8 @@ describe("Wrapped's texts, moves and picture", () => {
     await slideIs(page, "summary");
     await page.keyboard.press("ArrowRight");
     await slideIs(page, "summary");
-    assert.equal(await page.locator(".wr-bars > span.done").count(), n - 1);
+    assert.equal(await page.locator(".wr-bars > span.done").count(), n);
+    assert.deepEqual(await still(page), { cls: "done", running: 0, full: true });
     await page.keyboard.press("Escape");
     assert.equal(await page.locator(".wrapped").count(), 0);
     await context.close();

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
   centreSquare,
+  counted,
   cutTitle,
   easeOut,
   hourName,
@@ -24,16 +25,26 @@ describe("Wrapped rules", () => {
     for (const [h, want] of cases) assert.equal(hourName(h), want, `hour ${h}`);
   });
 
-  it("rounds listening time to hours, never below one", () => {
+  it("rounds listening time to hours truthfully, and says one play and one hour in the singular", () => {
     const cases: [number, number, string][] = [
-      [20, 7, "That's 7 plays, about 1 hour."],
-      [0, 0, "That's 0 plays, about 1 hour."],
+      [3, 1, "That's 1 play, under half an hour."],
+      [20, 7, "That's 7 plays, under half an hour."],
+      [29, 7, "That's 7 plays, under half an hour."],
+      [30, 8, "That's 8 plays, about 1 hour."],
       [89, 30, "That's 30 plays, about 1 hour."],
       [90, 30, "That's 30 plays, about 2 hours."],
       [150, 40, "That's 40 plays, about 3 hours."],
-      [61_000, 12_345, "That's 12,345 plays, about 1017 hours."],
+      [61_000, 12_345, "That's 12,345 plays, about 1,017 hours."],
     ];
     for (const [m, p, want] of cases) assert.equal(timeLine(m, p), want);
+    const counts: [number, string, string | undefined, string][] = [
+      [1, "minute", undefined, "1 minute"],
+      [0, "minute", undefined, "0 minutes"],
+      [2, "different song", "different songs", "2 different songs"],
+      [1, "song added", "songs added", "1 song added"],
+      [1200, "play", undefined, "1,200 plays"],
+    ];
+    for (const [n, one, many, want] of counts) assert.equal(counted(n, one, many), want);
   });
 
   it("cuts long titles to 21 characters and an ellipsis, counting characters not code units", () => {

@@ -156,8 +156,10 @@ export function go2(i: number): void {
   el.style.setProperty("--wr-tint", `${tintFor(index)}%`);
   const stage = el.querySelector<HTMLElement>(".wr-stage")!;
   stage.innerHTML = `<div class="wr-slide" data-slide="${esc(slide.name)}">${slide.html}</div>`;
+  // the last slide has no timer: its bar stands full instead of filling towards nothing
+  const last = index === story.slides.length - 1;
   el.querySelectorAll<HTMLElement>(".wr-bars > span").forEach((b, n) => {
-    b.className = n < index ? "done" : n === index ? "now" : "";
+    b.className = n < index || (n === index && last) ? "done" : n === index ? "now" : "";
     // a bar left behind drops its running fill, so done and empty bars show as such
     if (n !== index) b.querySelector<HTMLElement>("i")?.style.removeProperty("animation");
   });
@@ -190,7 +192,8 @@ export function countUp(root: ParentNode): void {
   cancelAnimationFrame(story.anim);
   const figs = Array.from(root.querySelectorAll<HTMLElement>("[data-count]"));
   if (!figs.length) return;
-  if (lessMotion()) {
+  // nobody sees a count in a hidden page: the figures stand at their values at once
+  if (lessMotion() || document.hidden) {
     for (const f of figs) f.textContent = thousands(Number(f.dataset.count));
     return;
   }

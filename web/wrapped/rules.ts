@@ -23,10 +23,17 @@ export function hourName(h: number): string {
 export const thousands = (n: number): string =>
   Math.round(Number.isFinite(n) ? n : 0).toLocaleString("en-US");
 
-/** "That's <plays> plays, about <H> hour(s)." with H the minutes over 60, rounded, at least 1. */
+/** A count and its noun, singular exactly for 1: "1 play", "2 plays". */
+export const counted = (n: number, one: string, many = `${one}s`): string =>
+  `${thousands(n)} ${Math.round(Number(n) || 0) === 1 ? one : many}`;
+
+/**
+ * "That's <plays> plays, about <H> hours." with H the minutes over 60, rounded; a time that rounds to no
+ * hour at all is said as it is, "under half an hour", rather than rounded up to one.
+ */
 export function timeLine(minutes: number, plays: number): string {
-  const h = Math.max(1, Math.round((Number(minutes) || 0) / 60));
-  return `That's ${thousands(plays)} plays, about ${h} ${h === 1 ? "hour" : "hours"}.`;
+  const h = Math.round((Number(minutes) || 0) / 60);
+  return `That's ${counted(plays, "play")}, ${h >= 1 ? `about ${counted(h, "hour")}` : "under half an hour"}.`;
 }
 
 /** Ease-out cubic: progress p in [0, 1] gives 1 − (1 − p)³. */

@@ -1,6 +1,6 @@
 // The story's slides and its summary card as markup, from one review. Every outside text is escaped.
 import { esc, icon } from "../core/index.js";
-import { hourName, minsOf, thousands, timeLine, voice, type Scope } from "./rules.js";
+import { counted, hourName, minsOf, thousands, timeLine, voice, type Scope } from "./rules.js";
 
 export interface Song {
   title: string;
@@ -80,7 +80,7 @@ export function buildSlides(r: Review, scope: Scope, who: string): Slide[] {
   });
   slides.push({
     name: "time",
-    html: `<p class="wr-kicker">${esc(v.listened)}</p><p class="wr-huge">${count(r.minutes ?? 0)}</p><p class="wr-line">minutes</p>${then(esc(timeLine(r.minutes ?? 0, r.plays ?? 0)))}`,
+    html: `<p class="wr-kicker">${esc(v.listened)}</p><p class="wr-huge">${count(r.minutes ?? 0)}</p><p class="wr-line">${r.minutes === 1 ? "minute" : "minutes"}</p>${then(esc(timeLine(r.minutes ?? 0, r.plays ?? 0)))}`,
   });
   if (r.firstSong)
     slides.push({
@@ -94,7 +94,7 @@ export function buildSlides(r: Review, scope: Scope, who: string): Slide[] {
       name: "artist",
       html:
         `<p class="wr-kicker">${esc(v.topArtist)}</p>${img(top.thumb, "wr-face")}${wipe(top.name)}` +
-        then(`${thousands(minsOf(top.secs))} minutes · ${thousands(top.plays)} plays`) +
+        then(`${counted(minsOf(top.secs), "minute")} · ${counted(top.plays, "play")}`) +
         (artists.length > 1
           ? `<ol class="wr-list wr-rest" start="2">${artists
               .slice(1, 5)
@@ -125,8 +125,8 @@ export function buildSlides(r: Review, scope: Scope, who: string): Slide[] {
     html:
       `<h2 class="wr-big">The numbers</h2><div class="wr-grid">` +
       [
-        [r.songs, "different songs"],
-        [r.artists, "artists"],
+        [r.songs, r.songs === 1 ? "different song" : "different songs"],
+        [r.artists, r.artists === 1 ? "artist" : "artists"],
         [r.newArtists, v.newTo],
         [r.slowedShare, "% slowed, sped up or reverb"],
       ]
@@ -170,7 +170,7 @@ export function buildSlides(r: Review, scope: Scope, who: string): Slide[] {
                 `<span class="wr-n">${i + 1}</span><span class="wr-t">${esc(p.name)}</span><span class="wr-m">${thousands(minsOf(p.secs))} min</span>`,
             ),
         ) +
-        (dj ? then(esc(`Top DJ: ${dj.name}, ${thousands(dj.plays)} songs added`)) : ""),
+        (dj ? then(esc(`Top DJ: ${dj.name}, ${counted(dj.plays, "song added", "songs added")}`)) : ""),
     });
   }
   if (r.persona)
