@@ -4,14 +4,19 @@
 import type { Server } from "node:http";
 import WebSocket from "ws";
 import {
+  CONTENT_HASH_HEADER,
   HOP_BY_HOP,
+  isBinaryMessage,
   type FrameHeaders,
+  type FrameVersion,
   type ReqFrame,
   type RelayFrame,
   type RoomFrame,
   type WsoFrame,
 } from "../shared/relay-frames.js";
-import type { Answer, Door } from "./door.js";
+import { HASH_BYTES } from "../shared/relay-frames-binary.js";
+import { NO_BODY, type Answer, type Door } from "./door.js";
+import { fanOut } from "./fan-out.js";
 import { inProcessDoor } from "./in-process.js";
 import { loopbackDoor } from "./loopback.js";
 
@@ -26,6 +31,11 @@ export interface CarrierOptions {
   server?: Server | null;
   /** one frame up the relay socket */
   send: (frame: RoomFrame) => void;
+  /**
+   * the frame format agreed with the relay (default 1). With the second, frames leave once per turn of the
+   * event loop with a message for several guests sent once, and page files the relay holds go up as their hash.
+   */
+  version?: FrameVersion;
 }
 
 export interface Carrier {
@@ -38,7 +48,7 @@ export interface Carrier {
 
 interface Carried {
   ws: WebSocket;
-  early: (string | Buffer)[];
+  early: { d: string | Buffer; binary: boolean }[];
 }
 
 const one = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v[0] : v);
@@ -60,7 +70,20 @@ function passedHeaders(h: FrameHeaders): FrameHeaders {
 }
 
 export function createCarrier(opts: CarrierOptions): Carrier {
+  const v2 = opts.version === 2;
   const table = new Map<string, Carried>();
+  // the second format's frames of this turn, sent together at its end
+  let queue: RoomFrame[] = [];
+  const flush = () => {
+    const q = queue;
+    queue = [];
+    for (const f of fanOut(q)) opts.send(f);
+  };
+  const up = (f: RoomFrame) => {
+    if (!v2) return opts.send(f);
+    if (!queue.length) setImmediate(flush);
+    queue.push(f);
+  };
   const pending = new Set<() => void>();
   const door: Door = opts.server ? inProcessDoor(opts.server, opts.port) : loopbackDoor(opts.port);
 
@@ -74,7 +97,15 @@ export function createCarrier(opts: CarrierOptions): Carrier {
       if (answered) return;
       answered = true;
       if (abandon) pending.delete(abandon);
-      opts.send({ t: "res", id: f.id, s, h, b });
+      // a page file that is the same in every room carries its hash; the guest never sees the mark
+      const mark = h[CONTENT_HASH_HEADER];
+      if (mark === undefined) return up({ t: "res", id: f.id, s, h, b });
+      delete h[CONTENT_HASH_HEADER];
+      const hash = v2 && s === 200 && f.m === "GET" ? Buffer.from(String(mark), "base64url") : null;
+      if (!hash || hash.length !== HASH_BYTES) return up({ t: "res", id: f.id, s, h, b });
+      if (f.have?.some((x) => x.equals(hash)))
+        up({ t: "res", id: f.id, s, h, b: NO_BODY, hash, cached: true });
+      else up({ t: "res", id: f.id, s, h, b, hash });
     };
     abandon = door.request(f, headers, answer);
     if (!answered) pending.add(abandon);
@@ -97,13 +128,13 @@ export function createCarrier(opts: CarrierOptions): Carrier {
     try {
       ws = door.socket(f.p, headers);
     } catch {
-      opts.send({ t: "wsx", id: f.id });
+      up({ t: "wsx", id: f.id });
       return;
     }
     const entry: Carried = { ws, early: [] };
     table.set(f.id, entry);
     ws.on("open", () => {
-      for (const d of entry.early) ws.send(d, { binary: typeof d !== "string" });
+      for (const m of entry.early) ws.send(m.d, { binary: m.binary });
       entry.early = [];
     });
     ws.on("message", (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
@@ -112,18 +143,19 @@ export function createCarrier(opts: CarrierOptions): Carrier {
         : Array.isArray(data)
           ? Buffer.concat(data)
           : Buffer.from(data as ArrayBuffer);
-      opts.send({ t: "wsm", id: f.id, d: isBinary ? buf : buf.toString("utf8") });
+      if (v2) up(isBinary ? { t: "wsm", id: f.id, d: buf } : { t: "wsm", id: f.id, d: buf, text: true });
+      else up({ t: "wsm", id: f.id, d: isBinary ? buf : buf.toString("utf8") });
     });
     ws.on("close", () => {
       if (table.get(f.id) !== entry) return;
       table.delete(f.id);
-      opts.send({ t: "wsc", id: f.id });
+      up({ t: "wsc", id: f.id });
     });
     ws.on("error", () => {
       if (table.get(f.id) !== entry) return;
       table.delete(f.id);
       ws.terminate();
-      opts.send({ t: "wsx", id: f.id });
+      up({ t: "wsx", id: f.id });
     });
   }
 
@@ -145,12 +177,13 @@ export function createCarrier(opts: CarrierOptions): Carrier {
         case "wsm": {
           const entry = table.get(f.id);
           if (!entry) return;
-          if (entry.ws.readyState === WebSocket.OPEN) entry.ws.send(f.d, { binary: typeof f.d !== "string" });
+          const binary = isBinaryMessage(f);
+          if (entry.ws.readyState === WebSocket.OPEN) entry.ws.send(f.d, { binary });
           else if (entry.ws.readyState === WebSocket.CONNECTING) {
             if (entry.early.length >= EARLY_QUEUE_MAX) {
               drop(f.id);
-              opts.send({ t: "wsx", id: f.id });
-            } else entry.early.push(f.d);
+              up({ t: "wsx", id: f.id });
+            } else entry.early.push({ d: f.d, binary });
           }
           return;
         }
@@ -159,6 +192,7 @@ export function createCarrier(opts: CarrierOptions): Carrier {
       }
     },
     closeAll() {
+      queue = [];
       for (const id of [...table.keys()]) drop(id);
       for (const abandon of [...pending]) abandon();
       pending.clear();

@@ -6,7 +6,15 @@ import type { Duplex } from "node:stream";
 import WebSocket from "ws";
 import { createSecrets, type Secrets } from "../platform/index.js";
 import { batchWrites } from "../shared/batch-writes.js";
-import { MAX_FRAME_BYTES, decodeFrame, encodeFrameBytes, type RoomFrame } from "../shared/relay-frames.js";
+import {
+  MAX_FRAME_BYTES,
+  decodeFrame,
+  encodeFrameBytes,
+  type FirstFormatFrame,
+  type FrameVersion,
+  type RoomFrame,
+} from "../shared/relay-frames.js";
+import { decodeBinaryFrame, encodeBinaryFrame } from "../shared/relay-frames-binary.js";
 import { createBasePicker, type PickBase } from "./base.js";
 import { createCarrier, type Carrier } from "./carry.js";
 import { realTimers, type Timers } from "./timers.js";
@@ -25,6 +33,10 @@ export const RETRY_GROWTH = 1.6;
 export const RETRY_MAX_MS = 60_000;
 /** after this many failures in a row the relay address is chosen afresh */
 export const FRESH_BASE_AFTER = 2;
+/** the handshake header by which the relay names the frame format it agreed to */
+export const FRAMES_HEADER = "x-relay-frames";
+/** a relay that refused the newer frame format is asked for it again after this long */
+export const FIRST_FORMAT_MS = 60 * 60_000;
 
 /** The wait before reconnect number `retries` (0 first): 2 s, 3.2 s, 5.12 s … at most 60 s. */
 export const retryDelay = (retries: number): number =>
@@ -47,6 +59,8 @@ export interface RelayOptions {
   server?: Server;
   timers?: Timers;
   secrets?: Secrets;
+  /** the newest frame format to ask the relay for (default 2); the relay may agree to an older one */
+  frameVersion?: FrameVersion;
 }
 
 export interface RelayClient {
@@ -59,6 +73,8 @@ export interface RelayClient {
   restart(): void;
   /** true once "on"; false when the code is refused ("taken") or after `ms` */
   ready(ms?: number): Promise<boolean>;
+  /** the frame format of the socket that is open now (0 while none is) */
+  readonly frameVersion: FrameVersion | 0;
 }
 
 export function createRelay(opts: RelayOptions): RelayClient {
@@ -79,6 +95,12 @@ export function createRelay(opts: RelayOptions): RelayClient {
   let carrier: Carrier | null = null;
   let tokenP: Promise<string> | null = null;
   const waiters = new Set<() => void>();
+  const newest: FrameVersion = opts.frameVersion ?? 2;
+  /** relays that refused the newer format, until when they are spoken to in the first */
+  const firstOnly = new Map<string, number>();
+  let agreed: FrameVersion | 0 = 0;
+  /** until when the link is left alone: another copy of this room took it */
+  let heldUntil = 0;
 
   function setState(s: RelayState): void {
     if (s === state) return;
@@ -126,10 +148,18 @@ export function createRelay(opts: RelayOptions): RelayClient {
   async function connect(): Promise<void> {
     clearRetry();
     if (!wanted || ws || opening) return;
+    // whoever asks (a start, a restart, the tunnel's watchdog), the link stays with the other copy meanwhile
+    const hold = heldUntil - timers.now();
+    if (hold > 0) {
+      if (state !== "taken") setState("error");
+      schedule(hold);
+      return;
+    }
     opening = true;
     setState("connecting");
     let secret = "";
     let socket: WebSocket;
+    let asked: FrameVersion = 1;
     try {
       base = await pickBase(retries > FRESH_BASE_AFTER);
       code = relayCode(await opts.getCode());
@@ -139,7 +169,8 @@ export function createRelay(opts: RelayOptions): RelayClient {
         setState("off");
         return;
       }
-      const q = new URLSearchParams({ v: "1", code, token: secret });
+      asked = newest === 2 && (firstOnly.get(base) ?? 0) <= timers.now() ? 2 : 1;
+      const q = new URLSearchParams({ v: String(asked), code, token: secret });
       socket = new WebSocket(`${base.replace(/^http/i, "ws")}/_host?${q}`, {
         handshakeTimeout: HANDSHAKE_MS,
         perMessageDeflate: false,
@@ -159,29 +190,43 @@ export function createRelay(opts: RelayOptions): RelayClient {
     // the connection under the relay socket, from its handshake: frames sent within one turn of the event
     // loop leave in one write
     let wire: Duplex | null = null;
-    const up = createCarrier({
-      port: () => port,
-      server: opts.server,
-      send: (f: RoomFrame) => {
-        if (socket.readyState !== WebSocket.OPEN) return;
-        if (wire) batchWrites(wire);
-        // built as bytes, sent as the text frame they are
-        socket.send(encodeFrameBytes(f), { binary: false });
-      },
-    });
+    let v: FrameVersion = 1;
+    let up: Carrier | null = null;
+    let fellBack = false;
 
     socket.on("upgrade", (res) => {
       wire = res.socket;
+      // a relay that does not name the newer format speaks the first, whatever was asked
+      v = asked === 2 && res.headers[FRAMES_HEADER] === "2" ? 2 : 1;
     });
 
     socket.on("unexpected-response", (_req, res) => {
       refused = res.statusCode ?? 0;
-      log(`Relay refused: ${refused}`);
-      if (refused === 403) setState("taken");
       res.resume();
       socket.terminate();
+      // a relay from before the newer format refuses the question itself: asked again at once in the first
+      if (refused === 400 && asked === 2) {
+        firstOnly.set(base, timers.now() + FIRST_FORMAT_MS);
+        fellBack = true;
+        return;
+      }
+      log(`Relay refused: ${refused}`);
+      if (refused === 403) setState("taken");
     });
     socket.on("open", () => {
+      agreed = v;
+      up = createCarrier({
+        port: () => port,
+        server: opts.server,
+        version: v,
+        send: (f: RoomFrame) => {
+          if (socket.readyState !== WebSocket.OPEN) return;
+          if (wire) batchWrites(wire);
+          if (v === 2) socket.send(encodeBinaryFrame(f), { binary: true });
+          // built as bytes, sent as the text frame they are
+          else socket.send(encodeFrameBytes(f as FirstFormatFrame), { binary: false });
+        },
+      });
       carrier = up;
       retries = 0;
       setState("on");
@@ -200,15 +245,15 @@ export function createRelay(opts: RelayOptions): RelayClient {
     socket.on("pong", () => {
       alive = true;
     });
-    socket.on("message", (data: Buffer | ArrayBuffer | Buffer[]) => {
+    socket.on("message", (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       const raw = Buffer.isBuffer(data)
         ? data
         : Array.isArray(data)
           ? Buffer.concat(data)
           : Buffer.from(data as ArrayBuffer);
-      const frame = decodeFrame(raw, "relay");
+      const frame = v === 2 ? (isBinary ? decodeBinaryFrame(raw, "relay") : null) : decodeFrame(raw, "relay");
       // malformed frames are dropped without a word: the relay speaks for guests we do not control
-      if (frame) up.handle(frame);
+      if (frame && up) up.handle(frame);
     });
     socket.on("error", (err) => {
       if (refused || state === "taken") return;
@@ -216,23 +261,29 @@ export function createRelay(opts: RelayOptions): RelayClient {
     });
     socket.on("close", (closeCode: number) => {
       if (pinger !== null) timers.clearInterval(pinger);
-      up.closeAll();
+      up?.closeAll();
       if (carrier === up) carrier = null;
+      agreed = 0;
       // a socket already let go of (stop, or stop and start again) has nothing more to say
       if (ws !== socket) return;
       ws = null;
-      closed(closeCode);
+      closed(closeCode, fellBack);
     });
   }
 
-  function closed(closeCode: number): void {
+  function closed(closeCode: number, again = false): void {
     if (!wanted) {
       setState("off");
+      return;
+    }
+    if (again) {
+      schedule(0);
       return;
     }
     if (state !== "taken") setState("error");
     if (closeCode === TAKEN_OVER_CODE) {
       log("Relay: another copy of this room took the link");
+      heldUntil = timers.now() + TAKEN_OVER_MS;
       schedule(TAKEN_OVER_MS);
       return;
     }
@@ -247,6 +298,9 @@ export function createRelay(opts: RelayOptions): RelayClient {
   return {
     get state() {
       return state;
+    },
+    get frameVersion() {
+      return agreed;
     },
     link,
     start(p) {

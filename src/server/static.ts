@@ -1,10 +1,12 @@
 // The web client's files. Every path that names no file inside the public folder gets the room page.
+import { createHash } from "node:crypto";
 import { createReadStream, readFileSync, readdirSync, statSync, type Stats } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
+import { CONTENT_HASH_HEADER } from "../shared/relay-frames.js";
 import { unchanging } from "../shared/unchanging-bytes.js";
 
 const brotli = promisify(zlib.brotliCompress);
@@ -95,6 +97,20 @@ const MIN_COMPRESS = 1024;
  */
 const KEEP_BYTES = 64 * 1024;
 
+/**
+ * Larger files are read in the background once per version and kept too, so their answers can carry a
+ * content hash; until then they are streamed. Past this they are always streamed.
+ */
+const KEEP_LATER_BYTES = 8 * 1024 * 1024;
+
+const hashes = new WeakMap<Buffer, string>();
+/** The SHA-256 of bytes that never change, worked out once: the mark of a file that is the same in every room. */
+function contentHash(b: Buffer): string {
+  let h = hashes.get(b);
+  if (!h) hashes.set(b, (h = createHash("sha256").update(b).digest("base64url")));
+  return h;
+}
+
 export type Encoding = "br" | "gzip";
 
 /** The best encoding a request accepts of ours: brotli, else gzip, else none. */
@@ -151,11 +167,28 @@ export function createStaticFiles(publicDir: string) {
     return lastEncoding;
   };
 
+  const later = new Map<string, { size: number; mtimeMs: number }>();
+  /** A larger file's bytes once read in the background; undefined meanwhile. */
+  function large(file: string, st: Stats): Buffer | undefined {
+    if (st.size > KEEP_LATER_BYTES) return undefined;
+    const l = later.get(file);
+    if (l && l.size === st.size && l.mtimeMs === st.mtimeMs) return undefined;
+    later.set(file, { size: st.size, mtimeMs: st.mtimeMs });
+    readFile(file).then(
+      (data) => {
+        if (data.length === st.size)
+          kept.set(file, { size: st.size, mtimeMs: st.mtimeMs, data: unchanging(data) });
+      },
+      () => later.delete(file),
+    );
+    return undefined;
+  }
+
   /** A small file's bytes, read again only when its size or time of change moved. */
   function small(file: string, st: Stats): Buffer | undefined {
-    if (st.size > KEEP_BYTES) return undefined;
     const k = kept.get(file);
     if (k && k.size === st.size && k.mtimeMs === st.mtimeMs) return k.data;
+    if (st.size > KEEP_BYTES) return large(file, st);
     try {
       const data = unchanging(readFileSync(file));
       kept.set(file, { size: st.size, mtimeMs: st.mtimeMs, data });
@@ -206,7 +239,11 @@ export function createStaticFiles(publicDir: string) {
       }
     }
     if (!body && st) body = small(file, st);
-    if (body) headers["content-length"] = body.length;
+    if (body) {
+      headers["content-length"] = body.length;
+      // the page's own files are the same for every room of this version: a relay may keep one copy of them
+      if (req.method === "GET") headers[CONTENT_HASH_HEADER] = contentHash(body);
+    }
     res.writeHead(200, headers);
     if (req.method === "HEAD") {
       res.end();

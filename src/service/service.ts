@@ -8,7 +8,16 @@ import { gifs } from "../sources/index.js";
 import { createFriendsApi } from "./friends/api.js";
 import { createPresence } from "./friends/presence.js";
 import { callerAddress, closeAfter, markCarried, sendJson, sendText } from "./http.js";
-import { createRelayHub, guestTarget, OFFLINE_PAGE, refuseUpgrade, type RelayStats } from "./relay/index.js";
+import type { FrameVersion } from "../shared/relay-frames.js";
+import {
+  createPageCache,
+  createRelayHub,
+  guestTarget,
+  OFFLINE_PAGE,
+  refuseUpgrade,
+  type PageCacheStats,
+  type RelayStats,
+} from "./relay/index.js";
 import { settingsFrom, type ServiceSettings } from "./settings.js";
 import {
   createNodeLinks,
@@ -49,6 +58,10 @@ export interface ServiceOptions {
   now?: () => number;
   /** smaller relay buffers, for tests */
   buffers?: { hostBufferMax?: number; guestBufferMax?: number };
+  /** the frame formats rooms may ask for (default: every one this service speaks; [1] acts as an older service) */
+  frameVersions?: readonly FrameVersion[];
+  /** the bytes this node keeps of page files (default PAGE_CACHE_BYTES) */
+  pageCacheBytes?: number;
   /** shorter waits for tests */
   timing?: {
     waitHoldMs?: number;
@@ -70,6 +83,8 @@ export interface RunningService {
   server: Server;
   store: ServiceStore;
   stats(): RelayStats;
+  /** this node's copies of page files */
+  pageCache(): PageCacheStats;
   /** the connections to and from other nodes (null for a node on its own) */
   linkStats(): NodeLinkStats | null;
   close(): Promise<void>;
@@ -137,6 +152,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     requestTimeoutMs: t.requestTimeoutMs,
     pingMs: t.pingMs,
     ...opts.buffers,
+    frameVersions: opts.frameVersions,
+    pageCache: createPageCache(opts.pageCacheBytes),
   });
 
   const failed = (what: string, res: ServerResponse | null) => (err: unknown) => {
@@ -300,6 +317,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     server,
     store,
     stats: () => hub.stats(),
+    pageCache: () => hub.pageCache(),
     linkStats: () => links?.stats() ?? null,
     close() {
       closing ??= (async () => {

@@ -22,6 +22,8 @@ export interface ReqFrame {
   p: string;
   h: FrameHeaders;
   b?: Buffer;
+  /** second format only: content hashes of answers to this path the relay holds verified copies of */
+  have?: Buffer[];
 }
 export interface ResFrame {
   t: "res";
@@ -29,6 +31,10 @@ export interface ResFrame {
   s: number;
   h: FrameHeaders;
   b: Buffer;
+  /** second format only: the body's content hash (SHA-256), for answers that are the same in every room */
+  hash?: Buffer;
+  /** second format only: no body; the relay serves its verified copy of `hash` */
+  cached?: true;
 }
 export interface WsoFrame {
   t: "wso";
@@ -36,11 +42,19 @@ export interface WsoFrame {
   p: string;
   h: FrameHeaders;
 }
-/** One WebSocket message: a string for text, a Buffer for binary data. */
+/** One WebSocket message: a string for text, a Buffer for binary data (or for text when `text` is set). */
 export interface WsmFrame {
   t: "wsm";
   id: string;
   d: string | Buffer;
+  text?: true;
+}
+/** Second format only: one message from the room for several of its guests, in this order. */
+export interface WsfFrame {
+  t: "wsf";
+  ids: string[];
+  d: Buffer;
+  text?: true;
 }
 export interface WscFrame {
   t: "wsc";
@@ -52,10 +66,24 @@ export interface WsxFrame {
 }
 
 export type RelayFrame = ReqFrame | WsoFrame | WsmFrame | WscFrame;
-export type RoomFrame = ResFrame | WsmFrame | WscFrame | WsxFrame;
+export type RoomFrame = ResFrame | WsmFrame | WscFrame | WsxFrame | WsfFrame;
 export type Frame = RelayFrame | RoomFrame;
+/** What the first format can carry: everything but a message for several guests at once. */
+export type FirstFormatFrame = Exclude<Frame, WsfFrame>;
+/** The frame formats a room and the relay can agree on. */
+export type FrameVersion = 1 | 2;
+
+/** Whether a message travels as binary data (a text message may be held as bytes). */
+export const isBinaryMessage = (f: { d: string | Buffer; text?: true }): boolean =>
+  typeof f.d !== "string" && !f.text;
 /** Who sent the frame: the relay service or the room. */
 export type FrameSender = "relay" | "room";
+
+/**
+ * The room's mark on an answer that is the same in every room of one version (a page file): the SHA-256 of
+ * its body, in URL-safe Base64. It travels as the frame's hash, never to a guest.
+ */
+export const CONTENT_HASH_HEADER = "x-content-hash";
 
 /** The longest frame either end reads (a whole HTTP answer travels as one frame). */
 export const MAX_FRAME_BYTES = 48 * 1024 * 1024;
@@ -101,7 +129,7 @@ export const validHeaderName = (name: string): boolean => TOKEN.test(name);
 /** Whether `value` can be a header's value as Node's HTTP layer takes it. */
 export const validHeaderValue = (value: string): boolean => HEADER_VALUE.test(value);
 
-function validId(v: unknown): v is string {
+export function validId(v: unknown): v is string {
   return typeof v === "string" && v.length > 0 && v.length <= MAX_ID_LENGTH && ID.test(v);
 }
 
@@ -282,7 +310,7 @@ const withBase64 = (rest: object, name: string, data: Buffer): string =>
   `${JSON.stringify(rest).slice(0, -1)},"${name}":"${data.toString("base64")}"}`;
 
 /** The wire text of a frame. */
-export function encodeFrame(f: Frame): string {
+export function encodeFrame(f: FirstFormatFrame): string {
   switch (f.t) {
     case "req":
       return f.b
@@ -295,7 +323,9 @@ export function encodeFrame(f: Frame): string {
     case "wsm":
       return typeof f.d === "string"
         ? JSON.stringify({ t: f.t, id: f.id, d: f.d })
-        : `${withBase64({ t: f.t, id: f.id }, "d", f.d).slice(0, -1)},"bin":true}`;
+        : f.text
+          ? JSON.stringify({ t: f.t, id: f.id, d: f.d.toString("utf8") })
+          : `${withBase64({ t: f.t, id: f.id }, "d", f.d).slice(0, -1)},"bin":true}`;
     default:
       return JSON.stringify({ t: f.t, id: f.id });
   }
@@ -306,7 +336,7 @@ export function encodeFrame(f: Frame): string {
  * copied in (encoded only once for bytes marked unchanging) instead of joined into a string that the
  * socket then has to measure and encode again.
  */
-export function encodeFrameBytes(f: Frame): Buffer {
+export function encodeFrameBytes(f: FirstFormatFrame): Buffer {
   switch (f.t) {
     case "res":
       return base64Frame(
@@ -322,8 +352,12 @@ export function encodeFrameBytes(f: Frame): Buffer {
         '"}',
       );
     case "wsm":
-      if (typeof f.d === "string") break;
-      return base64Frame(`${JSON.stringify({ t: f.t, id: f.id }).slice(0, -1)},"d":"`, f.d, '","bin":true}');
+      if (!isBinaryMessage(f)) break;
+      return base64Frame(
+        `${JSON.stringify({ t: f.t, id: f.id }).slice(0, -1)},"d":"`,
+        f.d as Buffer,
+        '","bin":true}',
+      );
   }
   return Buffer.from(encodeFrame(f));
 }

@@ -2,9 +2,12 @@
 // service's relay can be tested (and measured) without a whole room behind it.
 import { randomBytes } from "node:crypto";
 import WebSocket from "ws";
+import { decodeBinaryFrame, encodeBinaryFrame } from "../../src/shared/relay-frames-binary.js";
 import {
   decodeFrame,
   encodeFrame,
+  type FirstFormatFrame,
+  type FrameVersion,
   type RelayFrame,
   type ReqFrame,
   type RoomFrame,
@@ -28,7 +31,9 @@ export interface FrameHost {
   /** a guest WebSocket opened (default: its messages are echoed back) */
   onOpen: (f: WsoFrame) => void;
   send(f: RoomFrame): void;
-  sendRaw(text: string): void;
+  sendRaw(text: string | Buffer): void;
+  /** the frame format the service agreed to */
+  v: FrameVersion;
   /** the next relay frame that passes `test` */
   next(test: (f: RelayFrame) => boolean, ms?: number): Promise<RelayFrame>;
   closed: Promise<{ code: number; reason: string }>;
@@ -36,9 +41,17 @@ export interface FrameHost {
 
 export const newToken = () => randomBytes(24).toString("hex");
 
-/** Opens a host socket for `code`; rejects with the handshake's status when it is refused. */
-export function connectHost(base: string, code: string, token: string): Promise<FrameHost> {
-  const url = `${base.replace(/^http/, "ws")}/_host?v=1&code=${code}&token=${token}`;
+/**
+ * Opens a host socket for `code`, asking for frame format `v`; rejects with the handshake's status when it is
+ * refused.
+ */
+export function connectHost(
+  base: string,
+  code: string,
+  token: string,
+  v: FrameVersion = 1,
+): Promise<FrameHost> {
+  const url = `${base.replace(/^http/, "ws")}/_host?v=${v}&code=${code}&token=${token}`;
   const ws = new WebSocket(url, { perMessageDeflate: false, handshakeTimeout: 10_000 });
   const waiters = new Set<{ test: (f: RelayFrame) => boolean; ok: (f: RelayFrame) => void }>();
   const host: FrameHost = {
@@ -47,7 +60,8 @@ export function connectHost(base: string, code: string, token: string): Promise<
     record: true,
     onRequest: (f) => ({ s: 200, h: { "content-type": "text/plain" }, b: f.p }),
     onOpen: () => {},
-    send: (f) => ws.send(encodeFrame(f)),
+    v,
+    send: (f) => ws.send(v === 2 ? encodeBinaryFrame(f) : encodeFrame(f as FirstFormatFrame)),
     sendRaw: (t) => ws.send(t),
     next(test, ms = 10_000) {
       const seen = host.frames.find(test);
@@ -72,8 +86,12 @@ export function connectHost(base: string, code: string, token: string): Promise<
     },
     closed: new Promise((ok) => ws.once("close", (code, reason) => ok({ code, reason: reason.toString() }))),
   };
-  ws.on("message", async (data) => {
-    const f = decodeFrame(data as Buffer, "relay");
+  ws.on("upgrade", (res) => {
+    if (res.headers["x-relay-frames"] !== "2") host.v = 1;
+  });
+  ws.on("message", async (data, isBinary) => {
+    const f =
+      host.v === 2 && isBinary ? decodeBinaryFrame(data, "relay") : decodeFrame(data as Buffer, "relay");
     if (!f) throw new Error(`the relay sent a bad frame: ${String(data).slice(0, 200)}`);
     const w = [...waiters].find((x) => x.test(f));
     if (w) {
@@ -81,6 +99,7 @@ export function connectHost(base: string, code: string, token: string): Promise<
       w.ok(f);
     } else if (host.record) host.frames.push(f);
     if (f.t === "req") {
+      if (!f) return;
       const a = await host.onRequest(f);
       if (a && ws.readyState === WebSocket.OPEN)
         host.send({ t: "res", id: f.id, s: a.s ?? 200, h: a.h ?? {}, b: Buffer.from(a.b ?? "") });

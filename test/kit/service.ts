@@ -50,6 +50,8 @@ export async function startTestService(
     nodeLinkBufferMax?: number;
     /** a fixed port (a node restarted at the same address) */
     port?: number;
+    frameVersions?: ServiceOptions["frameVersions"];
+    pageCacheBytes?: number;
   } = {},
 ): Promise<TestService> {
   const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), "svc-"));
@@ -66,6 +68,8 @@ export async function startTestService(
     store: o.store,
     redisUrl: o.redisUrl,
     nodeLinkBufferMax: o.nodeLinkBufferMax,
+    frameVersions: o.frameVersions,
+    pageCacheBytes: o.pageCacheBytes,
   });
   return {
     ...s,

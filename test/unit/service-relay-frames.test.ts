@@ -9,7 +9,7 @@ import {
   MAX_FRAME_BYTES,
   MAX_HEADER_COUNT,
   parseFrame,
-  type Frame,
+  type FirstFormatFrame as Frame,
   type FrameSender,
 } from "../../src/shared/relay-frames.js";
 import { unchanging } from "../../src/shared/unchanging-bytes.js";

@@ -8,17 +8,22 @@ import { WebSocket, WebSocketServer, type RawData } from "ws";
 import {
   encodeFrame,
   HOP_BY_HOP,
+  isBinaryMessage,
   MAX_FRAME_BYTES,
   parseFrame,
   validPath,
   type FrameHeaders,
+  type FrameVersion,
   type RelayFrame,
+  type ReqFrame,
   type RoomFrame,
 } from "../../shared/relay-frames.js";
+import { encodeBinaryFrame, MAX_HELD_HASHES, parseBinaryFrame } from "../../shared/relay-frames-binary.js";
 import { hashSecret, secretMatches, validCode, validKey } from "../friends/rules.js";
 import { callerAddress, closeAfter, readBody, sendText, ServiceError } from "../http.js";
 import { createLimiter, type LimiterFactory, type ServiceLimits } from "../limits.js";
 import type { ServiceStore } from "../store/index.js";
+import { createHeld, createPageCache, type PageCache, type PageCacheStats } from "./page-cache.js";
 import { guestHeaders, routeCookie, type GuestTarget } from "./routing.js";
 
 /** a guest's request body (chat pictures are up to 8 MiB) */
@@ -39,6 +44,10 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export const PING_MS = 30_000;
 /** the close code that tells a room another copy of it took the link */
 export const TAKEN_CLOSE_CODE = 4000;
+/** the handshake header by which this service tells a room which frame format it speaks */
+export const FRAMES_HEADER = "x-relay-frames";
+/** the frame formats this service speaks, newest last */
+export const FRAME_VERSIONS: readonly FrameVersion[] = [1, 2];
 const DONE = Promise.resolve();
 
 export const OFFLINE_PAGE =
@@ -64,6 +73,10 @@ export interface RelayHubOptions {
   pingMs?: number;
   hostBufferMax?: number;
   guestBufferMax?: number;
+  /** the frame formats rooms may ask for (default: all this service speaks) */
+  frameVersions?: readonly FrameVersion[];
+  /** this node's copies of page files, shared by its rooms (default: one of PAGE_CACHE_BYTES) */
+  pageCache?: PageCache;
 }
 
 interface Pending {
@@ -72,6 +85,10 @@ interface Pending {
   due: number;
   head: boolean;
   cookie: string | null;
+  /** the path as the room got it: the key of the room's proven page files */
+  path: string;
+  /** the request as sent, when it named copies held here: sent again without them if the room's answer fails */
+  retry: ReqFrame | null;
 }
 
 interface Guest {
@@ -93,6 +110,10 @@ interface Host {
   guests: Map<string, Guest>;
   alive: boolean;
   badFrames: number;
+  /** the frame format agreed at the handshake */
+  v: FrameVersion;
+  /** page files this room proved it holds (second format only) */
+  held: ReturnType<typeof createHeld>;
 }
 
 export interface RelayStats {
@@ -107,6 +128,8 @@ export interface RelayHub {
   guestUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, target: GuestTarget): void;
   isOnline(code: string): boolean;
   stats(): RelayStats;
+  /** this node's copies of page files: their size, bound and use */
+  pageCache(): PageCacheStats;
   close(): void;
 }
 
@@ -138,12 +161,19 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
   const msgBurst = L.guestMessagesPerSocket.burst ?? L.guestMessagesPerSocket.perMinute;
   const msgPerMs = L.guestMessagesPerSocket.perMinute / 60_000;
 
+  const versions = new Set(o.frameVersions ?? FRAME_VERSIONS);
+  const cache = o.pageCache ?? createPageCache();
   const hosts = new Map<string, Host>();
   const openByAddress = new Map<string, number>();
   const hostWss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
+  });
+  // the handshake answer names the agreed format, so a room that asked for a newer one knows it got it
+  const agreed = new WeakSet<IncomingMessage>();
+  hostWss.on("headers", (headers, req) => {
+    if (agreed.has(req)) headers.push(`${FRAMES_HEADER}: 2`);
   });
   const guestWss = new WebSocketServer({
     noServer: true,
@@ -159,15 +189,16 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
     for (const host of corked) host.wire.uncork();
     corked.clear();
   };
-  const send = (host: Host, f: RelayFrame) => post(host, encodeFrame(f));
-  const post = (host: Host, text: string) => {
+  const send = (host: Host, f: RelayFrame) =>
+    post(host, host.v === 2 ? encodeBinaryFrame(f) : encodeFrame(f));
+  const post = (host: Host, frame: string | Buffer) => {
     if (host.ws.readyState !== WebSocket.OPEN) return;
     if (!corked.has(host)) {
       if (!corked.size) setImmediate(uncorkAll);
       corked.add(host);
       host.wire.cork();
     }
-    host.ws.send(text);
+    host.ws.send(frame, { binary: typeof frame !== "string" });
   };
   const countOpen = (addr: string, by: number) => {
     const n = (openByAddress.get(addr) ?? 0) + by;
@@ -195,11 +226,46 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
     for (const id of [...host.guests.keys()]) dropGuest(host, id, 1001, "room went away", false);
   };
 
+  const toGuest = (host: Host, id: string, d: string | Buffer, binary: boolean) => {
+    const g = host.guests.get(id);
+    if (!g || g.ws.readyState !== WebSocket.OPEN) return;
+    // a guest that stopped reading is let go rather than buffered without end
+    if (g.ws.bufferedAmount > guestBufferMax) return dropGuest(host, id, 1013, "not reading", true);
+    g.ws.send(d, { binary });
+  };
+
   const answer = (host: Host, f: RoomFrame) => {
     switch (f.t) {
       case "res": {
         const p = host.pending.get(f.id);
         if (!p) return;
+        let body = f.b;
+        if (f.hash && f.s === 200) {
+          if (f.cached) {
+            // served from the copy only when it was offered for this request, so a room can only ever
+            // name bytes it sent itself; otherwise the request goes again without the offer
+            const copy = p.retry?.have?.some((h) => h.equals(f.hash!)) ? cache.get(f.hash) : undefined;
+            if (!copy) {
+              const again = p.retry;
+              p.retry = null;
+              if (again) send(host, { t: "req", id: again.id, m: again.m, p: again.p, h: again.h });
+              else {
+                host.pending.delete(f.id);
+                sendText(p.res, 502, "The room sent an answer that could not be passed on.");
+              }
+              return;
+            }
+            cache.hit();
+            body = copy;
+          } else if (cache.offer(f.hash, f.b)) host.held.prove(p.path, f.hash, MAX_HELD_HASHES);
+          // a room whose bytes are not what it says they are: its guests get its own bytes, nothing is kept
+          else if (++host.badFrames <= 5)
+            log(`relay: room ${short(host.code)} sent a page file that is not its hash`);
+        } else if (f.cached) {
+          host.pending.delete(f.id);
+          sendText(p.res, 502, "The room sent an answer that could not be passed on.");
+          return;
+        }
         host.pending.delete(f.id);
         if (p.res.headersSent || p.res.destroyed) return;
         // names and values in one flat list, as the HTTP layer writes them without another copy
@@ -214,22 +280,22 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
         }
         if (p.cookie) headers.push("set-cookie", p.cookie);
         const noBody = p.head || f.s === 204 || f.s === 304;
-        if (!noBody) headers.push("content-length", String(f.b.length));
+        if (!noBody) headers.push("content-length", String(body.length));
         try {
           p.res.writeHead(f.s, headers);
         } catch {
           sendText(p.res, 502, "The room sent an answer that could not be passed on.");
           return;
         }
-        p.res.end(noBody ? undefined : f.b);
+        p.res.end(noBody ? undefined : body);
         return;
       }
-      case "wsm": {
-        const g = host.guests.get(f.id);
-        if (!g || g.ws.readyState !== WebSocket.OPEN) return;
-        // a guest that stopped reading is let go rather than buffered without end
-        if (g.ws.bufferedAmount > guestBufferMax) return dropGuest(host, f.id, 1013, "not reading", true);
-        g.ws.send(f.d, { binary: typeof f.d !== "string" });
+      case "wsm":
+        return toGuest(host, f.id, f.d, isBinaryMessage(f));
+      case "wsf": {
+        // one message for many guests: each gets it as if it had come alone, in the order of the list
+        const binary = isBinaryMessage(f);
+        for (const id of f.ids) toGuest(host, id, f.d, binary);
         return;
       }
       case "wsc":
@@ -239,8 +305,10 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
     }
   };
 
-  const attach = (code: string, ws: WebSocket, wire: Duplex, addr: string) => {
+  const attach = (code: string, ws: WebSocket, wire: Duplex, addr: string, v: FrameVersion) => {
     const host: Host = {
+      v,
+      held: createHeld(),
       code,
       ws,
       wire,
@@ -259,8 +327,15 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
       detach(old);
       old.ws.close(TAKEN_CLOSE_CODE, "another copy of this room took the link");
     } else log(`relay: room ${short(code)} connected`);
-    ws.on("message", (data: RawData) => {
-      const r = parseFrame(Array.isArray(data) ? Buffer.concat(data) : data, "room");
+    ws.on("message", (data: RawData, isBinary: boolean) => {
+      const raw = Array.isArray(data) ? Buffer.concat(data) : data;
+      // each format in its own kind of message: a room keeps to the one agreed
+      const r: { frame?: unknown; error?: string } =
+        v === 2
+          ? isBinary
+            ? parseBinaryFrame(raw, "room")
+            : { error: "text in the binary format" }
+          : parseFrame(raw, "room");
       if (r.error) {
         if (++host.badFrames <= 5) log(`relay: room ${short(code)} sent a bad frame (${r.error})`);
         return;
@@ -298,18 +373,26 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
       due: performance.now() + timeoutMs,
       head: req.method === "HEAD",
       cookie: target.byLink ? routeCookie(target.code, !!o.secure) : null,
+      path: target.path,
+      retry: null,
     });
     // a guest that leaves before the answer frees its place; a late answer is then dropped
     res.on("close", () => {
       if (host.pending.get(id)?.res === res) host.pending.delete(id);
     });
     const m = req.method ?? "GET";
-    send(
-      host,
-      body
-        ? { t: "req", id, m, p: target.path, h: headers, b: body }
-        : { t: "req", id, m, p: target.path, h: headers },
-    );
+    const frame: ReqFrame = body
+      ? { t: "req", id, m, p: target.path, h: headers, b: body }
+      : { t: "req", id, m, p: target.path, h: headers };
+    // a page file this room already sent once is offered back by its hash: the room then sends no body
+    if (host.v === 2 && m === "GET" && !body) {
+      const have = host.held.for(target.path, cache);
+      if (have.length) {
+        frame.have = have;
+        host.pending.get(id)!.retry = frame;
+      }
+    }
+    send(host, frame);
   };
 
   // One sweep finds the requests whose room took too long, instead of a timer per request. Every
@@ -377,7 +460,9 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
       const q = url.searchParams;
       const code = q.get("code");
       const token = q.get("token");
-      if (q.get("v") !== "1" || !validCode(code) || !validKey(token)) return refuseUpgrade(socket, 400);
+      // a format this service does not speak is refused as an old service refuses it, so the room falls back
+      const v = Number(q.get("v")) as FrameVersion;
+      if (!versions.has(v) || !validCode(code) || !validKey(token)) return refuseUpgrade(socket, 400);
       if (!hostsPerAddress.take(addr)) return refuseUpgrade(socket, 429);
       let ok: boolean;
       try {
@@ -393,7 +478,8 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
       // the code belongs to the install that presented it first
       if (!ok) return refuseUpgrade(socket, 403);
       if (socket.destroyed) return;
-      hostWss.handleUpgrade(req, socket, head, (ws) => attach(code, ws, socket, addr));
+      if (v === 2) agreed.add(req);
+      hostWss.handleUpgrade(req, socket, head, (ws) => attach(code, ws, socket, addr, v));
     },
 
     guestRequest(req, res, target) {
@@ -435,6 +521,13 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
           // a room that stopped reading: its guests are turned away instead of queued without end
           if (room.ws.bufferedAmount > hostBufferMax) return dropGuest(room, id, 1013, "room busy", true);
           const buf = asBuffer(data);
+          if (room.v === 2) {
+            if (buf.length > GUEST_MESSAGE_MAX) return dropGuest(room, id, 1009, "message too big", true);
+            return post(
+              room,
+              encodeBinaryFrame(isBinary ? { t: "wsm", id, d: buf } : { t: "wsm", id, d: buf, text: true }),
+            );
+          }
           const frame = encodeFrame({ t: "wsm", id, d: isBinary ? buf : buf.toString("utf8") });
           // escaping can make a text message's frame up to six times its size; one the room would not
           // read would cost the room its whole link
@@ -453,6 +546,7 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
     },
 
     isOnline: (code) => hosts.has(code),
+    pageCache: () => cache.stats(),
 
     stats() {
       let guests = 0;

@@ -10,5 +10,7 @@ export {
   OFFLINE_PAGE,
 } from "./hub.js";
 export type { RelayHub, RelayHubOptions, RelayStats } from "./hub.js";
+export { createPageCache, PAGE_CACHE_BYTES, sha256 } from "./page-cache.js";
+export type { PageCache, PageCacheStats } from "./page-cache.js";
 export { guestTarget, guestHeaders, routeCookie, ROUTE_COOKIE } from "./routing.js";
 export type { GuestTarget } from "./routing.js";

@@ -1,0 +1,306 @@
+// The second format of the relay socket's frames: binary WebSocket messages with a small fixed head and the
+// bodies as raw bytes, so neither end spends time on Base64 or on JSON around a body. Every part of a frame
+// is measured, so a frame cut anywhere is refused instead of read as a shorter one.
+//
+//   byte 0   kind: 1 req, 2 res, 3 wso, 4 wsm, 5 wsc, 6 wsx, 7 wsf
+//   byte 1   flags: 1 binary message, 2 content hash present, 4 body served from the relay's copy
+//   then     the id (u8 length, ASCII), or for wsf a u16 count of ids, each with its u8 length
+//   req      method (u8 length), path (u16 length), headers (u32 length, JSON), hashes held (u8 count, 32 each),
+//            body (u32 length)
+//   res      status (u16), headers (u32 length, JSON), hash (32 bytes when flagged), body (u32 length)
+//   wso      path (u16 length), headers (u32 length, JSON)
+//   wsm, wsf data (u32 length)
+//   wsc, wsx nothing more
+// Headers stay JSON: they are small, and the first format's checks of them apply unchanged.
+import {
+  MAX_BODY_BYTES,
+  MAX_FRAME_BYTES,
+  MAX_ID_LENGTH,
+  readHeaders,
+  validId,
+  validPath,
+  type Frame,
+  type FrameHeaders,
+  type FrameSender,
+  type RelayFrame,
+  type RoomFrame,
+} from "./relay-frames.js";
+
+export const HASH_BYTES = 32;
+/** the most copies of one path (its compressed forms) the relay names in a request */
+export const MAX_HELD_HASHES = 4;
+/** the most guests one fanned-out message names */
+export const MAX_FANOUT = 4096;
+
+const KIND = { req: 1, res: 2, wso: 3, wsm: 4, wsc: 5, wsx: 6, wsf: 7 } as const;
+const KIND_NAME = ["", "req", "res", "wso", "wsm", "wsc", "wsx", "wsf"] as const;
+const FROM: Record<FrameSender, ReadonlySet<number>> = {
+  relay: new Set([1, 3, 4, 5]),
+  room: new Set([2, 4, 5, 6, 7]),
+};
+const F_BINARY = 1;
+const F_HASH = 2;
+const F_CACHED = 4;
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const EMPTY = Buffer.alloc(0);
+
+/** Whether `raw` is a frame of this format (a binary message); the first format's frames are text. */
+export const isBinaryFormat = (raw: unknown): boolean => raw instanceof Uint8Array && raw.length > 0;
+
+// ---------------- writing ----------------
+
+const headersJson = (h: FrameHeaders): Buffer => {
+  for (const _ in h) return Buffer.from(JSON.stringify(h));
+  return EMPTY;
+};
+
+/** The wire bytes of a frame in this format: one buffer with the body copied in once. */
+export function encodeBinaryFrame(f: Frame): Buffer {
+  let flags = 0;
+  let data: Buffer = EMPTY;
+  const parts: (Buffer | string | number)[] = [];
+  // sizes of the numbers that follow, by their place in `parts`
+  const widths: number[] = [];
+  const num = (v: number, width: 1 | 2 | 4) => (parts.push(v), widths.push(width));
+  const str = (s: string, width: 1 | 2) => {
+    const b = Buffer.from(s, "latin1");
+    num(b.length, width);
+    parts.push(b);
+    widths.push(0);
+  };
+  const blob = (b: Buffer) => (parts.push(b), widths.push(0));
+  const head = (h: FrameHeaders) => {
+    const j = headersJson(h);
+    num(j.length, 4);
+    blob(j);
+  };
+  if (f.t === "wsf") {
+    num(f.ids.length, 2);
+    for (const id of f.ids) str(id, 1);
+  } else str(f.id, 1);
+  switch (f.t) {
+    case "req":
+      str(f.m, 1);
+      str(f.p, 2);
+      head(f.h);
+      num(f.have?.length ?? 0, 1);
+      for (const h of f.have ?? []) blob(h);
+      data = f.b ?? EMPTY;
+      break;
+    case "res":
+      num(f.s, 2);
+      head(f.h);
+      if (f.hash) {
+        flags |= F_HASH;
+        blob(f.hash);
+      }
+      if (f.cached) flags |= F_CACHED;
+      else data = f.b;
+      break;
+    case "wso":
+      str(f.p, 2);
+      head(f.h);
+      break;
+    case "wsm":
+    case "wsf":
+      if (typeof f.d === "string") data = Buffer.from(f.d);
+      else {
+        data = f.d;
+        if (!f.text) flags |= F_BINARY;
+      }
+      break;
+  }
+  const hasData = f.t === "req" || f.t === "res" || f.t === "wsm" || f.t === "wsf";
+  let size = 2 + (hasData ? 4 + data.length : 0);
+  for (let i = 0; i < parts.length; i++) {
+    const p = parts[i]!;
+    size += typeof p === "number" ? widths[i]! : (p as Buffer).length;
+  }
+  const out = Buffer.allocUnsafe(size);
+  out[0] = KIND[f.t];
+  out[1] = flags;
+  let at = 2;
+  for (let i = 0; i < parts.length; i++) {
+    const p = parts[i]!;
+    if (typeof p === "number") {
+      const w = widths[i]!;
+      if (w === 1) out[at] = p;
+      else if (w === 2) out.writeUInt16BE(p, at);
+      else out.writeUInt32BE(p, at);
+      at += w;
+    } else at += (p as Buffer).copy(out, at);
+  }
+  if (hasData) {
+    out.writeUInt32BE(data.length, at);
+    data.copy(out, at + 4);
+  }
+  return out;
+}
+
+// ---------------- reading ----------------
+
+type Parsed = { frame: Frame; error?: undefined } | { frame?: undefined; error: string };
+
+class Cut extends Error {}
+
+/** A cursor over one frame that throws Cut when a part runs past the end. */
+class Reader {
+  at = 2;
+  constructor(readonly buf: Buffer) {}
+  private need(n: number): void {
+    if (this.at + n > this.buf.length) throw new Cut("cut short");
+  }
+  u8(): number {
+    this.need(1);
+    return this.buf[this.at++]!;
+  }
+  u16(): number {
+    this.need(2);
+    const v = this.buf.readUInt16BE(this.at);
+    this.at += 2;
+    return v;
+  }
+  u32(): number {
+    this.need(4);
+    const v = this.buf.readUInt32BE(this.at);
+    this.at += 4;
+    return v;
+  }
+  bytes(n: number): Buffer {
+    this.need(n);
+    const b = this.buf.subarray(this.at, this.at + n);
+    this.at += n;
+    return b;
+  }
+  text(n: number): string {
+    return this.bytes(n).toString("latin1");
+  }
+  get done(): boolean {
+    return this.at === this.buf.length;
+  }
+}
+
+const fail = (error: string): Parsed => ({ error });
+
+function headersFrom(r: Reader): FrameHeaders | null {
+  const n = r.u32();
+  if (n === 0) return Object.create(null);
+  if (n > MAX_FRAME_BYTES) return null;
+  const raw = r.bytes(n);
+  let v: unknown;
+  try {
+    v = JSON.parse(raw.toString("utf8"));
+  } catch {
+    return null;
+  }
+  return readHeaders(v);
+}
+
+/** The body or message at the end of a frame: its length, its bytes, and nothing after them. */
+function dataFrom(r: Reader): Buffer | null {
+  const n = r.u32();
+  if (n > MAX_BODY_BYTES) return null;
+  const b = r.bytes(n);
+  return r.done ? b : null;
+}
+
+function readBinary(buf: Buffer, from: FrameSender): Parsed {
+  const kind = buf[0]!;
+  if (!FROM[from].has(kind)) return fail("unknown kind");
+  const t = KIND_NAME[kind]!;
+  const flags = buf[1];
+  if (flags === undefined || flags & ~(F_BINARY | F_HASH | F_CACHED)) return fail("bad flags");
+  const r = new Reader(buf);
+  const id = (): string | null => {
+    const n = r.u8();
+    if (n === 0 || n > MAX_ID_LENGTH) return null;
+    const s = r.text(n);
+    return validId(s) ? s : null;
+  };
+  if (t === "wsf") {
+    const count = r.u16();
+    if (count === 0 || count > MAX_FANOUT) return fail("bad id");
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const one = id();
+      if (!one) return fail("bad id");
+      ids.push(one);
+    }
+    const d = dataFrom(r);
+    if (!d) return fail("bad data");
+    return { frame: flags & F_BINARY ? { t, ids, d } : { t, ids, d, text: true } };
+  }
+  const fid = id();
+  if (!fid) return fail("bad id");
+  switch (t) {
+    case "req": {
+      const m = r.text(r.u8());
+      if (!m || m.length > 20 || !TOKEN.test(m)) return fail("bad method");
+      const p = r.text(r.u16());
+      if (!validPath(p)) return fail("bad path");
+      const h = headersFrom(r);
+      if (!h) return fail("bad headers");
+      const held = r.u8();
+      if (held > MAX_HELD_HASHES) return fail("bad hash");
+      const have: Buffer[] = [];
+      for (let i = 0; i < held; i++) have.push(r.bytes(HASH_BYTES));
+      const b = dataFrom(r);
+      if (!b) return fail("bad body");
+      const frame: RelayFrame = { t, id: fid, m: m.toUpperCase(), p, h };
+      if (b.length) frame.b = b;
+      if (have.length) frame.have = have;
+      return { frame };
+    }
+    case "res": {
+      const s = r.u16();
+      if (s < 200 || s > 599) return fail("bad status");
+      const h = headersFrom(r);
+      if (!h) return fail("bad headers");
+      const hash = flags & F_HASH ? r.bytes(HASH_BYTES) : undefined;
+      const b = dataFrom(r);
+      if (!b) return fail("bad body");
+      // a body from the relay's copy names that copy, and brings no bytes of its own
+      if (flags & F_CACHED && (!hash || b.length)) return fail("bad body");
+      const frame: RoomFrame = { t, id: fid, s, h, b };
+      if (hash) frame.hash = hash;
+      if (flags & F_CACHED) frame.cached = true;
+      return { frame };
+    }
+    case "wso": {
+      const p = r.text(r.u16());
+      if (!validPath(p)) return fail("bad path");
+      const h = headersFrom(r);
+      if (!h || !r.done) return fail("bad headers");
+      return { frame: { t, id: fid, p, h } };
+    }
+    case "wsm": {
+      const d = dataFrom(r);
+      if (!d) return fail("bad data");
+      return { frame: flags & F_BINARY ? { t, id: fid, d } : { t, id: fid, d, text: true } };
+    }
+    default:
+      if (!r.done) return fail("bad frame");
+      return { frame: { t: t as "wsc" | "wsx", id: fid } };
+  }
+}
+
+/** Reads one frame of this format; never throws. `from` is who sent it. */
+export function parseBinaryFrame(raw: unknown, from: FrameSender): Parsed {
+  if (!(raw instanceof Uint8Array)) return fail("not binary");
+  if (raw.length > MAX_FRAME_BYTES) return fail("frame too big");
+  if (raw.length < 2) return fail("cut short");
+  const buf = Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.length);
+  try {
+    return readBinary(buf, from);
+  } catch (err) {
+    if (err instanceof Cut) return fail("cut short");
+    return fail("bad frame");
+  }
+}
+
+/** One frame of this format from `from`, or null when it is malformed or not one that side sends. */
+export function decodeBinaryFrame(raw: unknown, from: "relay"): RelayFrame | null;
+export function decodeBinaryFrame(raw: unknown, from: "room"): RoomFrame | null;
+export function decodeBinaryFrame(raw: unknown, from: FrameSender): Frame | null {
+  return parseBinaryFrame(raw, from).frame ?? null;
+}
