@@ -5,6 +5,8 @@ import {
   followImage,
   FOLLOWS_FULL,
   FOLLOWS_PER_ADDRESS,
+  LIKES_FULL,
+  LIKES_PER_ADDRESS,
   playlistRecord,
 } from "../../src/server/playlists/index.js";
 import type { Client } from "../../src/server/sessions/index.js";
@@ -48,6 +50,29 @@ describe("likes", () => {
     assert.equal(p.store.room.liked.length, 1);
     p.run("unlike", p.host, { uid: liked.uid });
     assert.equal(p.store.room.liked.length, 0);
+  });
+
+  it("one address gives a song at most three likes; this PC any number; a new song starts afresh", async () => {
+    const p = plRig();
+    const at = (cid: string, ip: string) => ({ ...person(cid), ip }) as Client;
+    p.engine.addTracks([yt("A"), yt("B")], "end", "Host");
+    const ids = Array.from({ length: 8 }, (_, i) => at(`made-up-id-${i}`, "203.0.113.9"));
+    for (const c of ids) p.run("like", c);
+    assert.equal(p.engine.likes.size, LIKES_PER_ADDRESS);
+    assert.deepEqual(p.link.toasts.at(-1), { text: LIKES_FULL, to: [ids[7]!.name] });
+    // taking one back makes room for another id of the address
+    p.run("like", ids[0]!);
+    p.run("like", ids[7]!);
+    assert.equal(p.engine.likes.has(ids[7]!.cid), true);
+    assert.equal(p.engine.likes.size, LIKES_PER_ADDRESS);
+    for (const cid of ["pc-one-1", "pc-two-2", "pc-three", "pc-four-4"]) p.run("like", at(cid, ""));
+    p.run("like", at("neighbour-1", "198.51.100.4"));
+    assert.equal(p.engine.likes.size, LIKES_PER_ADDRESS + 5);
+    await p.engine.next();
+    assert.equal(p.store.room.current!.title, "B");
+    assert.equal(p.engine.likes.size, 0);
+    for (const c of ids) p.run("like", c);
+    assert.equal(p.engine.likes.size, LIKES_PER_ADDRESS);
   });
 
   it("plPlay of the liked songs with replace empties the queue and plays the newest first", () => {

@@ -102,6 +102,21 @@ describe("vote skip", () => {
     assert.equal(q.engine.votes.size, 0);
   });
 
+  it("eight ids behind one address are one voice: they cannot skip alone against the host and three guests", async () => {
+    const q = queueRig();
+    const at = (cid: string, ip: string) => ({ ...person(cid), ip }) as Client;
+    const guests = ["198.51.100.1", "198.51.100.2", "198.51.100.3"].map((ip, i) => at(`guest-${i}-x`, ip));
+    const puppets = Array.from({ length: 8 }, (_, i) => at(`made-up-id-${i}`, "203.0.113.9"));
+    q.link.present.push(q.host, ...guests, ...puppets);
+    q.engine.addTracks([yt("A"), yt("B")], "end", "Host");
+    for (const p of puppets) q.run("voteskip", p);
+    assert.equal(q.store.room.current!.title, "A", "five heads at ratio 0.5 need three voices");
+    q.run("voteskip", guests[0]!);
+    await q.run("voteskip", guests[1]!);
+    assert.equal(q.store.room.current!.title, "B");
+    assert.deepEqual(q.link.systems, ["Vote skip passed (3/3)"]);
+  });
+
   it("is ignored when switched off or with nothing on stage", () => {
     const q = queueRig();
     q.run("voteskip", q.host);

@@ -12,6 +12,7 @@ import {
   parseFrame,
   takeToken,
   voteNeed,
+  voteTally,
 } from "../../src/server/sessions/index.js";
 import { fullBucket } from "../../src/server/sessions/rules.js";
 
@@ -73,6 +74,43 @@ test("host key comparison and the vote need", () => {
   assert.equal(voteNeed(0, 0.5), 1);
   // 10 × 0.3 is 3.0000000000000004 in floating point; three votes are enough
   assert.equal(voteNeed(10, 0.3), 3);
+});
+
+test("the vote tally: an address is one head and one voice; this PC counts each person", () => {
+  const at = (ip: string, ...cids: string[]) => cids.map((cid) => ({ cid, ip }));
+  const cases: [string, { cid: string; ip?: string }[], string[], number, { count: number; need: number }][] =
+    [
+      ["nobody voted", at("1.1.1.1", "a1"), [], 0.5, { count: 0, need: 1 }],
+      [
+        "a household of three and the host: any one of them skips",
+        [...at("", "host"), ...at("1.1.1.1", "a1", "a2", "a3")],
+        ["a2"],
+        0.5,
+        { count: 1, need: 1 },
+      ],
+      [
+        "three votes of one household are still one",
+        [
+          ...at("", "host"),
+          ...at("1.1.1.1", "a1", "a2", "a3"),
+          ...at("2.2.2.2", "b1"),
+          ...at("3.3.3.3", "c1"),
+        ],
+        ["a1", "a2", "a3"],
+        0.5,
+        { count: 1, need: 2 },
+      ],
+      [
+        "people on this PC each count",
+        [...at("", "host", "pc2", "pc3"), ...at("1.1.1.1", "a1")],
+        ["pc2", "pc3"],
+        0.5,
+        { count: 2, need: 2 },
+      ],
+      ["a voter no longer present counts nothing", at("1.1.1.1", "a1"), ["gone"], 1, { count: 0, need: 1 }],
+    ];
+  for (const [what, present, voters, ratio, want] of cases)
+    assert.deepEqual(voteTally(new Set(voters), present, ratio), want, what);
 });
 
 test("flood bucket: bursts of 20, then 5 a second; more than 100 drops in 10 s terminate", () => {

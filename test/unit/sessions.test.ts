@@ -566,11 +566,14 @@ describe("the state message", () => {
     });
 
     r.store.roles.set("dj-person-1", "dj");
-    const dj = await r.join({ cid: "dj-person-1" });
-    const a = await r.join({ cid: "person-aaa" });
-    const b = await r.join({ cid: "person-bbb" });
-    await r.join({ cid: "person-bbb" }); // a second tab counts once
+    const dj = await r.join({ cid: "dj-person-1" }, "10.0.0.1");
+    const a = await r.join({ cid: "person-aaa" }, "10.0.0.2");
+    const b = await r.join({ cid: "person-bbb" }, "10.0.0.3");
+    await r.join({ cid: "person-bbb" }, "10.0.0.3"); // a second tab counts once
+    // another id made up behind a's address adds neither a head nor a voice
+    await r.join({ cid: "person-aaa-again" }, "10.0.0.2");
     votes.add("person-aaa");
+    votes.add("person-aaa-again");
     likes.add("person-bbb");
     reqs.push(
       { uid: "r1", track: song("fffffffffff"), by: "A", cid: "person-aaa" },
@@ -584,8 +587,8 @@ describe("the state message", () => {
     assert.equal(sa.history.length, 60);
     assert.deepEqual(sa.fade, { secs: 6, from: "old", to: "uddddddddddd", at: 5 });
     assert.equal(sa.upNext, null);
-    assert.equal(sa.people.length, 3);
-    // three people and ratio 0.5 need two votes
+    assert.equal(sa.people.length, 4);
+    // three addresses and ratio 0.5 need two votes
     assert.deepEqual(sa.votes, { count: 1, need: 2, mine: true });
     assert.deepEqual(sa.likes, { count: 1, mine: false, saved: true });
     assert.deepEqual(b.sock.last("state").likes.mine, true);

@@ -10,6 +10,8 @@ export {
   FOLLOWS_MAX,
   FOLLOWS_PER_ADDRESS,
   FOLLOWS_FULL,
+  LIKES_PER_ADDRESS,
+  LIKES_FULL,
   DEFAULT_PLAYLIST_NAME,
 } from "./playlists.js";
 export type { PlaylistsOptions } from "./playlists.js";

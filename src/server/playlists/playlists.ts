@@ -18,6 +18,9 @@ export const FOLLOWS_MAX = 200;
  * everyday ones. An address can make up any number of ids; each id's list alone is capped above.
  */
 export const FOLLOWS_PER_ADDRESS = 400;
+/** likes of one song from one address: a household's, not a crowd that one guest makes up */
+export const LIKES_PER_ADDRESS = 3;
+export const LIKES_FULL = "Others on your network already liked this song";
 export const FOLLOWS_FULL = "Your network already follows a lot of artists here. Unfollow some first.";
 
 export interface PlaylistsOptions {
@@ -76,6 +79,13 @@ export function createPlaylists(opts: PlaylistsOptions): Feature {
   const random = opts.random ?? Math.random;
   const idShape = { kind: "text", max: 40, required: true } as const;
   const find = (id: unknown) => (typeof id === "string" ? store.playlists.get(id) : undefined);
+  /** the address each like of the song on stage came from (this PC's likes are not counted) */
+  const likedFrom = new Map<string, string>();
+  const likesAt = (ip: string, likes: ReadonlySet<string>) => {
+    let n = 0;
+    for (const cid of likes) if (likedFrom.get(cid) === ip) n++;
+    return n;
+  };
   /** address → the private ids that followed from it since start (this PC, the empty address, is not counted) */
   const followers = new Map<string, Set<string>>();
   const followsAt = (ip: string) => {
@@ -94,6 +104,16 @@ export function createPlaylists(opts: PlaylistsOptions): Feature {
           const likes = engine.likes;
           if (likes.has(c.cid)) likes.delete(c.cid);
           else {
+            if (c.ip) {
+              // the likes of songs gone from the stage are left behind
+              if (likedFrom.size > 2 * likes.size + 100)
+                for (const cid of likedFrom.keys()) if (!likes.has(cid)) likedFrom.delete(cid);
+              if (likesAt(c.ip, likes) >= LIKES_PER_ADDRESS) {
+                link.toast(c, LIKES_FULL);
+                return;
+              }
+              likedFrom.set(c.cid, c.ip);
+            } else likedFrom.delete(c.cid);
             likes.add(c.cid);
             const key = songKey(cur);
             if (!room.liked.some((t) => songKey(t) === key)) {

@@ -1,7 +1,7 @@
 // What people do to the queue: add, request and approve, vote to skip, skip, and the queue edits.
 import { acceptTrack, uid, type Track } from "../../shared/index.js";
 import type { Feature, Request } from "../sessions/index.js";
-import { voteNeed } from "../sessions/index.js";
+import { voteTally } from "../sessions/index.js";
 import type { Store } from "../store.js";
 import { moveEntry, shuffleInPlace, type Engine, type RoomLink } from "../engine/index.js";
 
@@ -129,9 +129,9 @@ export function createQueue(opts: QueueOptions): QueueFeature {
           const votes = engine.votes;
           if (votes.has(c.cid)) votes.delete(c.cid);
           else votes.add(c.cid);
-          const need = voteNeed(link.people().length, Number(store.settings.voteRatio) || 0);
-          if (votes.size >= need) {
-            link.system(`Vote skip passed (${votes.size}/${need})`);
+          const { count, need } = voteTally(votes, link.people(), Number(store.settings.voteRatio) || 0);
+          if (count >= need) {
+            link.system(`Vote skip passed (${count}/${need})`);
             return engine.next();
           }
           link.sync();

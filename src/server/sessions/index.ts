@@ -39,6 +39,7 @@ export {
   takeToken,
   crowdText,
   voteNeed,
+  voteTally,
 } from "./rules.js";
 export { buildWave, deltaMessage, playlistSummaries, settingsView, sharedDelta } from "./state.js";
 export { entriesOf, listOps, listSnap } from "./delta.js";

@@ -96,6 +96,27 @@ export function voteNeed(people: number, ratio: number): number {
   return Math.max(1, Math.ceil(people * ratio - 1e-9));
 }
 
+/**
+ * The skip votes as the room counts them: `count` voices of the `need` that skip. A guest can make up any
+ * number of private ids, all behind one address, so an address is one head and one voice however many
+ * of its ids are present or vote; on this PC (the empty address) every person counts.
+ */
+export function voteTally(
+  voters: ReadonlySet<string>,
+  present: Iterable<{ cid: string; ip?: string }>,
+  ratio: number,
+): { count: number; need: number } {
+  const heads = new Set<string>();
+  const voices = new Set<string>();
+  for (const p of present) {
+    // an id never holds "@", so an address and an id never meet as the same head
+    const head = p.ip ? "@" + p.ip : p.cid;
+    heads.add(head);
+    if (voters.size && voters.has(p.cid)) voices.add(head);
+  }
+  return { count: voices.size, need: voteNeed(heads.size, ratio) };
+}
+
 // ---- a socket that stops reading ----
 
 /** Past this backlog a socket gets no further messages until it drains; one full state then catches it up. */

@@ -11,7 +11,6 @@ import type {
 } from "../../shared/index.js";
 import type { LyricSync, Playlist, Room, Settings, YtSync } from "../records.js";
 import { listOps, listSnap, listSnapOf, type ListSnap } from "./delta.js";
-import { voteNeed } from "./rules.js";
 
 export type { LinksRecord, Person, You } from "../../shared/index.js";
 
@@ -36,6 +35,8 @@ export interface WaveInput {
   /** in a room past one page of people: everyone's number, while `people` holds the first page */
   peopleCount?: number;
   votes: ReadonlySet<string>;
+  /** the votes as counted: voices and the voices needed (one per address, see voteTally) */
+  tally: { count: number; need: number };
   likes: ReadonlySet<string>;
   /** the current song is in the liked list */
   saved: boolean;
@@ -221,10 +222,9 @@ export function buildWave(w: WaveInput): Wave {
     ],
     ["playlists", listSnap(playlistSummaries(w.playlists), "id")],
   ]);
-  const need = voteNeed(w.peopleCount ?? w.people.length, Number(w.settings.voteRatio) || 0);
   // fields a state carries only at times come last, where a delta that brings them puts them too
   const countText = w.peopleCount === undefined ? "" : `,"peopleCount":${w.peopleCount}`;
-  const votesHead = `{"count":${w.votes.size},"need":${need},"mine":`;
+  const votesHead = `{"count":${w.tally.count},"need":${w.tally.need},"mine":`;
   const likesHead = `{"count":${w.likes.size},"mine":`;
   const likesTail = `,"saved":${w.saved}}`;
   // each receiver's votes and likes are one of two texts

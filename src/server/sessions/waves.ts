@@ -4,7 +4,7 @@
 // share one wave; a reader that fell behind is skipped and caught up once drained.
 import { trackKey } from "../../shared/index.js";
 import type { ListSnap } from "./delta.js";
-import { BACKLOG_DRAINED } from "./rules.js";
+import { BACKLOG_DRAINED, voteTally } from "./rules.js";
 import { OPEN, releaseHeld, sharedText, type SharedText } from "./socket.js";
 import {
   buildWave,
@@ -169,6 +169,7 @@ export function createWaves(ctx: Context, parts: WaveParts): Waves {
       peopleBefore: (latest.guest ?? latest.host)?.lists.get("people"),
       ...(count === undefined ? {} : { peopleCount: count }),
       votes: new Set(votes()),
+      tally: voteTally(votes(), present, Number(store.settings.voteRatio) || 0),
       likes: new Set(likes()),
       saved: !!current && room.liked.some((t) => trackKey(t) === key),
       requests: requests(),
