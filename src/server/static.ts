@@ -74,6 +74,29 @@ export function resolveStatic(publicDir: string, urlPath: string): string {
   return pick(named(publicDir, urlPath), join(publicDir, "index.html")).file;
 }
 
+/**
+ * A file version's validator: weak, since the plain and compressed copies share it, and made of the size
+ * and time of change the server reads anyway, so a build or an update gives every changed file a new one.
+ */
+export const etagOf = (st: Stats) => `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+
+/**
+ * Whether the browser's copy is still the file's version: an If-None-Match naming the validator (or "*")
+ * answers it; only without one does an If-Modified-Since no older than the file (whole seconds) count.
+ */
+export function notModified(headers: IncomingMessage["headers"], etag: string, mtimeMs: number): boolean {
+  const inm = headers["if-none-match"];
+  if (inm !== undefined) {
+    const bare = (t: string) => t.trim().replace(/^W\//, "");
+    const want = bare(etag);
+    return inm.split(",").some((t) => t.trim() === "*" || bare(t) === want);
+  }
+  const ims = headers["if-modified-since"];
+  if (ims === undefined) return false;
+  const since = Date.parse(ims);
+  return Number.isFinite(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+}
+
 /** Text that shrinks well; pictures and fonts are compressed already. */
 const COMPRESSIBLE = new Set([
   ".html",
@@ -229,9 +252,23 @@ export function createStaticFiles(publicDir: string) {
       "content-type": contentType(file),
       "cache-control": cacheFor(brand, file),
     };
+    const compressible = COMPRESSIBLE.has(extname(file).toLowerCase());
+    if (compressible) headers.vary = "accept-encoding";
+    if (st) {
+      headers.etag = etagOf(st);
+      headers["last-modified"] = new Date(st.mtimeMs).toUTCString();
+      if (
+        (req.method === "GET" || req.method === "HEAD") &&
+        notModified(req.headers, headers.etag, st.mtimeMs)
+      ) {
+        delete headers["content-type"];
+        res.writeHead(304, headers);
+        res.end();
+        return;
+      }
+    }
     let body: Buffer | undefined;
-    if (COMPRESSIBLE.has(extname(file).toLowerCase())) {
-      headers.vary = "accept-encoding";
+    if (compressible) {
       const enc = st && st.size >= MIN_COMPRESS ? encodingFor(req.headers["accept-encoding"]) : null;
       if (st && enc) {
         body = pack(file, `${st.size}:${st.mtimeMs}`).ready[enc];

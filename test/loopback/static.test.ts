@@ -100,6 +100,46 @@ describe("compressed static files", () => {
     assert.equal((await fetchRaw(at)).body.toString(), page);
   });
 
+  it("validators: a browser's copy that is still current gets 304 with no body, a changed file 200", async () => {
+    writeFileSync(join(pub, "kept.js"), "export const kept = 1;\n");
+    utimesSync(join(pub, "kept.js"), new Date(), new Date("2026-05-01T10:00:00.500Z"));
+    const first = await fetchRaw(base + "/kept.js", { "accept-encoding": "br" });
+    const etag = String(first.headers.etag);
+    assert.match(etag, /^W\/"[0-9a-f]+-[0-9a-f]+"$/);
+    assert.equal(first.headers["last-modified"], "Fri, 01 May 2026 10:00:00 GMT");
+    const cases: [string, Record<string, string>, number][] = [
+      ["same etag", { "if-none-match": etag }, 304],
+      ["etag in a list, strong form", { "if-none-match": `"x", ${etag.slice(2)}` }, 304],
+      ["star", { "if-none-match": "*" }, 304],
+      ["other etag", { "if-none-match": 'W/"1-2"' }, 200],
+      [
+        "other etag wins over a fresh date",
+        { "if-none-match": 'W/"1-2"', "if-modified-since": "Fri, 01 May 2026 10:00:00 GMT" },
+        200,
+      ],
+      ["date of the file", { "if-modified-since": "Fri, 01 May 2026 10:00:00 GMT" }, 304],
+      ["older date", { "if-modified-since": "Fri, 01 May 2026 09:59:59 GMT" }, 200],
+      ["unreadable date", { "if-modified-since": "yesterday" }, 200],
+    ];
+    for (const [name, headers, want] of cases) {
+      const r = await fetchRaw(base + "/kept.js", headers);
+      assert.equal(r.status, want, name);
+      if (want === 304) {
+        assert.equal(r.body.length, 0, name);
+        assert.equal(r.headers.etag, etag, name);
+        assert.equal(r.headers["cache-control"], "no-cache", name);
+      }
+    }
+    // the room page answers every unknown path and revalidates like any file
+    const page = await fetchRaw(base + "/no/such/file.js");
+    assert.equal((await fetchRaw(base + "/", { "if-none-match": String(page.headers.etag) })).status, 304);
+    writeFileSync(join(pub, "kept.js"), "export const kept = 2;\n");
+    const changed = await fetchRaw(base + "/kept.js", { "if-none-match": etag });
+    assert.equal(changed.status, 200);
+    assert.notEqual(changed.headers.etag, etag);
+    assert.equal(changed.body.toString(), "export const kept = 2;\n");
+  });
+
   it("encoding choice", () => {
     const cases: [string | undefined, string | null][] = [
       [undefined, null],
