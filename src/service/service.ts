@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { gifs } from "../sources/index.js";
 import { createFriendsApi } from "./friends/api.js";
-import { createPresence } from "./friends/presence.js";
+import { createPresence, PRESENCE_TTL_MS } from "./friends/presence.js";
 import { callerAddress, closeAfter, markCarried, sendJson, sendText } from "./http.js";
 import type { FrameVersion } from "../shared/relay-frames.js";
 import {
@@ -20,8 +20,10 @@ import {
 } from "./relay/index.js";
 import { settingsFrom, type ServiceSettings } from "./settings.js";
 import {
+  createInterest,
   createNodeLinks,
   createRoomDirectory,
+  type Interest,
   LINK_PATH,
   NODE_HEADER,
   openNodeBus,
@@ -31,7 +33,7 @@ import {
   type NodeLinkStats,
   type RoomDirectory,
 } from "./shared/index.js";
-import { openSqliteStore, type ServiceStore } from "./store/index.js";
+import { cacheStore, openSqliteStore, type CacheEvents, type ServiceStore } from "./store/index.js";
 
 export const STORE_FILE = "service.db";
 /** connections waiting to be accepted: guests arrive in bursts (the system's own cap still applies) */
@@ -85,6 +87,8 @@ export interface RunningService {
   stats(): RelayStats;
   /** this node's copies of page files */
   pageCache(): PageCacheStats;
+  /** the friends reads kept in memory, and how many installs this node listens to */
+  friendsStats(): { hits: number; misses: number; entries: number; listening: number };
   /** the connections to and from other nodes (null for a node on its own) */
   linkStats(): NodeLinkStats | null;
   close(): Promise<void>;
@@ -122,13 +126,16 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const settings = opts.settings ?? settingsFrom({});
   const store = opts.store ?? openSqliteStore(join(opts.dataDir, STORE_FILE));
   const t = opts.timing ?? {};
-  const local = createPresence({ now, ttlMs: t.presenceTtlMs, minGapMs: t.minGapMs });
+  const ttlMs = t.presenceTtlMs ?? PRESENCE_TTL_MS;
+  const local = createPresence({ now, ttlMs, minGapMs: t.minGapMs });
   const bus = opts.redisUrl ? await openNodeBus(opts.redisUrl, log) : null;
-  const presence = bus ? sharePresence(local, bus) : local;
+  const interest = bus ? createInterest(bus, { now }) : null;
+  const presence = bus && interest ? sharePresence(local, bus, interest, { ttlMs }) : local;
+  const cached = cacheStore(store, interest && cacheEvents(interest));
   const limiter = bus ? sharedLimiters(bus, now) : undefined;
   const key = settings.giphyKey;
   const friends = createFriendsApi({
-    store,
+    store: cached,
     presence,
     limits: settings.limits,
     limiter,
@@ -306,6 +313,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   if (bus) rooms = createRoomDirectory(bus, opts.nodeUrl ?? selfUrl, log);
 
   const sweeper = setInterval(() => {
+    interest?.sweep();
     friends.sweep().catch((err) => log(`service: presence sweep failed: ${(err as Error).message}`));
   }, SWEEP_MS);
   sweeper.unref();
@@ -318,6 +326,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     store,
     stats: () => hub.stats(),
     pageCache: () => hub.pageCache(),
+    friendsStats: () => ({ ...cached.cacheStats(), listening: interest?.ids.size ?? 0 }),
     linkStats: () => links?.stats() ?? null,
     close() {
       closing ??= (async () => {
@@ -333,5 +342,19 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       })();
       return closing;
     },
+  };
+}
+
+/** the friends cache's word between nodes, over each account's own channel */
+function cacheEvents(interest: Interest): CacheEvents {
+  return {
+    follow: (ids) => interest.want(ids),
+    changed: (ids) => interest.tell(ids.map((id) => [id, { t: "dirty" }] as const)),
+    onChanged: (fn) =>
+      interest.onMessage((id, m) => {
+        if (m.t === "dirty") fn(id);
+      }),
+    onForget: (fn) => interest.onForget(fn),
+    onGap: (fn) => interest.onGap(fn),
   };
 }

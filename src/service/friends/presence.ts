@@ -3,6 +3,9 @@
 import { randomBytes } from "node:crypto";
 import type { PresenceBody } from "./rules.js";
 
+/** without a post for this long an install counts as offline */
+export const PRESENCE_TTL_MS = 120_000;
+
 export interface Presence extends PresenceBody {
   at: number;
 }
@@ -39,7 +42,7 @@ interface Waiter {
 
 export function createPresence(opts: PresenceOptions = {}): PresenceTable {
   const now = opts.now ?? Date.now;
-  const ttl = opts.ttlMs ?? 120_000;
+  const ttl = opts.ttlMs ?? PRESENCE_TTL_MS;
   const minGap = opts.minGapMs ?? 2000;
   // a fresh prefix per start, so an install's remembered revision never matches one after a restart
   const boot = randomBytes(3).toString("hex");

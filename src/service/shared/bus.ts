@@ -14,6 +14,16 @@ export interface NodeBus {
   publish(msg: object): void;
   /** called with each message another node published */
   onMessage(fn: (msg: Record<string, unknown>) => void): void;
+  /** starts hearing these channels; resolves once Redis has them */
+  listen(channels: readonly string[]): Promise<void>;
+  /** stops hearing these channels */
+  unlisten(channels: readonly string[]): void;
+  /** publishes each message on its own channel, all in one round trip */
+  tell(messages: readonly (readonly [channel: string, msg: object])[]): void;
+  /** called with each message another node told on a channel this node listens to */
+  onTold(fn: (channel: string, msg: Record<string, unknown>) => void): void;
+  /** called when the connection is back after an outage: whatever was told meanwhile was missed */
+  onGap(fn: () => void): void;
   /** adds to counters every node shares, each kept for `ttlMs`, in one round trip; answers their new totals */
   count(adds: readonly (readonly [key: string, n: number])[], ttlMs: number): Promise<number[]>;
   close(): Promise<void>;
@@ -21,6 +31,8 @@ export interface NodeBus {
 
 const CHANNEL = "orvane:nodes";
 const SECRET_KEY = "orvane:node-secret";
+/** channels asked for in one command */
+const LISTEN_BATCH = 500;
 
 type RedisCtor = typeof IORedis.default;
 
@@ -46,13 +58,24 @@ export async function openNodeBus(url: string, log: (line: string) => void = () 
   const sub = new Redis(url, opts);
   // a lost connection is retried by the client; it is logged once per outage, never thrown
   let down = false;
+  const gapHandlers: (() => void)[] = [];
   for (const c of [pub, sub])
     c.on("error", (err: Error) => {
       if (!down) log(`service: Redis unreachable: ${err.message}`);
       down = true;
-    }).on("ready", () => (down = false));
+    });
+  pub.on("ready", () => (down = false));
+  // the listening connection missed everything told while it was away, even after a short blip
+  let subReady = false;
+  sub.on("ready", () => {
+    const again = subReady;
+    subReady = true;
+    down = false;
+    if (again) for (const h of gapHandlers) h();
+  });
   let secret = "";
   const handlers: ((msg: Record<string, unknown>) => void)[] = [];
+  const toldHandlers: ((channel: string, msg: Record<string, unknown>) => void)[] = [];
   try {
     await Promise.all([pub.connect(), sub.connect()]);
     await sub.subscribe(CHANNEL);
@@ -64,7 +87,7 @@ export async function openNodeBus(url: string, log: (line: string) => void = () 
     sub.disconnect();
     throw new Error(`Cannot reach Redis at the given address: ${(err as Error).message}`, { cause: err });
   }
-  sub.on("message", (_channel: string, text: string) => {
+  sub.on("message", (channel: string, text: string) => {
     let msg: Record<string, unknown>;
     try {
       msg = JSON.parse(text) as Record<string, unknown>;
@@ -72,7 +95,8 @@ export async function openNodeBus(url: string, log: (line: string) => void = () 
       return;
     }
     if (!msg || typeof msg !== "object" || msg.node === node) return;
-    for (const h of handlers) h(msg);
+    if (channel === CHANNEL) for (const h of handlers) h(msg);
+    else for (const h of toldHandlers) h(channel, msg);
   });
   return {
     node,
@@ -83,6 +107,26 @@ export async function openNodeBus(url: string, log: (line: string) => void = () 
     },
     onMessage(fn) {
       handlers.push(fn);
+    },
+    async listen(channels) {
+      for (let i = 0; i < channels.length; i += LISTEN_BATCH)
+        await sub.subscribe(...channels.slice(i, i + LISTEN_BATCH));
+    },
+    unlisten(channels) {
+      for (let i = 0; i < channels.length; i += LISTEN_BATCH)
+        sub.unsubscribe(...channels.slice(i, i + LISTEN_BATCH)).catch(() => {});
+    },
+    tell(messages) {
+      if (!messages.length) return;
+      const p = pub.pipeline();
+      for (const [channel, msg] of messages) p.publish(channel, JSON.stringify({ ...msg, node }));
+      p.exec().catch(() => {});
+    },
+    onTold(fn) {
+      toldHandlers.push(fn);
+    },
+    onGap(fn) {
+      gapHandlers.push(fn);
     },
     async count(adds, ttlMs) {
       const p = pub.pipeline();

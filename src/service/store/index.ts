@@ -1,3 +1,5 @@
+export { cacheStore } from "./cache.js";
+export type { CacheEvents, CachedStore } from "./cache.js";
 export { openSqliteStore, SQLITE_MIGRATIONS } from "./sqlite.js";
 export { openPostgresStore, POSTGRES_MIGRATIONS } from "./postgres.js";
 export type { PostgresStoreOptions } from "./postgres.js";

@@ -1,0 +1,199 @@
+// Nodes that hear only what concerns their own installs, and friends reads kept in memory: three nodes
+// on one Postgres and one Redis, each store counted so a read that reaches the database shows.
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { Redis } from "ioredis";
+import {
+  cacheStore,
+  INTEREST_PREFIX,
+  openPostgresStore,
+  openSqliteStore,
+  type ServiceStore,
+} from "../../src/service/index.js";
+import {
+  missingEngine,
+  postgresBin,
+  redisBin,
+  startPostgres,
+  startRedis,
+  type PostgresInstance,
+  type RedisInstance,
+} from "../kit/engines.js";
+import { newInstall, startTestService, type TestService } from "../kit/service.js";
+
+/** the store with every operation counted */
+function counted(store: ServiceStore): { store: ServiceStore; calls: () => number } {
+  let n = 0;
+  const wrapped = new Proxy(store, {
+    get(target, key, recv) {
+      const v = Reflect.get(target, key, recv) as unknown;
+      if (typeof v !== "function" || key === "close") return v;
+      return (...args: unknown[]) => {
+        n++;
+        return (v as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  return { store: wrapped, calls: () => n };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(what: string, test: () => Promise<boolean>) {
+  for (let i = 0; i < 100; i++) {
+    if (await test()) return;
+    await sleep(50);
+  }
+  assert.fail(`never: ${what}`);
+}
+
+describe("the friends cache in front of a store", () => {
+  it("keeps nothing a write made stale, even a read that was in flight", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvane-cache-"));
+    const raw = openSqliteStore(join(dir, "s.db"));
+    try {
+      let hold: Promise<void> | null = null;
+      const slow = new Proxy(raw, {
+        get(target, key, recv) {
+          const v = Reflect.get(target, key, recv) as unknown;
+          if (key !== "getAccount" || typeof v !== "function") return v;
+          return async (id: string) => {
+            const a = await (v as (id: string) => Promise<unknown>).call(target, id);
+            if (hold) await hold;
+            return a;
+          };
+        },
+      });
+      const c = cacheStore(slow, null, { maxEntries: 2 });
+      const base = { keyHash: "h", keySalt: "s", color: null, findable: true, share: true, created: 1 };
+      for (const id of ["A", "B", "C"]) await c.createAccount({ ...base, id: id.repeat(16), name: id });
+      const [a, b, cc] = ["A", "B", "C"].map((x) => x.repeat(16)) as [string, string, string];
+
+      // a read that read the old name before the change finished must not keep it
+      let release!: () => void;
+      hold = new Promise((r) => (release = r));
+      const inFlight = c.getAccount(a);
+      await sleep(20);
+      await c.updateProfile(a, { name: "Ada" });
+      release();
+      assert.equal((await inFlight)?.name, "A");
+      hold = null;
+      assert.equal((await c.getAccount(a))?.name, "Ada");
+
+      // read twice: the second from memory
+      const before = c.cacheStats();
+      await c.getAccount(a);
+      assert.equal(c.cacheStats().hits, before.hits + 1);
+
+      // a friendship made through the cache shows on both sides
+      assert.deepEqual(await c.friendsOf(a), []);
+      assert.equal(await c.request(a, b, 5), "sent");
+      assert.equal(await c.acceptRequest(a, b, 6), true);
+      assert.deepEqual(
+        (await c.friendsOf(a)).map((l) => l.id),
+        [b],
+      );
+      assert.deepEqual(
+        (await c.friendsOf(b)).map((l) => l.id),
+        [a],
+      );
+
+      // the bound: two accounts kept, the oldest read goes first
+      await c.getAccount(cc);
+      assert.equal(c.cacheStats().entries, 2);
+    } finally {
+      await raw.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+const skip =
+  missingEngine("Postgres", postgresBin() !== null) || missingEngine("redis-server", redisBin() !== null);
+
+describe("nodes that hear only what concerns their installs", { skip }, () => {
+  let pg: PostgresInstance;
+  let redis: RedisInstance;
+  let table: Redis;
+  const raws: ServiceStore[] = [];
+  const counters: (() => number)[] = [];
+  const nodes: TestService[] = [];
+  before(async () => {
+    [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+    table = new Redis(redis.url);
+    for (let i = 0; i < 3; i++) {
+      const raw = await openPostgresStore(pg.url(), { poolSize: 4 });
+      raws.push(raw);
+      const { store, calls } = counted(raw);
+      counters.push(calls);
+      nodes.push(await startTestService({ store, redisUrl: redis.url, timing: { minGapMs: 0 } }));
+    }
+  });
+  after(async () => {
+    for (const n of nodes) await n.stop();
+    for (const s of raws) await s.close();
+    table?.disconnect();
+    await redis?.stop();
+    pg?.stop();
+  });
+
+  const listeners = async (code: string) =>
+    Number(((await table.pubsub("NUMSUB", INTEREST_PREFIX + code)) as [string, number])[1]);
+
+  it("a change is heard only by the nodes whose installs care, and friends reads stay in memory", async () => {
+    const [n0, n1, n2] = nodes as [TestService, TestService, TestService];
+    const ada = newInstall();
+    const bo = newInstall();
+    const cy = newInstall();
+    assert.equal((await n0.call(ada, "POST", "/hello", { name: "Ada" })).status, 200);
+    assert.equal((await n1.call(bo, "POST", "/hello", { name: "Bo" })).status, 200);
+    assert.equal((await n2.call(cy, "POST", "/hello", { name: "Cy" })).status, 200);
+    assert.equal((await n0.call(ada, "POST", "/request", { to: bo.code })).json.result, "sent");
+    assert.equal((await n1.call(bo, "POST", "/accept", { id: ada.code })).status, 200);
+    await n0.call(ada, "GET", "/me");
+
+    // Ada's node and Bo's node hear Bo; Cy's node, serving neither, does not
+    assert.equal(await listeners(bo.code), 2);
+    assert.equal(await listeners(ada.code), 2);
+    assert.equal(await listeners(cy.code), 1);
+
+    // Bo's presence and a new name, made on Bo's node, reach Ada's state on hers
+    await n1.call(bo, "POST", "/presence", { room: "Bo's room", playing: true, listeners: 2 });
+    await n1.call(bo, "POST", "/profile", { name: "Bo Diddley" });
+    await until("Ada sees Bo's change", async () => {
+      const f = (await n0.call(ada, "GET", "/me")).json.friends[0];
+      return f?.online === true && f.name === "Bo Diddley";
+    });
+
+    // steady state: reads of the friends state reach the database less than once in ten
+    const start = counters[0]!();
+    for (let i = 0; i < 20; i++) assert.equal((await n0.call(ada, "GET", "/me")).status, 200);
+    const perRead = (counters[0]!() - start) / 20;
+    assert.ok(perRead < 0.1, `${perRead} store calls per read`);
+
+    // an ended friendship on Bo's node is seen on Ada's at once
+    assert.equal((await n1.call(bo, "POST", "/remove", { id: ada.code })).status, 200);
+    assert.deepEqual((await n0.call(ada, "GET", "/me")).json.friends, []);
+  });
+
+  it("a node that may have missed changes drops what it kept", async () => {
+    const [n0, n1] = nodes as [TestService, TestService, TestService];
+    const ada = newInstall();
+    const bo = newInstall();
+    await n0.call(ada, "POST", "/hello", { name: "Ada" });
+    await n1.call(bo, "POST", "/hello", { name: "Bo" });
+    await n0.call(ada, "POST", "/request", { to: bo.code });
+    await n1.call(bo, "POST", "/accept", { id: ada.code });
+    assert.equal((await n0.call(ada, "GET", "/me")).json.friends[0].name, "Bo");
+    // a change nobody told (straight into the database), then the nodes' listening connections drop
+    await raws[1]!.updateProfile(bo.code, { name: "Bo unseen" });
+    assert.equal((await n0.call(ada, "GET", "/me")).json.friends[0].name, "Bo");
+    await table.client("KILL", "TYPE", "pubsub");
+    await until("Ada's node reads Bo again", async () => {
+      return (await n0.call(ada, "GET", "/me")).json.friends[0]?.name === "Bo unseen";
+    });
+  });
+});
