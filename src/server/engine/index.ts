@@ -1,5 +1,6 @@
+// Playback: the room's one play clock, what plays now and next, and the music controls.
+export { createEngine } from "./engine.js";
 export {
-  createEngine,
   realTimers,
   NO_SERVICES,
   RADIO_PREP_MS,
@@ -10,7 +11,7 @@ export {
   MAX_ADD,
   HISTORY_MAX,
   MAX_TRIES,
-} from "./engine.js";
+} from "./types.js";
 export type {
   AddMode,
   Engine,
@@ -19,7 +20,7 @@ export type {
   PlaybackServices,
   RoomLink,
   Timers,
-} from "./engine.js";
+} from "./types.js";
 export {
   GRACE_SECS,
   AUDIO_SWITCH_UNTIL_SECS,
