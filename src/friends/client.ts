@@ -50,6 +50,8 @@ export interface FriendsOptions {
   /** the friends service's base address (the relay's) */
   pickBase: (force?: boolean) => Promise<string>;
   presence: () => PresenceRecord;
+  /** the room's relay token: sent when claiming the code, so one claim binds both faces */
+  relayToken?: () => Promise<string | null>;
   onChange?: () => void;
   onRequest?: (name: string, handle: string | null) => void;
   onAccepted?: (name: string, handle: string | null) => void;
@@ -200,6 +202,10 @@ export function createFriends(o: FriendsOptions): Friends {
     if (!key || !code) throw new FriendsError("NO_KEY", "no install key");
     const base = await o.pickBase();
     const headers: Record<string, string> = { "x-id": normCode(code), "x-key": key };
+    if (path === "/hello" || path === "/claim") {
+      const token = await o.relayToken?.().catch(() => null);
+      if (token && /^[0-9a-f]{48}$/.test(token)) headers["x-token"] = token;
+    }
     let payload: BodyInit | undefined;
     if (Buffer.isBuffer(body)) {
       payload = new Uint8Array(body);
@@ -269,10 +275,26 @@ export function createFriends(o: FriendsOptions): Friends {
     if (!take(await call("GET", "/me"))) throw new FriendsError(null, "the service sent no state");
   }
 
+  /** the code claimed before this install signs in (it has no name yet), so no one else can take it */
+  let claimed = false;
   function ensure(): Promise<void> {
     if (ready) return Promise.resolve();
     const p = o.presence();
-    if (!p.name) return Promise.reject(new FriendsError("NO_NAME", "no name yet"));
+    if (!p.name) {
+      const noName = () => {
+        throw new FriendsError("NO_NAME", "no name yet");
+      };
+      if (claimed) return Promise.resolve().then(noName);
+      // only a code held by someone else is worth telling before the host has a name
+      return call("POST", "/claim")
+        .then(
+          () => void (claimed = true),
+          (err) => {
+            if ((err as FriendsError).code === "BAD_AUTH") throw err;
+          },
+        )
+        .then(noName);
+    }
     signing ??= (async () => {
       await loaded;
       const migrate = file.migrated

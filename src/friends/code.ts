@@ -36,3 +36,9 @@ export async function installCode(secrets: Secrets): Promise<string> {
   await secrets.write(FRIENDS_FILE, { share: true, findable: true, ...(saved ?? {}), code, key });
   return normCode(code);
 }
+
+/** The install key from friends.json, or null before it is made. */
+export async function installKey(secrets: Secrets): Promise<string | null> {
+  const saved = await secrets.read(FRIENDS_FILE);
+  return typeof saved?.key === "string" && /^[0-9a-f]{48}$/.test(saved.key) ? saved.key : null;
+}

@@ -1,4 +1,12 @@
-export { CODE_ALPHABET, FRIENDS_FILE, installCode, makeCode, normCode, prettyCode } from "./code.js";
+export {
+  CODE_ALPHABET,
+  FRIENDS_FILE,
+  installCode,
+  installKey,
+  makeCode,
+  normCode,
+  prettyCode,
+} from "./code.js";
 export {
   createFriends,
   CALL_LIMIT_MS,

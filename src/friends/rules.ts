@@ -23,6 +23,8 @@ const TEXTS: Record<string, string> = {
   NO_REQUEST: "That request is gone",
   NOT_AN_IMAGE: "That photo couldn't be used",
   NO_NAME: "Pick your name first",
+  // the only key this install has is refused: its code was claimed by another install first
+  BAD_AUTH: "Your friend code is held by another install",
 };
 
 /** The sentence shown for a service error code. */

@@ -61,6 +61,8 @@ export interface RelayOptions {
   secrets?: Secrets;
   /** the newest frame format to ask the relay for (default 2); the relay may agree to an older one */
   frameVersion?: FrameVersion;
+  /** the install's friends key, sent beside the token so one claim binds the code on both faces */
+  installKey?: () => Promise<string | null>;
 }
 
 export interface RelayClient {
@@ -75,6 +77,8 @@ export interface RelayClient {
   ready(ms?: number): Promise<boolean>;
   /** the frame format of the socket that is open now (0 while none is) */
   readonly frameVersion: FrameVersion | 0;
+  /** the install's relay token, made on first use */
+  token(): Promise<string>;
 }
 
 export function createRelay(opts: RelayOptions): RelayClient {
@@ -164,6 +168,7 @@ export function createRelay(opts: RelayOptions): RelayClient {
       base = await pickBase(retries > FRESH_BASE_AFTER);
       code = relayCode(await opts.getCode());
       secret = await token();
+      const key = (await opts.installKey?.().catch(() => null)) ?? null;
       if (!wanted) {
         opening = false;
         setState("off");
@@ -172,6 +177,7 @@ export function createRelay(opts: RelayOptions): RelayClient {
       asked = newest === 2 && (firstOnly.get(base) ?? 0) <= timers.now() ? 2 : 1;
       const q = new URLSearchParams({ v: String(asked), code, token: secret });
       socket = new WebSocket(`${base.replace(/^http/i, "ws")}/_host?${q}`, {
+        headers: key && TOKEN.test(key) ? { "x-key": key } : {},
         handshakeTimeout: HANDSHAKE_MS,
         perMessageDeflate: false,
         maxPayload: MAX_FRAME_BYTES,
@@ -328,6 +334,7 @@ export function createRelay(opts: RelayOptions): RelayClient {
         void connect();
       }
     },
+    token,
     ready(ms = READY_MS) {
       if (state === "on") return Promise.resolve(true);
       if (state === "taken") return Promise.resolve(false);

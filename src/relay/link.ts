@@ -10,6 +10,8 @@ export interface Links {
   public: string | null;
   tunnel: "off" | "starting" | "on" | "error";
   via: "relay" | "cloudflare" | null;
+  /** true while the relay refuses this room's code: another install holds it */
+  held?: boolean;
 }
 
 /** How long the relay may be missing at start before a quick tunnel stands in. */
@@ -123,6 +125,12 @@ export function createPublicLink(opts: PublicLinkOptions): PublicLink {
   }
 
   function relayChanged(): void {
+    const held = relay.state === "taken";
+    if (held !== !!links.held) {
+      if (held) links.held = true;
+      else delete links.held;
+      opts.sync();
+    }
     if (!wanted() || !relayAllowed()) return;
     if (relayOn()) return useRelay();
     if (links.via !== "relay" || lostTimer !== null) return;

@@ -5,7 +5,7 @@ import type { Server } from "node:http";
 import { extname, join, resolve } from "node:path";
 import { PUBLIC_DIR, ROOT } from "../config/index.js";
 import type { NowPlaying } from "../discord/index.js";
-import { createFriends, installCode, type Friends } from "../friends/index.js";
+import { createFriends, installCode, installKey, type Friends } from "../friends/index.js";
 import { createGoogle } from "../google/index.js";
 import { createMeta, type Meta } from "../meta/index.js";
 import { createSecrets } from "../platform/index.js";
@@ -259,6 +259,7 @@ async function startRoom(opts: StartOptions, early: EarlyPort): Promise<RoomServ
     pickBase,
     timers: opts.timers,
     getCode,
+    installKey: () => installKey(secrets),
     onChange: () => publicLink?.relayChanged(),
     server: early.server,
   });
@@ -373,6 +374,7 @@ async function startRoom(opts: StartOptions, early: EarlyPort): Promise<RoomServ
             secrets,
             getCode,
             pickBase,
+            relayToken: () => relay.token(),
             presence: () =>
               presenceRecord({
                 store,

@@ -68,6 +68,10 @@ export interface ServiceLimits {
   maxPendingPerRoom: number;
   /** long polls held open at once for one address */
   maxWaitsPerAddress: number;
+  /** bytes of account pictures kept that were sent from one address */
+  pictureBytesPerAddress: number;
+  /** new installs (a first claim of a code, on either face) from one address */
+  installsPerAddress: RateLimit;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -82,6 +86,9 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   maxGuestSocketsPerRoom: 2000,
   maxPendingPerRoom: 512,
   maxWaitsPerAddress: 100,
+  pictureBytesPerAddress: 32 * 1024 * 1024,
+  // a household's few installs at once, then one every five minutes
+  installsPerAddress: { perMinute: 0.2, burst: 20 },
 };
 
 const positive = (v: unknown): number | null =>

@@ -5,8 +5,10 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { gifs } from "../sources/index.js";
+import { createClaims } from "./claims.js";
 import { createFriendsApi } from "./friends/api.js";
 import { createPresence, PRESENCE_TTL_MS } from "./friends/presence.js";
+import { createLimiter } from "./limits.js";
 import { callerAddress, closeAfter, markCarried, sendJson, sendText } from "./http.js";
 import type { FrameVersion } from "../shared/relay-frames.js";
 import {
@@ -134,8 +136,14 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const cached = cacheStore(store, interest && cacheEvents(interest));
   const limiter = bus ? sharedLimiters(bus, now) : undefined;
   const key = settings.giphyKey;
+  const installs = (limiter ?? ((_, l) => createLimiter(l, now)))(
+    "installsPerAddress",
+    settings.limits.installsPerAddress,
+  );
+  const claims = createClaims({ store, now, mayCreate: (addr) => installs.take(addr) });
   const friends = createFriendsApi({
     store: cached,
+    claims,
     presence,
     limits: settings.limits,
     limiter,
@@ -148,7 +156,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   });
   let rooms: RoomDirectory | null = null;
   const hub = createRelayHub({
-    store,
+    claims,
     limits: settings.limits,
     limiter,
     onRoom: (code, held) => rooms?.held(code, held),

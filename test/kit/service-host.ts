@@ -42,17 +42,22 @@ export interface FrameHost {
 export const newToken = () => randomBytes(24).toString("hex");
 
 /**
- * Opens a host socket for `code`, asking for frame format `v`; rejects with the handshake's status when it is
- * refused.
+ * Opens a host socket for `code`, asking for frame format `v`, with the install key beside the token
+ * when given; rejects with the handshake's status when it is refused.
  */
 export function connectHost(
   base: string,
   code: string,
   token: string,
   v: FrameVersion = 1,
+  key?: string,
 ): Promise<FrameHost> {
   const url = `${base.replace(/^http/, "ws")}/_host?v=${v}&code=${code}&token=${token}`;
-  const ws = new WebSocket(url, { perMessageDeflate: false, handshakeTimeout: 10_000 });
+  const ws = new WebSocket(url, {
+    perMessageDeflate: false,
+    handshakeTimeout: 10_000,
+    headers: key ? { "x-key": key } : {},
+  });
   const waiters = new Set<{ test: (f: RelayFrame) => boolean; ok: (f: RelayFrame) => void }>();
   const host: FrameHost = {
     ws,

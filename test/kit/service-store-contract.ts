@@ -112,17 +112,21 @@ export function storeContract(engine: string, backing: () => Promise<StoreBackin
       assert.deepEqual(await names(""), []);
     });
 
-    it("pictures: each upload a new version, removal back to none", async () => {
+    it("pictures: each upload a new version, removal back to none; bytes counted by the address that sent them", async () => {
       await s.createAccount(account(A));
-      assert.equal(await s.setPicture(A, Buffer.from("one"), "image/png"), 1);
-      assert.equal(await s.setPicture(A, Buffer.from("two"), "image/webp"), 2);
+      await s.createAccount(account(C));
+      assert.equal(await s.setPicture(A, Buffer.from("one"), "image/png", "1.2.3.4"), 1);
+      assert.equal(await s.setPicture(A, Buffer.from("two!"), "image/webp", "1.2.3.4"), 2);
+      await s.setPicture(C, Buffer.from("sixsix"), "image/png", "1.2.3.4");
+      assert.deepEqual([await s.pictureBytesFrom("1.2.3.4"), await s.pictureBytesFrom("5.6.7.8")], [10, 0]);
       const p = (await s.getPicture(A))!;
-      assert.deepEqual([p.bytes.toString(), p.type, p.ver], ["two", "image/webp", 2]);
+      assert.deepEqual([p.bytes.toString(), p.type, p.ver], ["two!", "image/webp", 2]);
       assert.equal((await s.getAccount(A))?.avatarVer, 2);
       await s.deletePicture(A);
       assert.equal(await s.getPicture(A), null);
       assert.equal((await s.getAccount(A))?.avatarVer, 0);
       assert.equal(await s.getPicture(B), null);
+      assert.equal(await s.pictureBytesFrom("1.2.3.4"), 6);
     });
 
     it("requests: kept once, and a request meeting one the other way makes friends", async () => {
@@ -161,12 +165,53 @@ export function storeContract(engine: string, backing: () => Promise<StoreBackin
       assert.deepEqual([await s.friendsOf(A), await s.friendsOf(B)], [[], []]);
     });
 
-    it("a room's code is held by the first claim", async () => {
-      const first = { code: A, tokenHash: "11".repeat(32), tokenSalt: "22".repeat(16), created: 5 };
-      assert.equal(await s.getHost(A), null);
-      assert.deepEqual(await s.claimHost(first), first);
-      assert.deepEqual(await s.claimHost({ ...first, tokenHash: "33".repeat(32), created: 6 }), first);
-      assert.deepEqual(await s.getHost(A), first);
+    it("a code is held by its first claim; a face's secret is added once", async () => {
+      const p = (n: string) => ({ hash: n.repeat(32), salt: n.repeat(16) });
+      const first = { code: A, key: null, token: p("11"), created: 5 };
+      assert.equal(await s.getClaim(A), null);
+      assert.deepEqual(await s.claimCode(first), first);
+      assert.deepEqual(await s.claimCode({ ...first, key: p("33"), token: p("44"), created: 6 }), first);
+      assert.equal(await s.addProof(A, "token", p("55")), false, "a face already bound");
+      assert.equal(await s.addProof(A, "key", p("66")), true);
+      assert.equal(await s.addProof(A, "key", p("77")), false);
+      assert.equal(await s.addProof(B, "key", p("77")), false, "no claim");
+      assert.deepEqual(await s.getClaim(A), { ...first, key: p("66") });
+    });
+
+    it("unused codes are forgotten: claims alone, and accounts without friends, with what they kept", async () => {
+      const claim = (code: string) => s.claimCode({ code, key: null, token: null, created: 100 });
+      for (const id of [A, B, C, D]) await claim(id);
+      await claim(E);
+      for (const id of [A, B, C]) await s.createAccount(account(id, { created: 100 }));
+      await s.request(A, D, 150);
+      await s.request(C, A, 150);
+      await s.setPicture(A, Buffer.from("pic"), "image/png", "9.9.9.9");
+      await s.request(B, C, 160);
+      await s.acceptRequest(B, C, 170);
+      await s.touchSeen(B, 500);
+      await s.touchClaim(E, 600);
+      // A: unused with a picture and requests both ways; B and C: friends; D: a claim alone; E: used since
+      assert.deepEqual((await s.dropUnused(400, 100)).sort(), [A, D]);
+      assert.deepEqual(
+        [await s.getAccount(A), await s.getClaim(A), await s.getClaim(D), await s.getPicture(A)],
+        [null, null, null, null],
+      );
+      assert.deepEqual([await s.incoming(A), await s.sent(C), await s.incoming(D)], [[], [], []]);
+      assert.ok((await s.getClaim(E)) && (await s.getAccount(B)) && (await s.getAccount(C)));
+      assert.equal(await s.pictureBytesFrom("9.9.9.9"), 0);
+    });
+
+    it("incoming requests: the newest few in order, and how many wait", async () => {
+      for (const id of [A, B, C, D]) await s.createAccount(account(id));
+      await s.request(B, A, 2);
+      await s.request(C, A, 1);
+      await s.request(D, A, 3);
+      assert.deepEqual(await s.incoming(A, 2), [
+        { id: B, at: 2 },
+        { id: D, at: 3 },
+      ]);
+      assert.equal((await s.incoming(A)).length, 3);
+      assert.deepEqual([await s.countIncoming(A), await s.countIncoming(B)], [3, 0]);
     });
 
     it("what was written is there after opening again", async () => {
@@ -174,7 +219,7 @@ export function storeContract(engine: string, backing: () => Promise<StoreBackin
       await s.createAccount(account(B));
       await s.setHandle(A, "kept");
       await s.request(A, B, 7);
-      await s.setPicture(B, Buffer.from([1, 2, 3]), "image/gif");
+      await s.setPicture(B, Buffer.from([1, 2, 3]), "image/gif", "1.1.1.1");
       await s.close();
       s = await b.open();
       assert.equal((await s.accountByHandle("kept"))?.id, A);

@@ -16,6 +16,8 @@ const ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
 export interface Install {
   code: string;
   key: string;
+  /** the room's relay token, sent beside the key as a room does when it claims its code */
+  token?: string;
 }
 
 export function newInstall(): Install {
@@ -77,6 +79,7 @@ export async function startTestService(
     logs,
     async call(who, method, path, body) {
       const headers: Record<string, string> = who ? { "x-id": who.code, "x-key": who.key } : {};
+      if (who?.token) headers["x-token"] = who.token;
       let payload: Blob | string | undefined;
       if (Buffer.isBuffer(body)) payload = new Blob([new Uint8Array(body)]);
       else if (typeof body === "string") payload = body;

@@ -10,6 +10,7 @@ import { createSecrets } from "../../src/platform/index.js";
 import { normCode, prettyCode } from "../../src/friends/index.js";
 import { enterPeer, type Peer } from "../kit/peer.js";
 import { startRoom, tempDir, type TestRoom } from "../kit/room.js";
+import { connectHost, newToken } from "../kit/service-host.js";
 import { newInstall, startTestService, type TestService } from "../kit/service.js";
 
 const quick = { tickMs: 400, notReadyMs: 100, failMs: 200 };
@@ -192,6 +193,37 @@ describe("friends between two rooms through the service", () => {
       );
     } finally {
       await guest.close();
+    }
+  });
+
+  it("a room's first claim binds its code on both faces; a code someone else took first is told to the host", async () => {
+    // Ada's room signed in with its key and its relay token together: a stranger gets neither face
+    const aCode = normCode((await fstate(a)).code);
+    await assert.rejects(connectHost(svc.url, aCode, newToken(), 1, newToken()), { status: 403 });
+    // a stranger signs in with Cy's code before Cy's room first starts
+    const cy = newInstall();
+    assert.equal(
+      (await svc.call({ ...newInstall(), code: cy.code }, "POST", "/hello", { name: "X" })).status,
+      200,
+    );
+    const dir = tempDir();
+    writeFileSync(join(dir, "friends.json"), JSON.stringify({ code: prettyCode(cy.code), key: cy.key }));
+    const room = await startRoom({
+      friends: true,
+      friendsTiming: quick,
+      env: { ORVANE_RELAY: svc.url },
+      dataDir: dir,
+    });
+    const host = await enterPeer(room.url, { name: "Cy", cid: "host-cy", hostKey: room.hostKey });
+    try {
+      const st = await eventually(async () => {
+        const s = (await room.server.friendsHome("state")) as any;
+        return s.error ? s : null;
+      }, "Cy told");
+      assert.deepEqual([st.ready, st.error], [false, "Your friend code is held by another install"]);
+    } finally {
+      await host.close();
+      await room.stop();
     }
   });
 

@@ -17,7 +17,7 @@ import {
 } from "../../src/relay/index.js";
 import { fakeTimers, until, type FakeTimers } from "../kit/clock.js";
 import { tempDir } from "../kit/room.js";
-import { startTestService, type TestService } from "../kit/service.js";
+import { newInstall, startTestService, type TestService } from "../kit/service.js";
 
 const STANDIN = fileURLToPath(new URL("../kit/quick-tunnel-standin.mjs", import.meta.url));
 const ROOM_PORT = 4567;
@@ -151,6 +151,30 @@ describe("public link", () => {
     } finally {
       await r.done();
       await svc?.stop();
+    }
+  });
+
+  test("a code another install holds: the links say so while the relay refuses it, and the quick tunnel stands in", async () => {
+    const svc = await startTestService();
+    // someone else signed in with this room's code first
+    const other = newInstall();
+    assert.equal(
+      (await svc.call({ ...other, code: "ABCDEFGHJKLMNPQR" }, "POST", "/hello", { name: "X" })).status,
+      200,
+    );
+    const r = await rig({ relayBase: svc.url });
+    try {
+      const started = r.link.startTunnel(ROOM_PORT);
+      await until(() => r.relay.state === "taken", r.clock, "refused", { step: 500 });
+      assert.equal(r.links.held, true);
+      await r.clock.advance(9000);
+      await started;
+      await until(() => r.links.tunnel === "on", null, "the quick tunnel");
+      assert.equal(r.links.via, "cloudflare");
+      assert.equal(r.links.held, true);
+    } finally {
+      await r.done();
+      await svc.stop();
     }
   });
 

@@ -3,7 +3,10 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { useFakeServices } from "../kit/fake-services.js";
+import { connectHost, newToken } from "../kit/service-host.js";
 import { newInstall, startTestService, type Install, type TestService } from "../kit/service.js";
+
+const newKey = newToken;
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489", "hex");
 
@@ -124,6 +127,102 @@ describe("friends API: error codes", () => {
 
   it("after every refusal the service still answers", async () => {
     assert.equal((await s.call(ada, "GET", "/me")).json.me.name, "Ada");
+  });
+});
+
+describe("one code, one install, on both faces", () => {
+  it("the first claim on either face binds the code; the other face needs that install's proof", async (t) => {
+    const s = await startTestService();
+    try {
+      const stranger = (of: Install): Install => ({ code: of.code, key: newKey(), token: newToken() });
+      const room = () => ({ ...newInstall(), token: newToken() });
+      const link = (who: Install, key?: string) => connectHost(s.url, who.code, who.token!, 1, key);
+      const status = (p: Promise<{ ws: { terminate(): void } }>) =>
+        p.then(
+          (h) => (h.ws.terminate(), 101),
+          (e: { status: number }) => e.status,
+        );
+      const cases: [string, () => Promise<void>][] = [
+        [
+          "a stranger's sign-in with the code of a room that shares its link",
+          async () => {
+            const r = room();
+            assert.equal(await status(link(r, r.key)), 101);
+            assert.deepEqual(await hello(s, stranger(r), "Thief"), {
+              status: 401,
+              json: { error: "BAD_AUTH" },
+            });
+            assert.equal((await hello(s, { ...r, token: undefined }, "Owner")).status, 200);
+          },
+        ],
+        [
+          "a stranger's link with the searched code of a room that has not shared yet",
+          async () => {
+            const r = room();
+            assert.equal((await hello(s, r, "Owner")).status, 200);
+            assert.equal(await status(link(stranger(r))), 403);
+            assert.equal(await status(link(stranger(r), newKey())), 403);
+            assert.equal(await status(link(r, r.key)), 101, "the owner later turns sharing on");
+          },
+        ],
+        [
+          "a room that signed in with its key alone binds its token with the key",
+          async () => {
+            const r = room();
+            assert.equal((await hello(s, { ...r, token: undefined }, "Older")).status, 200);
+            assert.equal(await status(link(r)), 403, "a token without the key");
+            assert.equal(await status(link(r, r.key)), 101);
+            assert.equal(await status(link(r)), 101, "the token alone holds from then on");
+            assert.equal(await status(link(stranger(r), r.key)), 403, "the bound token is the only one");
+          },
+        ],
+        [
+          "a room that shared its link with the token alone signs in with both",
+          async () => {
+            const r = room();
+            assert.equal(await status(link(r)), 101);
+            assert.equal((await hello(s, { ...r, token: undefined }, "Owner")).status, 401);
+            assert.equal((await hello(s, r, "Owner")).status, 200);
+            assert.equal((await hello(s, { ...r, token: undefined }, "Owner")).status, 200);
+          },
+        ],
+        [
+          "a room without a name claims its code before anyone else",
+          async () => {
+            const r = room();
+            assert.deepEqual(await s.call(r, "POST", "/claim"), { status: 200, json: {} });
+            assert.equal((await hello(s, stranger(r), "Thief")).status, 401);
+            assert.equal(await status(link(stranger(r))), 403);
+            assert.equal((await s.call(stranger(r), "POST", "/claim")).status, 401);
+            assert.equal((await hello(s, r, "Owner")).status, 200);
+            assert.equal(await status(link(r)), 101);
+          },
+        ],
+      ];
+      for (const [what, run] of cases) await t.test(what, run);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it("new installs cost their address: past its allowance a first claim on either face waits", async () => {
+    const s = await startTestService({
+      settings: { limits: { installsPerAddress: { perMinute: 1, burst: 3 } } },
+    });
+    try {
+      const made = [newInstall(), newInstall(), newInstall()];
+      for (const who of made.slice(0, 2)) assert.equal((await hello(s, who, "One of many")).status, 200);
+      (await connectHost(s.url, made[2]!.code, newToken())).ws.terminate();
+      assert.deepEqual(await hello(s, newInstall(), "One more"), {
+        status: 429,
+        json: { error: "SLOW_DOWN" },
+      });
+      await assert.rejects(connectHost(s.url, newInstall().code, newToken()), { status: 429 });
+      // installs already made sign in again as often as ever
+      assert.equal((await hello(s, made[0]!, "One of many")).status, 200);
+    } finally {
+      await s.stop();
+    }
   });
 });
 

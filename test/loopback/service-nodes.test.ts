@@ -325,6 +325,7 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
       relay = createRelay({
         dataDir: roomDir,
         getCode: () => owner.code,
+        installKey: async () => owner.key,
         pickBase: createBasePicker({ fixed: () => base }),
         onChange: (s) => states.push(s),
       });

@@ -46,6 +46,44 @@ describe("sqlite store file", () => {
     }
   });
 
+  it("a file of the first schema keeps every account's key and room's token as the claims of their codes", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "svc-store-"));
+    try {
+      const file = join(dir, "service.db");
+      const db = new Driver(file);
+      db.exec(SQLITE_MIGRATIONS[0]!.sql);
+      db.pragma("user_version = 1");
+      db.prepare("INSERT INTO accounts (id, key_hash, key_salt, created) VALUES (?, 'k1', 's1', 1)").run(
+        "AAAABBBBCCCCDDDD",
+      );
+      db.prepare("INSERT INTO hosts VALUES (?, 't1', 'u1', 2), (?, 't2', 'u2', 3)").run(
+        "AAAABBBBCCCCDDDD",
+        "EEEEFFFFGGGGHHHH",
+      );
+      db.prepare("INSERT INTO pictures VALUES ('AAAABBBBCCCCDDDD', x'010203', 'image/png')").run();
+      db.close();
+      const s = openSqliteStore(file);
+      assert.deepEqual(await s.getClaim("AAAABBBBCCCCDDDD"), {
+        code: "AAAABBBBCCCCDDDD",
+        key: { hash: "k1", salt: "s1" },
+        token: { hash: "t1", salt: "u1" },
+        created: 1,
+      });
+      assert.deepEqual(await s.getClaim("EEEEFFFFGGGGHHHH"), {
+        code: "EEEEFFFFGGGGHHHH",
+        key: null,
+        token: { hash: "t2", salt: "u2" },
+        created: 3,
+      });
+      // counted as used at the upgrade: a clean-up a day later takes none of them
+      assert.deepEqual(await s.dropUnused(Date.now() - 86_400_000, 100), []);
+      assert.equal((await s.getPicture("AAAABBBBCCCCDDDD"))?.bytes.length, 3);
+      await s.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("refuses a file from a newer schema instead of writing over it", () => {
     const dir = mkdtempSync(join(tmpdir(), "svc-store-"));
     try {

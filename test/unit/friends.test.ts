@@ -24,7 +24,8 @@ describe("friend codes", () => {
     assert.equal(errorText("NOT_FOUND"), "Nobody with that @username or ID");
     assert.equal(errorText("SLOW_DOWN"), "Too many tries, wait a minute");
     assert.equal(errorText("HANDLE_INVALID"), "Usernames are 3 to 20 letters, numbers, dots or underscores");
-    for (const other of ["BAD_AUTH", "SERVER_ERROR", null, "__proto__"])
+    assert.equal(errorText("BAD_AUTH"), "Your friend code is held by another install");
+    for (const other of ["SERVER_ERROR", null, "__proto__"])
       assert.equal(errorText(other), "Couldn't reach Orvane's friends server");
   });
 });

@@ -25,6 +25,10 @@ test("the public link's state line", () => {
     ],
     [{ tunnel: "error" }, "Couldn't start. Check your internet, then switch it off and on."],
     [{ tunnel: "mystery" }, ""],
+    [
+      { tunnel: "on", via: "cloudflare", public: "https://x.tunnel.example", held: true },
+      "Your room's code is held by another install, so the relay won't carry it. On (backup link): anyone with the link can join",
+    ],
   ];
   for (const [over, want] of cases) assert.equal(linkStateText(links(over)), want, JSON.stringify(over));
 });

@@ -6,10 +6,18 @@ export interface LinksView {
   lan: string[];
   tunnel: string;
   via: string | null;
+  held?: boolean;
 }
+
+export const HELD_TEXT = "Your room's code is held by another install, so the relay won't carry it";
 
 /** The line under the public-link switch; the relay's host is read off the link it gave. */
 export function linkStateText(links: LinksView): string {
+  const state = tunnelText(links);
+  return links.held ? `${HELD_TEXT}. ${state}` : state;
+}
+
+function tunnelText(links: LinksView): string {
   switch (links.tunnel) {
     case "off":
       return "Friends outside your network can join";

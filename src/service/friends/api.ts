@@ -2,6 +2,7 @@
 // usernames, friend requests, presence with its long poll, search, room lookup, account pictures and
 // the GIF search that uses the service's own key.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Claims } from "../claims.js";
 import { createLimiter, type LimiterFactory, type ServiceLimits } from "../limits.js";
 import {
   callerAddress,
@@ -50,6 +51,7 @@ const SEEN_EVERY_MS = 5 * 60_000;
 
 export interface FriendsApiOptions {
   store: ServiceStore;
+  claims: Claims;
   presence: PresenceTable;
   limits: ServiceLimits;
   /** the rate limiters (default: this node's own) */
@@ -74,7 +76,8 @@ interface Call {
   me: AccountRecord;
 }
 
-type Auth = "none" | "hello" | "account";
+/** "claim": the code's claim only, for an install that has no account yet */
+type Auth = "hello" | "claim" | "account";
 interface Route {
   auth: Auth;
   /** tokens of the install's bucket */
@@ -187,6 +190,8 @@ export function createFriendsApi(o: FriendsApiOptions): FriendsApi {
         return fresh(c);
       },
     },
+    // a room without a name yet claims its code, so nobody else can before it signs in
+    "POST /_s/claim": { auth: "claim", cost: 0, run: async () => ({}) },
     "GET /_s/me": { auth: "account", cost: 1, run: (c) => fresh(c) },
     "POST /_s/profile": {
       auth: "account",
@@ -219,7 +224,10 @@ export function createFriendsApi(o: FriendsApiOptions): FriendsApi {
             : err;
         }
         const type = pictureType(bytes) ?? fail(415, "NOT_AN_IMAGE");
-        await store.setPicture(c.me.id, bytes, type);
+        // what one address keeps is bounded, however many installs it makes
+        if ((await store.pictureBytesFrom(c.addr)) + bytes.length > o.limits.pictureBytesPerAddress)
+          fail(413, "NOT_AN_IMAGE");
+        await store.setPicture(c.me.id, bytes, type, c.addr);
         await touched(c.me.id);
         return fresh(c);
       },
@@ -418,10 +426,23 @@ export function createFriendsApi(o: FriendsApiOptions): FriendsApi {
     }
   };
 
-  const signIn = async (req: IncomingMessage, auth: Auth): Promise<AccountRecord> => {
+  const signIn = async (req: IncomingMessage, auth: Auth, addr: string): Promise<AccountRecord | null> => {
     const id = req.headers["x-id"];
     const key = req.headers["x-key"];
     if (!validCode(id) || !validKey(key)) return fail(401, "BAD_AUTH");
+    if (auth === "hello" || auth === "claim") {
+      // the room's relay token beside its key: its first claim binds the code on both faces
+      const token = req.headers["x-token"];
+      const held = await o.claims.prove(
+        id,
+        "key",
+        { key, token: typeof token === "string" ? token : null },
+        addr,
+      );
+      if (held === "limited") return fail(429, "SLOW_DOWN");
+      if (held !== "ok") return fail(401, "BAD_AUTH");
+      if (auth === "claim") return null;
+    }
     let a = await store.getAccount(id);
     if (!a && auth === "hello") {
       const { hash, salt } = hashSecret(key);
@@ -459,7 +480,8 @@ export function createFriendsApi(o: FriendsApiOptions): FriendsApi {
           const known = Object.keys(routes).some((k) => k.slice(k.indexOf(" ") + 1) === path);
           fail(known ? 405 : 404, known ? "BAD_METHOD" : "NOT_FOUND");
         }
-        const me = await signIn(req, route!.auth);
+        const me = await signIn(req, route!.auth, addr);
+        if (!me) return void sendJson(res, 200, {});
         if (route!.cost && !perInstall.take(me.id, route!.cost)) fail(429, "SLOW_DOWN");
         const body = await route!.run({ req, res, url, addr, base, me });
         if (body !== undefined) sendJson(res, 200, body);

@@ -19,10 +19,10 @@ import {
   type RoomFrame,
 } from "../../shared/relay-frames.js";
 import { encodeBinaryFrame, MAX_HELD_HASHES, parseBinaryFrame } from "../../shared/relay-frames-binary.js";
-import { hashSecret, secretMatches, validCode, validKey } from "../friends/rules.js";
+import type { Claims } from "../claims.js";
+import { validCode, validKey } from "../friends/rules.js";
 import { callerAddress, closeAfter, readBody, sendText, ServiceError } from "../http.js";
 import { createLimiter, type LimiterFactory, type ServiceLimits } from "../limits.js";
-import type { ServiceStore } from "../store/index.js";
 import { createHeld, createPageCache, type PageCache, type PageCacheStats } from "./page-cache.js";
 import { guestHeaders, routeCookie, type GuestTarget } from "./routing.js";
 
@@ -58,7 +58,7 @@ export const OFFLINE_PAGE =
   "<main><h1>This room isn't open right now</h1><p>Try again once the host has opened it.</p></main></html>";
 
 export interface RelayHubOptions {
-  store: ServiceStore;
+  claims: Claims;
   limits: ServiceLimits;
   /** the rate limiters (default: this node's own) */
   limiter?: LimiterFactory;
@@ -464,19 +464,23 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
       const v = Number(q.get("v")) as FrameVersion;
       if (!versions.has(v) || !validCode(code) || !validKey(token)) return refuseUpgrade(socket, 400);
       if (!hostsPerAddress.take(addr)) return refuseUpgrade(socket, 429);
-      let ok: boolean;
+      // the room's install key beside its token: its first claim binds the code on both faces
+      const key = req.headers["x-key"];
+      let held: Awaited<ReturnType<Claims["prove"]>>;
       try {
-        const { hash, salt } = hashSecret(token);
-        const claim =
-          (await o.store.getHost(code)) ??
-          (await o.store.claimHost({ code, tokenHash: hash, tokenSalt: salt, created: now() }));
-        ok = secretMatches(token, claim.tokenHash, claim.tokenSalt);
+        held = await o.claims.prove(
+          code,
+          "token",
+          { token, key: typeof key === "string" ? key : null },
+          addr,
+        );
       } catch (err) {
         log(`relay: ownership of ${short(code)} not checked: ${(err as Error).message}`);
         return refuseUpgrade(socket, 503);
       }
-      // the code belongs to the install that presented it first
-      if (!ok) return refuseUpgrade(socket, 403);
+      // the code belongs to the install that claimed it first, on either face
+      if (held === "limited") return refuseUpgrade(socket, 429);
+      if (held !== "ok") return refuseUpgrade(socket, 403);
       if (socket.destroyed) return;
       if (v === 2) agreed.add(req);
       hostWss.handleUpgrade(req, socket, head, (ws) => attach(code, ws, socket, addr, v));

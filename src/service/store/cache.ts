@@ -161,18 +161,31 @@ export function cacheStore(
       return out;
     },
     friendsOf: list("friends"),
-    incoming: list("incoming"),
+    async incoming(id, limit) {
+      const all = await list("incoming")(id);
+      return limit === undefined ? all : all.slice(-limit);
+    },
+    countIncoming: async (id) => (await list("incoming")(id)).length,
     sent: list("sent"),
     createAccount: (a) => write([a.id], () => store.createAccount(a)),
     updateProfile: (id, patch) => write([id], () => store.updateProfile(id, patch)),
     setHandle: (id, handle) => write([id], () => store.setHandle(id, handle)),
     touchSeen: (id, at) => write([id], () => store.touchSeen(id, at)),
-    setPicture: (id, bytes, type) => write([id], () => store.setPicture(id, bytes, type)),
+    setPicture: (id, bytes, type, addr) => write([id], () => store.setPicture(id, bytes, type, addr)),
     deletePicture: (id) => write([id], () => store.deletePicture(id)),
     request: (from, to, at) => write([from, to], () => store.request(from, to, at)),
     acceptRequest: (from, to, at) => write([from, to], () => store.acceptRequest(from, to, at)),
     dropRequest: (from, to) => write([from, to], () => store.dropRequest(from, to)),
     unfriend: (a, b) => write([a, b], () => store.unfriend(a, b)),
+    async dropUnused(before, limit) {
+      const gone = await store.dropUnused(before, limit);
+      // those they had requests with see their lists change too; a clean-up is rare, so all is dropped
+      if (gone.length) {
+        dropAll();
+        events?.changed(gone);
+      }
+      return gone;
+    },
     cacheStats: () => ({ hits, misses, entries: entries.size }),
   };
 }

@@ -5,10 +5,12 @@ export { openPostgresStore, POSTGRES_MIGRATIONS } from "./postgres.js";
 export type { PostgresStoreOptions } from "./postgres.js";
 export type {
   AccountRecord,
-  HostClaim,
+  ClaimFace,
+  CodeClaim,
   Link,
   NewAccount,
   Picture,
+  Proof,
   ProfilePatch,
   RequestResult,
   ServiceStore,

@@ -5,7 +5,16 @@
 // of accounts, so two nodes handling the two sides at the same moment still agree.
 import { createRequire } from "node:module";
 import type Pg from "pg";
-import type { AccountRecord, HostClaim, Link, NewAccount, Picture, ServiceStore } from "./types.js";
+import {
+  claimOf,
+  type AccountRecord,
+  type ClaimRow,
+  type CodeClaim,
+  type Link,
+  type NewAccount,
+  type Picture,
+  type ServiceStore,
+} from "./types.js";
 
 /** Schema steps, applied in order; a step once shipped is never edited, only followed by another. */
 export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = [
@@ -52,6 +61,35 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
         token_salt TEXT NOT NULL,
         created BIGINT NOT NULL
       );
+    `,
+  },
+  {
+    // one claim per code for both faces; the link claims and accounts kept so far become its first rows,
+    // counted as used now so the first clean-up after the upgrade takes none of them
+    version: 2,
+    sql: `
+      CREATE TABLE claims (
+        code TEXT PRIMARY KEY,
+        key_hash TEXT,
+        key_salt TEXT,
+        token_hash TEXT,
+        token_salt TEXT,
+        created BIGINT NOT NULL,
+        used BIGINT NOT NULL DEFAULT 0
+      );
+      INSERT INTO claims (code, key_hash, key_salt, token_hash, token_salt, created, used)
+        SELECT a.id, a.key_hash, a.key_salt, h.token_hash, h.token_salt, a.created,
+               (extract(epoch FROM now()) * 1000)::bigint
+        FROM accounts a LEFT JOIN hosts h ON h.code = a.id;
+      INSERT INTO claims (code, token_hash, token_salt, created, used)
+        SELECT code, token_hash, token_salt, created, (extract(epoch FROM now()) * 1000)::bigint
+        FROM hosts WHERE code NOT IN (SELECT code FROM claims);
+      DROP TABLE hosts;
+      ALTER TABLE pictures ADD COLUMN addr TEXT NOT NULL DEFAULT '';
+      ALTER TABLE pictures ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+      UPDATE pictures SET size = length(bytes);
+      CREATE INDEX pictures_addr ON pictures (addr);
+      CREATE INDEX claims_used ON claims (used);
     `,
   },
 ];
@@ -131,20 +169,6 @@ const account = (r: AccountRow): AccountRecord => ({
   avatarVer: r.avatar_ver,
   created: r.created,
   seen: r.seen,
-});
-
-interface HostRow {
-  code: string;
-  token_hash: string;
-  token_salt: string;
-  created: number;
-}
-
-const host = (r: HostRow): HostClaim => ({
-  code: r.code,
-  tokenHash: r.token_hash,
-  tokenSalt: r.token_salt,
-  created: r.created,
 });
 
 export interface PostgresStoreOptions {
@@ -283,7 +307,7 @@ export async function openPostgresStore(url: string, opts: PostgresStoreOptions 
     async touchSeen(id, at) {
       await pool.query("UPDATE accounts SET seen = greatest(seen, $1) WHERE id = $2", [at, id]);
     },
-    async setPicture(id, bytes, type) {
+    async setPicture(id, bytes, type, addr) {
       const c = await pool.connect();
       try {
         await c.query("BEGIN");
@@ -295,9 +319,10 @@ export async function openPostgresStore(url: string, opts: PostgresStoreOptions 
           );
           if (r.rows[0])
             await c.query(
-              `INSERT INTO pictures (id, bytes, type) VALUES ($1, $2, $3)
-               ON CONFLICT (id) DO UPDATE SET bytes = excluded.bytes, type = excluded.type`,
-              [id, bytes, type],
+              `INSERT INTO pictures (id, bytes, type, addr, size) VALUES ($1, $2, $3, $4, $5)
+               ON CONFLICT (id) DO UPDATE
+               SET bytes = excluded.bytes, type = excluded.type, addr = excluded.addr, size = excluded.size`,
+              [id, bytes, type, addr, bytes.length],
             );
           await c.query("COMMIT");
           return r.rows[0]?.avatar_ver ?? 0;
@@ -308,6 +333,13 @@ export async function openPostgresStore(url: string, opts: PostgresStoreOptions 
       } finally {
         c.release();
       }
+    },
+    async pictureBytesFrom(addr) {
+      const [r] = await rows<{ n: number | null }>(
+        "SELECT sum(size)::bigint AS n FROM pictures WHERE addr = $1",
+        [addr],
+      );
+      return r?.n ?? 0;
     },
     async getPicture(id): Promise<Picture | null> {
       const [r] = await rows<{ bytes: Buffer; type: string; avatar_ver: number }>(
@@ -356,31 +388,89 @@ export async function openPostgresStore(url: string, opts: PostgresStoreOptions 
     async unfriend(a, b) {
       return changed("DELETE FROM friends WHERE (a = $1 AND b = $2) OR (a = $2 AND b = $1)", [a, b]);
     },
-    async incoming(id) {
-      return rows<Link>('SELECT src AS id, at FROM requests WHERE dst = $1 ORDER BY at, src COLLATE "C"', [
-        id,
-      ]);
+    async incoming(id, limit) {
+      if (limit === undefined)
+        return rows<Link>('SELECT src AS id, at FROM requests WHERE dst = $1 ORDER BY at, src COLLATE "C"', [
+          id,
+        ]);
+      return rows<Link>(
+        `SELECT * FROM (SELECT src AS id, at FROM requests WHERE dst = $1
+           ORDER BY at DESC, src COLLATE "C" DESC LIMIT $2) newest
+         ORDER BY at, id COLLATE "C"`,
+        [id, limit],
+      );
+    },
+    async countIncoming(id) {
+      const [r] = await rows<{ n: number }>("SELECT count(*)::int AS n FROM requests WHERE dst = $1", [id]);
+      return r?.n ?? 0;
     },
     async sent(id) {
       return rows<Link>('SELECT dst AS id, at FROM requests WHERE src = $1 ORDER BY at, dst COLLATE "C"', [
         id,
       ]);
     },
-    async getHost(code) {
-      const [r] = await rows<HostRow>("SELECT * FROM hosts WHERE code = $1", [code]);
-      return r ? host(r) : null;
+    async getClaim(code) {
+      const [r] = await rows<ClaimRow>("SELECT * FROM claims WHERE code = $1", [code]);
+      return r ? claimOf(r) : null;
     },
-    async claimHost(c: HostClaim) {
+    async claimCode(c: CodeClaim) {
       // the first claim wins; a claim that lost answers the one that won, in one statement
-      const [r] = await rows<HostRow>(
+      const [r] = await rows<ClaimRow>(
         `WITH added AS (
-           INSERT INTO hosts (code, token_hash, token_salt, created) VALUES ($1, $2, $3, $4)
+           INSERT INTO claims (code, key_hash, key_salt, token_hash, token_salt, created, used)
+           VALUES ($1, $2, $3, $4, $5, $6, $6)
            ON CONFLICT (code) DO NOTHING RETURNING *
          )
-         SELECT * FROM added UNION ALL SELECT * FROM hosts WHERE code = $1 LIMIT 1`,
-        [c.code, c.tokenHash, c.tokenSalt, c.created],
+         SELECT * FROM added UNION ALL SELECT * FROM claims WHERE code = $1 LIMIT 1`,
+        [
+          c.code,
+          c.key?.hash ?? null,
+          c.key?.salt ?? null,
+          c.token?.hash ?? null,
+          c.token?.salt ?? null,
+          c.created,
+        ],
       );
-      return host(r!);
+      return claimOf(r!);
+    },
+    async addProof(code, face, p) {
+      const [h, s] = face === "key" ? ["key_hash", "key_salt"] : ["token_hash", "token_salt"];
+      return changed(`UPDATE claims SET ${h} = $1, ${s} = $2 WHERE code = $3 AND ${h} IS NULL`, [
+        p.hash,
+        p.salt,
+        code,
+      ]);
+    },
+    async touchClaim(code, at) {
+      await pool.query("UPDATE claims SET used = greatest(used, $1) WHERE code = $2", [at, code]);
+    },
+    async dropUnused(before, limit) {
+      const c = await pool.connect();
+      try {
+        await c.query("BEGIN");
+        try {
+          const r = await c.query<{ code: string }>(
+            `SELECT c.code FROM claims c LEFT JOIN accounts a ON a.id = c.code
+             WHERE c.used < $1 AND coalesce(greatest(a.seen, a.created), 0) < $1
+               AND NOT EXISTS (SELECT 1 FROM friends f WHERE f.a = c.code)
+             LIMIT $2 FOR UPDATE OF c SKIP LOCKED`,
+            [before, limit],
+          );
+          const codes = r.rows.map((x) => x.code);
+          if (codes.length) {
+            await c.query("DELETE FROM requests WHERE src = ANY($1) OR dst = ANY($1)", [codes]);
+            await c.query("DELETE FROM accounts WHERE id = ANY($1)", [codes]);
+            await c.query("DELETE FROM claims WHERE code = ANY($1)", [codes]);
+          }
+          await c.query("COMMIT");
+          return codes;
+        } catch (err) {
+          await c.query("ROLLBACK").catch(() => {});
+          throw err;
+        }
+      } finally {
+        c.release();
+      }
     },
     async close() {
       if (closed) return;

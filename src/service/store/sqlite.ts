@@ -5,7 +5,18 @@ import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
-import type { AccountRecord, HostClaim, Link, NewAccount, Picture, ServiceStore } from "./types.js";
+import {
+  claimOf as claim,
+  type AccountRecord,
+  type ClaimFace,
+  type ClaimRow,
+  type CodeClaim,
+  type Link,
+  type NewAccount,
+  type Picture,
+  type Proof,
+  type ServiceStore,
+} from "./types.js";
 
 type Db = BetterSqlite3.Database;
 
@@ -54,6 +65,35 @@ export const SQLITE_MIGRATIONS: readonly { version: number; sql: string }[] = [
         token_salt TEXT NOT NULL,
         created INTEGER NOT NULL
       );
+    `,
+  },
+  {
+    // one claim per code for both faces; the link claims and accounts kept so far become its first rows,
+    // counted as used now so the first clean-up after the upgrade takes none of them
+    version: 2,
+    sql: `
+      CREATE TABLE claims (
+        code TEXT PRIMARY KEY,
+        key_hash TEXT,
+        key_salt TEXT,
+        token_hash TEXT,
+        token_salt TEXT,
+        created INTEGER NOT NULL,
+        used INTEGER NOT NULL DEFAULT 0
+      );
+      INSERT INTO claims (code, key_hash, key_salt, token_hash, token_salt, created, used)
+        SELECT a.id, a.key_hash, a.key_salt, h.token_hash, h.token_salt, a.created,
+               CAST(strftime('%s', 'now') AS INTEGER) * 1000
+        FROM accounts a LEFT JOIN hosts h ON h.code = a.id;
+      INSERT INTO claims (code, token_hash, token_salt, created, used)
+        SELECT code, token_hash, token_salt, created, CAST(strftime('%s', 'now') AS INTEGER) * 1000
+        FROM hosts WHERE code NOT IN (SELECT code FROM claims);
+      DROP TABLE hosts;
+      ALTER TABLE pictures ADD COLUMN addr TEXT NOT NULL DEFAULT '';
+      ALTER TABLE pictures ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+      UPDATE pictures SET size = length(bytes);
+      CREATE INDEX pictures_addr ON pictures (addr);
+      CREATE INDEX claims_used ON claims (used);
     `,
   },
 ];
@@ -144,7 +184,11 @@ export function openSqliteStore(file: string): ServiceStore {
       "SELECT p.bytes, p.type, a.avatar_ver FROM pictures p JOIN accounts a ON a.id = p.id WHERE p.id = ?",
     ),
     putPicture: db.prepare(
-      "INSERT INTO pictures (id, bytes, type) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET bytes = excluded.bytes, type = excluded.type",
+      `INSERT INTO pictures (id, bytes, type, addr, size) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET bytes = excluded.bytes, type = excluded.type, addr = excluded.addr, size = excluded.size`,
+    ),
+    pictureBytes: db.prepare<[string], { n: number | null }>(
+      "SELECT sum(size) AS n FROM pictures WHERE addr = ?",
     ),
     bumpPicture: db.prepare(
       `UPDATE accounts SET avatar_ver = CASE WHEN avatar_ver >= ${MAX_PICTURE_VERSION} THEN 1 ELSE avatar_ver + 1 END
@@ -165,13 +209,30 @@ export function openSqliteStore(file: string): ServiceStore {
     dropRequest: db.prepare("DELETE FROM requests WHERE src = ? AND dst = ?"),
     dropBoth: db.prepare("DELETE FROM requests WHERE (src = @a AND dst = @b) OR (src = @b AND dst = @a)"),
     incoming: db.prepare<[string], Link>("SELECT src AS id, at FROM requests WHERE dst = ? ORDER BY at, src"),
+    newestIncoming: db.prepare<[string, number], Link>(
+      "SELECT * FROM (SELECT src AS id, at FROM requests WHERE dst = ? ORDER BY at DESC, src DESC LIMIT ?) ORDER BY at, id",
+    ),
+    countIncoming: db.prepare<[string], { n: number }>("SELECT count(*) AS n FROM requests WHERE dst = ?"),
     sent: db.prepare<[string], Link>("SELECT dst AS id, at FROM requests WHERE src = ? ORDER BY at, dst"),
-    host: db.prepare<[string], { code: string; token_hash: string; token_salt: string; created: number }>(
-      "SELECT * FROM hosts WHERE code = ?",
+    claim: db.prepare<[string], ClaimRow>("SELECT * FROM claims WHERE code = ?"),
+    addClaim: db.prepare(
+      `INSERT OR IGNORE INTO claims (code, key_hash, key_salt, token_hash, token_salt, created, used)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
-    claim: db.prepare(
-      "INSERT OR IGNORE INTO hosts (code, token_hash, token_salt, created) VALUES (?, ?, ?, ?)",
+    addKey: db.prepare("UPDATE claims SET key_hash = ?, key_salt = ? WHERE code = ? AND key_hash IS NULL"),
+    addToken: db.prepare(
+      "UPDATE claims SET token_hash = ?, token_salt = ? WHERE code = ? AND token_hash IS NULL",
     ),
+    touchClaim: db.prepare("UPDATE claims SET used = max(used, ?) WHERE code = ?"),
+    unused: db.prepare<[number, number, number], { code: string }>(
+      `SELECT c.code FROM claims c LEFT JOIN accounts a ON a.id = c.code
+       WHERE c.used < ? AND coalesce(max(a.seen, a.created), 0) < ?
+         AND NOT EXISTS (SELECT 1 FROM friends f WHERE f.a = c.code)
+       LIMIT ?`,
+    ),
+    dropRequestsOf: db.prepare("DELETE FROM requests WHERE src = @c OR dst = @c"),
+    dropAccount: db.prepare("DELETE FROM accounts WHERE id = ?"),
+    dropClaim: db.prepare("DELETE FROM claims WHERE code = ?"),
   };
 
   const befriend = (a: string, b: string, at: number) => {
@@ -193,14 +254,25 @@ export function openSqliteStore(file: string): ServiceStore {
     befriend(from, to, at);
     return true;
   });
-  const setPicture = db.transaction((id: string, bytes: Buffer, type: string) => {
-    q.putPicture.run(id, bytes, type);
+  const setPicture = db.transaction((id: string, bytes: Buffer, type: string, addr: string) => {
+    q.putPicture.run(id, bytes, type, addr, bytes.length);
     const row = q.bumpPicture.get(id) as { avatar_ver: number } | undefined;
     return row?.avatar_ver ?? 0;
   });
   const deletePicture = db.transaction((id: string) => {
     q.dropPicture.run(id);
     q.clearPicture.run(id);
+  });
+
+  const dropUnused = db.transaction((before: number, limit: number) => {
+    const codes = q.unused.all(before, before, limit).map((r) => r.code);
+    for (const c of codes) {
+      q.dropRequestsOf.run({ c });
+      q.dropPicture.run(c);
+      q.dropAccount.run(c);
+      q.dropClaim.run(c);
+    }
+    return codes;
   });
 
   let closed = false;
@@ -267,8 +339,11 @@ export function openSqliteStore(file: string): ServiceStore {
     async touchSeen(id, at) {
       q.seen.run(at, id);
     },
-    async setPicture(id, bytes, type) {
-      return setPicture(id, bytes, type);
+    async setPicture(id, bytes, type, addr) {
+      return setPicture(id, bytes, type, addr);
+    },
+    async pictureBytesFrom(addr) {
+      return q.pictureBytes.get(addr)?.n ?? 0;
     },
     async getPicture(id): Promise<Picture | null> {
       const r = q.picture.get(id);
@@ -295,22 +370,39 @@ export function openSqliteStore(file: string): ServiceStore {
     async unfriend(a, b) {
       return q.unfriend.run({ a, b }).changes > 0;
     },
-    async incoming(id) {
-      return q.incoming.all(id);
+    async incoming(id, limit) {
+      return limit === undefined ? q.incoming.all(id) : q.newestIncoming.all(id, limit);
+    },
+    async countIncoming(id) {
+      return q.countIncoming.get(id)?.n ?? 0;
     },
     async sent(id) {
       return q.sent.all(id);
     },
-    async getHost(code) {
-      const r = q.host.get(code);
-      return r
-        ? { code: r.code, tokenHash: r.token_hash, tokenSalt: r.token_salt, created: r.created }
-        : null;
+    async getClaim(code) {
+      const r = q.claim.get(code);
+      return r ? claim(r) : null;
     },
-    async claimHost(c: HostClaim) {
-      q.claim.run(c.code, c.tokenHash, c.tokenSalt, c.created);
-      const r = q.host.get(c.code)!;
-      return { code: r.code, tokenHash: r.token_hash, tokenSalt: r.token_salt, created: r.created };
+    async claimCode(c: CodeClaim) {
+      q.addClaim.run(
+        c.code,
+        c.key?.hash ?? null,
+        c.key?.salt ?? null,
+        c.token?.hash ?? null,
+        c.token?.salt ?? null,
+        c.created,
+        c.created,
+      );
+      return claim(q.claim.get(c.code)!);
+    },
+    async addProof(code, face: ClaimFace, p: Proof) {
+      return (face === "key" ? q.addKey : q.addToken).run(p.hash, p.salt, code).changes > 0;
+    },
+    async touchClaim(code, at) {
+      q.touchClaim.run(at, code);
+    },
+    async dropUnused(before, limit) {
+      return dropUnused(before, limit);
     },
     async close() {
       if (closed) return;

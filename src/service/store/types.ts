@@ -38,12 +38,46 @@ export interface Link {
   at: number;
 }
 
-export interface HostClaim {
+/** A salted hash of a secret. */
+export interface Proof {
+  hash: string;
+  salt: string;
+}
+
+/** The two secrets an install proves its code with, one per face of the service. */
+export type ClaimFace = "key" | "token";
+
+/**
+ * Who holds a friend code on both faces: the install key (friends) and the relay token (the room's
+ * link). The first claim on either face makes it; the other face's secret is added only by an install
+ * that proves the one already there.
+ */
+export interface CodeClaim {
   code: string;
-  tokenHash: string;
-  tokenSalt: string;
+  key: Proof | null;
+  token: Proof | null;
   created: number;
 }
+
+/** A claim as both engines keep it: one row, each secret in two columns. */
+export interface ClaimRow {
+  code: string;
+  key_hash: string | null;
+  key_salt: string | null;
+  token_hash: string | null;
+  token_salt: string | null;
+  created: number;
+}
+
+const proof = (hash: string | null, salt: string | null): Proof | null =>
+  hash && salt ? { hash, salt } : null;
+
+export const claimOf = (r: ClaimRow): CodeClaim => ({
+  code: r.code,
+  key: proof(r.key_hash, r.key_salt),
+  token: proof(r.token_hash, r.token_salt),
+  created: r.created,
+});
 
 export type RequestResult = "sent" | "friends";
 
@@ -63,8 +97,10 @@ export interface ServiceStore {
   findPeople(text: string, limit: number): Promise<AccountRecord[]>;
   touchSeen(id: string, at: number): Promise<void>;
 
-  /** stores the picture and answers its new version (1 to 999999, then round again) */
-  setPicture(id: string, bytes: Buffer, type: string): Promise<number>;
+  /** stores the picture, sent from `addr`, and answers its new version (1 to 999999, then round again) */
+  setPicture(id: string, bytes: Buffer, type: string, addr: string): Promise<number>;
+  /** the bytes of every picture kept that was sent from `addr` */
+  pictureBytesFrom(addr: string): Promise<number>;
   getPicture(id: string): Promise<Picture | null>;
   deletePicture(id: string): Promise<void>;
 
@@ -81,12 +117,23 @@ export interface ServiceStore {
   dropRequest(from: string, to: string): Promise<boolean>;
   /** ends a friendship; false when there was none */
   unfriend(a: string, b: string): Promise<boolean>;
-  incoming(id: string): Promise<Link[]>;
+  /** requests waiting for `id`, oldest first; with `limit`, only the newest that many */
+  incoming(id: string, limit?: number): Promise<Link[]>;
+  countIncoming(id: string): Promise<number>;
   sent(id: string): Promise<Link[]>;
 
-  getHost(code: string): Promise<HostClaim | null>;
+  getClaim(code: string): Promise<CodeClaim | null>;
   /** records the claim unless the code is held; answers the claim that holds the code now */
-  claimHost(claim: HostClaim): Promise<HostClaim>;
+  claimCode(claim: CodeClaim): Promise<CodeClaim>;
+  /** adds a face's secret to a claim that has none for it yet; false when it had one (or no claim) */
+  addProof(code: string, face: ClaimFace, proof: Proof): Promise<boolean>;
+  /** marks the code as used by its install at `at` */
+  touchClaim(code: string, at: number): Promise<void>;
+  /**
+   * Forgets up to `limit` codes not used since `before`: claims without an account, and accounts
+   * without friends, with their pictures and requests. Answers the codes that went.
+   */
+  dropUnused(before: number, limit: number): Promise<string[]>;
 
   close(): Promise<void>;
 }
