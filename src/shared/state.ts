@@ -271,6 +271,26 @@ export interface StateMessage {
   friends: unknown;
   youtube: unknown;
   you: You;
+  /** in a room past one page of people: the number of people, while `people` holds the first page */
+  peopleCount?: number;
+  /** in such a room: the receiver's own entry, when the first page does not hold it */
+  self?: Person;
+}
+
+/** A page of the people of a big room, the answer to a "people" request. */
+export interface PeoplePage {
+  type: "people";
+  from: number;
+  /** the name asked for, or the empty text */
+  q: string;
+  count: number;
+  people: Person[];
+}
+
+/** Changes to people a page holds beyond the first page: "=" a change, "-" a departure, "+" an arrival. */
+export interface PeopleOps {
+  type: "peopleOps";
+  ops: (["=", Person] | ["-", string] | ["+", Person])[];
 }
 
 /** What a guest sees of the room before joining it. */

@@ -5,6 +5,7 @@ import { blockingModal, toast, type MenuItem } from "./ui.js";
 import { songLink, thumbOf } from "./song.js";
 import type { DesktopBridge, PhoneBridge, State, Track, VisitReport } from "./types.js";
 import { applyWire, RESYNC, type WireCopy } from "../../src/shared/wire.js";
+import { forgetPeople, heldPeople, nextFrom, peopleCount, takeOps, takePage } from "./people.js";
 
 /** The desktop shell adds this to its window's user-agent string. */
 export const DESKTOP_UA_MARKER = "OrvaneDesktop/";
@@ -154,6 +155,7 @@ export function connect(): void {
   sock.onopen = () => {
     // a new connection starts from its own full state
     wireCopy = null;
+    forgetPeople();
     resyncAsked = false;
     bestRtt = Infinity;
     burst();
@@ -195,6 +197,17 @@ function dispatch(msg: any): void {
     resyncAsked = false;
     wireCopy = next;
     msg = { ...next.state };
+    // in a big room the views read everyone the page holds, not only the state's first page
+    if (msg.peopleCount != null) msg.people = heldPeople(msg);
+  }
+  if (msg.type === "people" || msg.type === "peopleOps") {
+    if (msg.type === "people") takePage(msg);
+    else takeOps(msg);
+    if (S && wireCopy) {
+      S = { ...S, people: heldPeople(wireCopy.state as unknown as State) };
+      hooks.renderRoom?.();
+    }
+    return;
   }
   if (msg.type === "pong") {
     const now = Date.now();
@@ -238,6 +251,19 @@ export function hello(): void {
 }
 
 // ---- the state message ----
+
+/** In a big room: whether the room has people this page does not hold yet. */
+export const morePeople = (): boolean => !!S && S.peopleCount != null && nextFrom(S) < S.peopleCount;
+
+/** asks the room for the next page of its people, or for the people whose name holds `q` */
+export function askPeople(q = ""): void {
+  if (!S || S.peopleCount == null) return;
+  send(
+    q
+      ? { type: "people", q, from: 0 }
+      : { type: "people", from: nextFrom(wireCopy?.state as unknown as State) },
+  );
+}
 
 /** The phone app's bridge, when the page runs inside it. */
 export const phoneApp = (): PhoneBridge | undefined => (window as any).OrvaneApp;
@@ -355,7 +381,7 @@ export function deskRecord(): VisitReport | Pick<VisitReport, "title" | "playing
     url,
     link: roomLink || "",
     roomName: S.settings?.roomName || "a friend's room",
-    listeners: S.people?.length ?? 0,
+    listeners: peopleCount(S),
   };
 }
 

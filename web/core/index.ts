@@ -5,6 +5,7 @@ export * from "./ui.js";
 export * from "./net.js";
 export * from "./avatar.js";
 export * from "./conn.js";
+export * from "./people.js";
 export * from "./join.js";
 export * from "./song.js";
 export * from "./tracks.js";

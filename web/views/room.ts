@@ -9,6 +9,7 @@ import {
   ago,
   api,
   askConfirm,
+  askPeople,
   ask,
   avatar,
   can,
@@ -20,6 +21,8 @@ import {
   keyed,
   menu,
   modal,
+  morePeople,
+  peopleCount,
   pickAvatar,
   send,
   setMyName,
@@ -146,7 +149,9 @@ function markup(): string {
     </section>
     <section class="room-box" aria-labelledby="peopleHead">
       <h2 id="peopleHead">In the room</h2>
+      <input class="field" id="peopleFind" maxlength="32" placeholder="Find someone in the room" aria-label="Find someone in the room" hidden>
       <div class="room-list" id="peopleList"></div>
+      <button type="button" class="btn ghost sm" id="peopleMore" hidden>Show more people</button>
       <button type="button" class="btn primary sm" data-invite>${icon("share")}<span>Invite</span></button>
     </section>
   </div>
@@ -212,6 +217,16 @@ function build(view: HTMLElement): void {
     const q = String(new FormData(e.target as HTMLFormElement).get("q") ?? "").trim();
     void search(q);
   });
+  let findTimer: ReturnType<typeof setTimeout> | undefined;
+  $("peopleFind")?.addEventListener("input", () => {
+    clearTimeout(findTimer);
+    // the page holds only part of a big room: the room looks the name up among everyone
+    findTimer = setTimeout(() => {
+      const q = findText();
+      if (q.length >= 2) askPeople(q);
+      renderPeople();
+    }, FIND_MS);
+  });
   $("joinFriend")?.addEventListener("submit", (e) => {
     e.preventDefault();
     const v = String(new FormData(e.target as HTMLFormElement).get("who") ?? "").trim();
@@ -239,6 +254,8 @@ function onClick(e: Event): void {
     });
   } else if (id === "handleCopy") {
     if (f?.handle) void copy("@" + f.handle, "Username copied");
+  } else if (id === "peopleMore") {
+    askPeople();
   } else if (id === "codeCopy") {
     if (f?.code) void copy(f.code, "ID copied");
   }
@@ -480,7 +497,9 @@ function stack(people: readonly Person[], max = 4): string {
     .slice(0, max)
     .map((p) => avatar(p, "sm", p.name))
     .join("");
-  return shown + (people.length > max ? `<span class="av sm more">+${people.length - max}</span>` : "");
+  // in a big room the page holds the first people only: the chip counts everyone
+  const n = peopleCount(S);
+  return shown + (n > max ? `<span class="av sm more">+${n - max}</span>` : "");
 }
 
 /** Who may see what: host-only, ctl-only and fr-only parts, and the dimmed transport for listeners. */
@@ -503,15 +522,25 @@ function myCodes(): { own: string; known: Set<string> } {
   return { own, known };
 }
 
+/** how long the room's find field waits for typing to pause */
+const FIND_MS = 250;
+const findText = () => ($<HTMLInputElement>("peopleFind")?.value ?? "").trim().toLowerCase();
+
 function renderPeople(): void {
   if (!S) return;
+  const paged = S.peopleCount != null;
+  const find = $("peopleFind");
+  if (find) find.hidden = !paged;
+  const more = $("peopleMore");
+  if (more) more.hidden = !morePeople() || !!findText();
+  const q = paged ? findText() : "";
   const me = S.you.cid;
   const host = isHost();
   const canAdd = host || !!bridge();
   const { own, known } = myCodes();
   keyed(
     $("peopleList"),
-    orderPeople(S.people ?? []),
+    orderPeople((S.people ?? []).filter((p) => !q || p.name.toLowerCase().includes(q))),
     (p) => p.cid,
     (p) => {
       const fid = bareCode(p.fid);
@@ -681,7 +710,7 @@ export function renderRoom(): void {
   if (title) title.textContent = host ? "Friends" : home ? "Friends & people" : "People";
   const sub = $("roomViewSub");
   if (sub) {
-    const n = (S.people ?? []).length;
+    const n = peopleCount(S);
     sub.textContent = host ? "Find people, add friends, jump into their rooms." : `${n} in the room`;
   }
   applyRoles();
