@@ -9,6 +9,7 @@ import type {
   StateMessage,
   You,
 } from "../../shared/index.js";
+import type { OCCASIONAL } from "../../shared/wire.js";
 import type { LyricSync, Playlist, Room, Settings, YtSync } from "../records.js";
 import { listOps, listSnap, listSnapOf, type ListSnap } from "./delta.js";
 
@@ -124,7 +125,14 @@ type OwnField = "votes" | "likes" | "requests" | "you";
 /** A field of the state message that the builder below does not write: this must stay `never`. */
 type Unwritten = Exclude<
   keyof StateMessage,
-  "type" | (typeof FRONT)[number] | "settings" | "people" | OwnField | (typeof MIDDLE)[number]
+  | "type"
+  | (typeof FRONT)[number]
+  | "settings"
+  | "people"
+  | OwnField
+  | (typeof MIDDLE)[number]
+  // written last, when a big room's state carries them
+  | (typeof OCCASIONAL)[number]
 >;
 const everyFieldWritten: [Unwritten] extends [never] ? true : Unwritten = true;
 void everyFieldWritten;
