@@ -5,6 +5,8 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { createApiRoutes, type ApiServices, type Member } from "../../src/server/api/index.js";
+import { createImageCache, PROXY_CACHE_BYTES } from "../../src/server/api/pictures.js";
+import { hosts } from "../../src/config/index.js";
 import { createRequestHandler } from "../../src/server/http.js";
 import { createStore, type Store } from "../../src/server/store.js";
 import { GifError } from "../../src/sources/index.js";
@@ -340,6 +342,66 @@ describe("HTTP API: image proxy", () => {
     const before = fake.requestsTo("youtubeImg").length;
     assert.equal((await img(fake.hosts.youtubeImg + "/away.jpg")).status, 502);
     assert.equal(fake.requestsTo("youtubeImg").length, before + 1, "the off-host target is never asked");
+  });
+
+  it("the image proxy's callers: at most four at once per address, then a steady rate; this PC is not counted", async () => {
+    fake.on("youtubeImg", "GET", /^\/slow\//, {
+      headers: { "content-type": "image/jpeg" },
+      body: Buffer.from([0xff, 0xd8]),
+      delayMs: 300,
+    });
+    const img = (path: string, ip?: string) =>
+      fetch(api.base + "/api/img?u=" + encodeURIComponent(fake.hosts.youtubeImg + path), {
+        headers: ip ? { "x-forwarded-for": ip } : {},
+      }).then(async (r) => (await r.arrayBuffer(), r.status));
+    const held = await Promise.all([
+      ...[1, 2, 3, 4, 5].map((i) => img(`/slow/${i}.jpg`, "203.0.113.9")),
+      img("/slow/6.jpg", "198.51.100.1"),
+      img("/slow/7.jpg"),
+    ]);
+    assert.deepEqual(held.sort(), [200, 200, 200, 200, 200, 200, 429]);
+    // the clock stands still here, so the bucket does not refill: 60 pictures, then no more for a while
+    const rate: number[] = [];
+    for (let i = 0; i < 62; i++) rate.push(await img("/slow/1.jpg", "198.51.100.77"));
+    assert.deepEqual([rate.filter((x) => x === 200).length, rate.at(-1)], [60, 429]);
+    for (let i = 0; i < 62; i++) assert.equal(await img("/slow/1.jpg"), 200);
+  });
+});
+
+describe("the image map's bounds", () => {
+  const picture = (bytes: number) => async () =>
+    new Response(Buffer.alloc(bytes), { headers: { "content-type": "image/jpeg" } });
+  const at = (i: number) => `${hosts().youtubeImg}/vi/${i}/maxres.jpg`;
+
+  it("holds at most 32 MiB of pictures: 200 of the largest would be a gigabyte", async () => {
+    const cache = createImageCache(picture(4_900_000));
+    for (let i = 0; i < 40; i++) await cache.get(at(i));
+    assert.ok(cache.bytes <= PROXY_CACHE_BYTES, `${cache.bytes} bytes held`);
+    assert.equal(cache.map.size, Math.floor(PROXY_CACHE_BYTES / 4_900_000));
+    assert.ok(cache.map.has(at(39)), "the newest stays");
+    // small covers still fill all 200 places
+    const small = createImageCache(picture(20_000));
+    for (let i = 0; i < 220; i++) await small.get(at(i));
+    assert.equal(small.map.size, 200);
+  });
+
+  it("runs four fetches at once, and requests for one picture share its fetch", async () => {
+    let now = 0;
+    let most = 0;
+    let calls = 0;
+    const slow = async () => {
+      calls++;
+      most = Math.max(most, ++now);
+      await new Promise((r) => setTimeout(r, 20));
+      now--;
+      return new Response(Buffer.alloc(10), { headers: { "content-type": "image/png" } });
+    };
+    const cache = createImageCache(slow as typeof fetch);
+    const got = await Promise.all(
+      [...Array.from({ length: 12 }, (_, i) => at(i)), at(0), at(0)].map(cache.get),
+    );
+    assert.equal(got.length, 14);
+    assert.deepEqual([most, calls, cache.running], [4, 12, 0]);
   });
 });
 

@@ -7,7 +7,8 @@ import { playlistRecord } from "../playlists/index.js";
 import type { Store } from "../store.js";
 import { HttpError, MiB, readJson } from "./body.js";
 import { createLimits } from "./limits.js";
-import { createImageCache, servePicture, upload } from "./pictures.js";
+import { createImageProxy, servePicture, upload, type ImageProxyLimits } from "./pictures.js";
+import { clientAddress } from "../sessions/index.js";
 import { qrSvg } from "./qr.js";
 
 export { HttpError, readBody, readJson, MiB } from "./body.js";
@@ -54,6 +55,8 @@ export interface ApiOptions {
   discoverMemo?: MemoMap;
   /** the image proxy's fetch (tests) */
   fetchImage?: typeof fetch;
+  /** the image proxy's bounds (tests) */
+  imageLimits?: ImageProxyLimits;
   log?: (line: string) => void;
   /** the uploads folder's size limit in bytes */
   uploadsMax?: number;
@@ -111,7 +114,7 @@ export function createApiRoutes(opts: ApiOptions): Route[] {
   const lyricsMap: MemoMap = new Map();
   const discoverMap: MemoMap = opts.discoverMemo ?? new Map();
   const limits = createLimits(now, opts.uploadBytesPerMinute);
-  const images = createImageCache(opts.fetchImage);
+  const images = createImageProxy(opts.fetchImage, opts.imageLimits);
 
   const token = (r: RouteRequest) => {
     const t = r.req.headers["x-token"];
@@ -285,28 +288,17 @@ export function createApiRoutes(opts: ApiOptions): Route[] {
   routes.push({
     method: "*",
     path: "/api/img",
-    handle: async ({ url, res }) => {
-      let img;
-      try {
-        img = await images.get(url.searchParams.get("u"));
-      } catch (err) {
-        await answer(
-          res,
-          () => {
-            throw err;
-          },
-          log,
-        );
-        return;
-      }
-      // the type is the outside service's word; a browser must not guess another (an SVG or a page)
-      res.writeHead(200, {
-        "content-type": img.type,
-        "cache-control": "max-age=86400",
-        "x-content-type-options": "nosniff",
-      });
-      res.end(img.bytes);
-    },
+    // open to anyone who reaches the port, the public link included: each address at a steady rate
+    handle: ({ req, url, res }) =>
+      answer(
+        res,
+        () => {
+          const ip = clientAddress(req.socket.remoteAddress, req.headers);
+          limits.picture(ip);
+          return images.serve(url.searchParams.get("u"), ip, res);
+        },
+        log,
+      ),
   });
 
   routes.push({

@@ -19,6 +19,9 @@ export const TASTE_PER_ADDRESS_HOUR = 30;
 export const LOOKUP_BURST = 60;
 export const LOOKUP_PER_SEC = 1;
 export const ADDRESS_FACTOR = 3;
+/** proxied pictures per address: a page shows a few at a time; bursts of 60, then two a second */
+export const PICTURES_BURST = 60;
+export const PICTURES_PER_SEC = 2;
 
 export const TOO_MANY_PICTURES = "That's a lot of pictures, try again later";
 export const TOO_MANY_IMPORTS = "That's a lot of imports, try again later";
@@ -101,6 +104,11 @@ export function createLimits(now: () => number, uploadBytesPerMinute = UPLOAD_BY
     taste(a: Asker): void {
       if (!perHour("taste", a, TASTE_PER_HOUR, TASTE_PER_ADDRESS_HOUR))
         throw new HttpError(429, TOO_MANY_IMPORTS);
+    },
+    /** a proxied picture for an address (this PC, the empty address, is not counted) */
+    picture(ip: string): void {
+      if (ip && !rates.take("img:" + ip, PICTURES_BURST, PICTURES_PER_SEC, now()))
+        throw new HttpError(429, SLOW_DOWN, {});
     },
     lookup(a: Asker): void {
       const t = now();

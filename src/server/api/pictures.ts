@@ -263,20 +263,163 @@ export async function fetchPicture(url: URL, fetchFn: typeof fetch = fetch): Pro
   return { type, bytes: Buffer.concat(chunks) };
 }
 
-/** The image map: at most 200 pictures, oldest dropped first. */
-export function createImageCache(fetchFn: typeof fetch = fetch) {
+/** the image map's pictures together: room for a few hundred covers, not for 200 of the largest */
+export const PROXY_CACHE_BYTES = 32 * MiB;
+/** fetches running at once; more wait their turn */
+export const PROXY_FETCHES = 4;
+/** proxy requests of one address being fetched or sent at once (this PC is not counted) */
+export const PROXY_PER_ADDRESS = 4;
+/** proxy requests being fetched or sent at once, from everyone */
+export const PROXY_ACTIVE = 32;
+/** bytes of pictures being sent at once: a reader that takes its time holds its picture meanwhile */
+export const PROXY_SENDING_BYTES = 48 * MiB;
+/** a picture not taken by its reader within this long is given up */
+export const PROXY_SEND_MS = 30_000;
+
+export interface ImageCacheLimits {
+  count?: number;
+  bytes?: number;
+  fetches?: number;
+}
+
+/**
+ * The image map: at most 200 pictures and PROXY_CACHE_BYTES together, oldest dropped first. Requests for
+ * one address share its fetch, and at most PROXY_FETCHES fetches run at once.
+ */
+export function createImageCache(fetchFn: typeof fetch = fetch, limits: ImageCacheLimits = {}) {
+  const maxCount = limits.count ?? PROXY_CACHE;
+  const maxBytes = limits.bytes ?? PROXY_CACHE_BYTES;
+  const fetches = limits.fetches ?? PROXY_FETCHES;
   const map = new Map<string, ProxiedImage>();
+  let bytes = 0;
+  const loading = new Map<string, Promise<ProxiedImage>>();
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const turn = (): Promise<void> | void => {
+    if (running < fetches) {
+      running++;
+      return;
+    }
+    return new Promise<void>((ok) => waiting.push(ok));
+  };
+  // a finished fetch hands its place straight to the next in line
+  const done = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  };
+  const keep = (key: string, img: ProxiedImage) => {
+    map.set(key, img);
+    bytes += img.bytes.length;
+    while (map.size > maxCount || bytes > maxBytes) {
+      const [k, old] = map.entries().next().value as [string, ProxiedImage];
+      map.delete(k);
+      bytes -= old.bytes.length;
+    }
+  };
   return {
     map,
+    /** bytes the map holds */
+    get bytes() {
+      return bytes;
+    },
+    /** fetches running now */
+    get running() {
+      return running;
+    },
     async get(u: string | null): Promise<ProxiedImage> {
       const url = checkProxyAddress(u);
       const key = url.toString();
       const hit = map.get(key);
       if (hit) return hit;
-      const img = await fetchPicture(url, fetchFn);
-      map.set(key, img);
-      if (map.size > PROXY_CACHE) map.delete(map.keys().next().value as string);
-      return img;
+      let load = loading.get(key);
+      if (!load) {
+        load = (async () => {
+          await turn();
+          try {
+            const img = await fetchPicture(url, fetchFn);
+            keep(key, img);
+            return img;
+          } finally {
+            done();
+            loading.delete(key);
+          }
+        })();
+        loading.set(key, load);
+      }
+      return load;
+    },
+  };
+}
+
+export interface ImageProxyLimits extends ImageCacheLimits {
+  perAddress?: number;
+  active?: number;
+  sendingBytes?: number;
+  sendMs?: number;
+}
+
+/**
+ * The image proxy's callers: it needs no token and is reachable through the public link, so what one
+ * address, and everyone together, may hold of it at once is bounded, in requests and in bytes being sent.
+ */
+export function createImageProxy(fetchFn: typeof fetch = fetch, limits: ImageProxyLimits = {}) {
+  const cache = createImageCache(fetchFn, limits);
+  const perAddress = limits.perAddress ?? PROXY_PER_ADDRESS;
+  const maxActive = limits.active ?? PROXY_ACTIVE;
+  const maxSending = limits.sendingBytes ?? PROXY_SENDING_BYTES;
+  const sendMs = limits.sendMs ?? PROXY_SEND_MS;
+  const byAddress = new Map<string, number>();
+  let active = 0;
+  let sending = 0;
+  return {
+    cache,
+    get active() {
+      return active;
+    },
+    /** answers one request from `ip` (the empty text is this PC); throws the refusal before answering */
+    async serve(u: string | null, ip: string, res: ServerResponse): Promise<void> {
+      if (active >= maxActive) throw new HttpError(503, "busy", {});
+      const mine = ip ? (byAddress.get(ip) ?? 0) : 0;
+      if (ip && mine >= perAddress) throw new HttpError(429, "too many at once", {});
+      active++;
+      if (ip) byAddress.set(ip, mine + 1);
+      let held = 0;
+      let over = false;
+      let giveUp: NodeJS.Timeout | null = null;
+      const end = () => {
+        if (over) return;
+        over = true;
+        if (giveUp) clearTimeout(giveUp);
+        active--;
+        sending -= held;
+        if (!ip) return;
+        const n = (byAddress.get(ip) ?? 1) - 1;
+        if (n > 0) byAddress.set(ip, n);
+        else byAddress.delete(ip);
+      };
+      // a reader gone while its picture is fetched gives its place back at once
+      res.once("close", end);
+      let img: ProxiedImage;
+      try {
+        img = await cache.get(u);
+        if (over) return;
+        if (sending + img.bytes.length > maxSending) throw new HttpError(503, "busy", {});
+      } catch (err) {
+        end();
+        throw err;
+      }
+      held = img.bytes.length;
+      sending += held;
+      giveUp = setTimeout(() => res.destroy(), sendMs);
+      giveUp.unref?.();
+      // the type is the outside service's word; a browser must not guess another (an SVG or a page)
+      res.writeHead(200, {
+        "content-type": img.type,
+        "cache-control": "max-age=86400",
+        "x-content-type-options": "nosniff",
+      });
+      res.end(img.bytes);
     },
   };
 }
