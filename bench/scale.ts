@@ -13,6 +13,7 @@ import { randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
 import { missingEngine, postgresBin, redisBin, startPostgres, startRedis } from "../test/kit/engines.js";
 import { ask, cpuSeconds, spawnRole, stopAll, type Msg } from "./nodes/proc.js";
+import { append } from "./kit.js";
 
 const ROOMS = 200;
 const GUESTS = 2000;
@@ -260,7 +261,7 @@ export async function main(): Promise<void> {
         const opened = (await accepted()) - before;
         const rate = closed.ok / (CLOSED_MS / 1000);
         t.throughput.push(rate);
-        t.closedLat.push(...closed.same, ...closed.cross);
+        append(append(t.closedLat, closed.same), closed.cross);
         t.closedErrors += closed.errors;
         for (const [name, share] of cpuClosed) t.cpu.set(name, [...(t.cpu.get(name) ?? []), share]);
         const nodesCpu = [...cpuClosed]
@@ -271,11 +272,11 @@ export async function main(): Promise<void> {
           loadAll(c, PACED_MS, PACED_EVERY_MS),
           ask(prober, { kind: "probe", cluster: c.name, ms: WARM_MS + PACED_MS }, "result"),
         ]);
-        t.same.push(...paced.same);
-        t.cross.push(...paced.cross);
+        append(t.same, paced.same);
+        append(t.cross, paced.cross);
         t.pacedOk += paced.ok;
         t.pacedErrors += paced.errors;
-        t.wake.push(...(wake.lat as number[]));
+        append(t.wake, wake.lat as number[]);
         t.wakeMissed += wake.missed;
         const busy = [...cpuClosed]
           .filter(([name]) => name.startsWith("node") || name === "redis")

@@ -25,6 +25,7 @@ import { createPlayback } from "../src/server/playback/index.js";
 import { ANNOUNCE_MS, PEOPLE_WAVE_MAX_MS, createSessions, textFrame } from "../src/server/sessions/index.js";
 import { createStore } from "../src/server/store.js";
 import { createStats } from "../src/stats/index.js";
+import { append } from "./kit.js";
 
 const SIZES = (process.env.SESSIONS_BENCH_SIZES ?? "200")
   .split(",")
@@ -431,7 +432,7 @@ async function perChange(size: number) {
         frameMs.push(base.frame!.ms);
         roomE2e.push(a.endToEnd);
         rawE2e.push(b.endToEnd);
-        bytes.push(...a.bytes);
+        append(bytes, a.bytes);
         extra += a.msgs.filter((n) => n > 1).length;
         // a pause before a pause does nothing: put the clock back where the next round expects it, and let
         // that wave reach everyone, so the next round's command does not fall inside its coalescing window
@@ -458,9 +459,9 @@ async function perChange(size: number) {
       console.log(`${p}_wave_ratio_to_a_prebuilt_frame: ${fmt(strict, 2)} x`);
       goal(`${p}_wave_ratio_to_a_prebuilt_frame`, strict, WAVE_RATIO_GOAL, "x");
       console.log(`${p}_clients_with_more_than_one_message: ${extra}`);
-      allRoom.push(...roomMs);
-      allRaw.push(...rawMs);
-      allFrame.push(...frameMs);
+      append(allRoom, roomMs);
+      append(allRaw, rawMs);
+      append(allFrame, frameMs);
     }
     console.log(`sessions_${size}_waves_with_a_client_missing (dropped samples): ${dropped}`);
     console.log(`sessions_${size}_wave_ratio_p95: ${fmt(pct(allRoom, 95) / pct(allRaw, 95), 2)} x`);

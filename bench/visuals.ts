@@ -6,6 +6,7 @@
 //
 //   npm run bench -- visuals                  (about 3 minutes)
 //   npm run bench -- visuals --only dancers
+import { append } from "./kit.js";
 import { loadavg } from "node:os";
 import { chromium } from "playwright-core";
 import {
@@ -149,7 +150,7 @@ export async function main(): Promise<void> {
     for (let r = 0; r < ROUNDS; r++) {
       // warm-up frames are counted out of every arm
       const s = await page.evaluate((f) => window.orvaneVisuals.engine().timeFrames(f), FRAMES + 5);
-      scene.push(...batches(s.slice(5)));
+      append(scene, batches(s.slice(5)));
       drawn ||= JSON.stringify({
         ...(await page.evaluate(() => window.orvaneVisuals.engine().drawInfo())),
         ...(dancers
@@ -157,7 +158,7 @@ export async function main(): Promise<void> {
           : {}),
       });
       const b = await page.evaluate((f) => window.__bare(f), FRAMES + 5);
-      base.push(...batches(b.slice(5)));
+      append(base, batches(b.slice(5)));
       if (dancers) {
         const h = await page.evaluate((f) => {
           const e = window.orvaneVisuals.engine();
@@ -168,7 +169,7 @@ export async function main(): Promise<void> {
             e.holdDetail(null);
           }
         }, FRAMES + 5);
-        full.push(...batches(h.slice(5)));
+        append(full, batches(h.slice(5)));
       }
     }
     baseAll = baseAll.concat(base);

@@ -1,14 +1,24 @@
 // `npm run bench:scale`: the room at its full size, apart from `npm run bench` (minutes, thousands of
 // sockets): the wire at 1000 and 3000 clients, join storms of 1000, and pages following play, pause and
 // seek with 1000 listeners connected.
+import { watchGoals } from "../kit.js";
+
 process.env.SESSIONS_BENCH_SIZES ??= "1000,3000";
 process.env.SESSIONS_BENCH_STORM ??= "1000";
 process.env.FOLLOW_BENCH_LISTENERS ??= "1000";
 
-const only = process.argv.slice(2);
-for (const name of ["sessions", "follow"]) {
+const goals = watchGoals(process.argv.slice(2));
+const only = goals.names;
+const known = ["sessions", "follow"];
+const unknown = only.filter((n) => !known.includes(n));
+if (unknown.length) {
+  console.error(`No scale benchmark named ${unknown.join(", ")}. There are: ${known.join(", ")}`);
+  process.exit(2);
+}
+for (const name of known) {
   if (only.length && !only.includes(name)) continue;
   const mod = (await import(`../${name}.ts`)) as { main(): Promise<void> };
   console.log(`# ${name}.ts (scale)`);
   await mod.main();
 }
+goals.finish();
