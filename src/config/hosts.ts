@@ -81,6 +81,22 @@ export function hostsFrom(env: Env): Hosts {
   return out;
 }
 
+/**
+ * What a person should hear at start about ORVANE_HOSTS: the names in it that are no service of ours (they
+ * would be ignored without a word). Throws, as `hostsFrom` does, when the variable cannot be read at all.
+ */
+export function hostsWarnings(env: Env): string[] {
+  hostsFrom(env);
+  const unknown = Object.keys(overrides(env.ORVANE_HOSTS)).filter(
+    (k) => !Object.prototype.hasOwnProperty.call(DEFAULT_HOSTS, k),
+  );
+  if (!unknown.length) return [];
+  return [
+    `ORVANE_HOSTS: ignored ${unknown.map((k) => JSON.stringify(k)).join(", ")}, ` +
+      `which ${unknown.length === 1 ? "is" : "are"} not among the services: ${Object.keys(DEFAULT_HOSTS).join(", ")}`,
+  ];
+}
+
 let memo: { key: string; hosts: Hosts } | null = null;
 
 /** The table for this process, read again whenever the environment variables change. */

@@ -1,4 +1,4 @@
-export { DEFAULT_HOSTS, hosts, hostsFrom, hostUrl, onHost } from "./hosts.js";
+export { DEFAULT_HOSTS, hosts, hostsFrom, hostsWarnings, hostUrl, onHost } from "./hosts.js";
 export type { HostName, Hosts } from "./hosts.js";
 export { ROOT, PUBLIC_DIR } from "./paths.js";
 

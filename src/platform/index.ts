@@ -1,2 +1,3 @@
 export { createSecrets, useOsEncryption, KEY_FILE, KEYRING_SERVICE } from "./secrets.js";
 export type { KeyringAccess, OsEncryption, SealKind, Secrets, SecretsOptions } from "./secrets.js";
+export { makeFolder } from "./folders.js";

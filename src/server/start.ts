@@ -1,14 +1,14 @@
 // The room server's one entry point: build the room from its data folder, open the port, hand back the
 // interface the desktop shell and the command line drive.
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import type { Server } from "node:http";
 import { extname, join, resolve } from "node:path";
-import { PUBLIC_DIR, ROOT } from "../config/index.js";
+import { hostsWarnings, PUBLIC_DIR, ROOT } from "../config/index.js";
 import type { NowPlaying } from "../discord/index.js";
 import { createFriends, installCode, installKey, type Friends } from "../friends/index.js";
 import { createGoogle } from "../google/index.js";
 import { createMeta, type Meta } from "../meta/index.js";
-import { createSecrets } from "../platform/index.js";
+import { createSecrets, makeFolder } from "../platform/index.js";
 import {
   createBasePicker,
   createPublicLink,
@@ -170,6 +170,8 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   // The port first: a page asked for while the room loads its folder is served at once; what needs the
   // room (its routes, its WebSocket) waits for it.
   const log = opts.log ?? ((line: string) => console.log(line));
+  // an address table that cannot be read stops the start with its reason; names it ignores are said here
+  for (const warning of hostsWarnings(process.env)) log(warning);
   const publicDir = resolve(opts.publicDir ?? PUBLIC_DIR);
   const door = createEarlyDoor(publicDir);
   const server = createGuardedServer(door.handle, { log });
@@ -198,8 +200,7 @@ async function startRoom(opts: StartOptions, early: EarlyPort): Promise<RoomServ
   const version = appVersion();
 
   // 2. data folder, statistics and metadata on it, week-old cleanup, the room
-  const dataDir = resolve(opts.dataDir ?? join(process.cwd(), "data"));
-  mkdirSync(dataDir, { recursive: true });
+  const dataDir = makeFolder(opts.dataDir ?? join(process.cwd(), "data"), "the data folder");
   const say = (...parts: unknown[]) => log(parts.map(String).join(" "));
   const stats: Stats = createStats({ dataDir, now, log: say, background: true });
   await breathe();

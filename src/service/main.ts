@@ -1,5 +1,6 @@
 // `npm run service -- --port N --data DIR`: run the relay and friends service until SIGINT or SIGTERM.
 import { resolve } from "node:path";
+import { makeFolder } from "../platform/index.js";
 import { openPostgresStore, readSettings, startService, SETTINGS_FILE, type ServiceStore } from "./index.js";
 
 export const USAGE = `Usage: npm run service -- [--port N] [--data DIR] [--host ADDR]
@@ -111,7 +112,7 @@ async function main() {
     process.exit(2);
   }
   if (args === "help") return console.log(USAGE);
-  const dataDir = resolve(args.dataDir);
+  const dataDir = makeFolder(args.dataDir, "the data folder");
   // a fault in one request is logged; the service keeps serving everyone else
   process.on("uncaughtException", (err) => console.error("uncaught:", err));
   process.on("unhandledRejection", (err) => console.error("unhandled rejection:", err));
@@ -154,7 +155,7 @@ async function main() {
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
   main().catch((err) => {
-    console.error((err as Error).message);
+    console.error(`Couldn't start the service: ${(err as Error).message}`);
     process.exit(1);
   });
 }

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import pg from "pg";
+import { createServer } from "node:net";
 import { openPostgresStore, POSTGRES_MIGRATIONS } from "../../src/service/index.js";
 import { missingEngine, postgresBin, startPostgres, type PostgresInstance } from "../kit/engines.js";
 import { storeContract } from "../kit/service-store-contract.js";
@@ -30,6 +31,26 @@ async function freshDb(): Promise<{ url: string; drop: () => Promise<void> }> {
     drop: async () => void (await admin!.query(`DROP DATABASE ${name} WITH (FORCE)`)),
   };
 }
+
+describe("a Postgres that cannot be reached", () => {
+  it("says where it tried and why, without the password", async () => {
+    // a port that was free a moment ago: nothing listens there
+    const probe = createServer();
+    await new Promise<void>((ok) => probe.listen(0, "127.0.0.1", ok));
+    const port = (probe.address() as { port: number }).port;
+    await new Promise((ok) => probe.close(ok));
+    await assert.rejects(
+      openPostgresStore(`postgres://orvane:s3cret@127.0.0.1:${port}/rooms`),
+      (err: Error) => {
+        assert.equal(
+          err.message,
+          `Cannot reach Postgres at 127.0.0.1:${port}/rooms: nothing listens there (is Postgres running?)`,
+        );
+        return true;
+      },
+    );
+  });
+});
 
 if (skip) describe("postgres store", () => it("needs Postgres", { skip }, () => {}));
 else {

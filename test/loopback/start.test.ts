@@ -170,6 +170,68 @@ describe("start", () => {
   });
 });
 
+describe("the command line refuses what it cannot run on", () => {
+  const cli = join(import.meta.dirname, "..", "..", "src", "cli.ts");
+  const run = async (args: string[], env: Record<string, string> = {}) => {
+    const p = spawn(process.execPath, ["--import", "tsx", cli, "--port", "0", "--no-share", ...args], {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, ...env },
+    });
+    let out = "";
+    p.stdout!.on("data", (d) => (out += d));
+    p.stderr!.on("data", (d) => (out += d));
+    const code = await exitOf(p, 20_000).finally(() => p.exitCode === null && p.kill("SIGKILL"));
+    return { code, out };
+  };
+
+  it("a data folder that cannot be made, or an address table that cannot be read: a sentence and exit 1", async () => {
+    const file = join(tempDir(), "a-file");
+    writeFileSync(file, "");
+    const cases: [string[], Record<string, string>, RegExp][] = [
+      [
+        ["--data", join(file, "data")],
+        {},
+        /^Couldn't start the room: the data folder .*a-file\/data cannot be made: a file stands in the way$/m,
+      ],
+      [
+        ["--data", tempDir()],
+        { ORVANE_HOSTS: "{not json" },
+        /^Couldn't start the room: ORVANE_HOSTS is neither a JSON object nor a readable JSON file/m,
+      ],
+    ];
+    // Node's own recursive mkdir spins forever here
+    if (process.platform === "linux")
+      cases.push([
+        ["--data", "/proc/nope"],
+        {},
+        /^Couldn't start the room: the data folder \/proc\/nope cannot be made: the system allows no folder there$/m,
+      ]);
+    for (const [args, env, want] of cases) {
+      const { code, out } = await run(args, env);
+      assert.equal(code, 1, out);
+      assert.match(out, want);
+    }
+  });
+
+  it("names the services in ORVANE_HOSTS it ignores and starts", async () => {
+    const p = spawn(
+      process.execPath,
+      ["--import", "tsx", cli, "--port", "0", "--no-share", "--data", tempDir()],
+      {
+        stdio: ["ignore", "pipe", "inherit"],
+        env: { ...process.env, ORVANE_HOSTS: '{"lyrics":"http://127.0.0.1:9"}' },
+      },
+    );
+    try {
+      const out = await outputUntil(p, "Host:");
+      assert.match(out, /ORVANE_HOSTS: ignored "lyrics", which is not among the services: youtube,/);
+    } finally {
+      p.kill("SIGTERM");
+    }
+    assert.equal(await exitOf(p), 0);
+  });
+});
+
 describe("the built room", () => {
   it("starts from its bundle, serves the page and what loads on demand, and stops on SIGTERM", async () => {
     const root = join(import.meta.dirname, "..", "..");

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { parseArgs } from "../../src/cli-args.js";
-import { hostsFrom, onHost } from "../../src/config/index.js";
+import { hostsFrom, hostsWarnings, onHost } from "../../src/config/index.js";
 import { lanUrls } from "../../src/server/addresses.js";
 import { cached, createLru, type MemoMap } from "../../src/shared/index.js";
 import { cacheControl, contentType, resolveStatic } from "../../src/server/static.js";
@@ -129,6 +129,15 @@ describe("outside-services table", () => {
     assert.equal(new URL(h.relayFallback).hostname, "alt.example.test");
     assert.throws(() => hostsFrom({ ORVANE_HOSTS: "{not json" }), /ORVANE_HOSTS/);
     assert.throws(() => hostsFrom({ ORVANE_HOSTS: '{"youtube":"ftp://x"}' }), /youtube/);
+  });
+  it("names the keys it ignores, and fails as the table does when it cannot be read", () => {
+    assert.deepEqual(hostsWarnings({}), []);
+    assert.deepEqual(hostsWarnings({ ORVANE_HOSTS: '{"lrclib":"http://127.0.0.1:9"}' }), []);
+    const [w, ...more] = hostsWarnings({ ORVANE_HOSTS: '{"lrclb":"http://127.0.0.1:9","gifs":"http://x"}' });
+    assert.equal(more.length, 0);
+    assert.match(w!, /^ORVANE_HOSTS: ignored "lrclb", "gifs", which are not among the services: youtube, /);
+    assert.throws(() => hostsWarnings({ ORVANE_HOSTS: "/no/such/hosts.json" }), /ORVANE_HOSTS is neither/);
+    assert.throws(() => hostsWarnings({ ORVANE_HOSTS: '{"youtube":5}' }), /youtube must be an http/);
   });
   it("numbered hosts", () => {
     assert.ok(onHost("itunesArt", "https://is5-ssl.mzstatic.com/image/a.jpg"));

@@ -1,7 +1,7 @@
 export { cacheStore } from "./cache.js";
 export type { CacheEvents, CachedStore } from "./cache.js";
 export { openSqliteStore, SQLITE_MIGRATIONS } from "./sqlite.js";
-export { openPostgresStore, POSTGRES_MIGRATIONS } from "./postgres.js";
+export { openPostgresStore, POSTGRES_MIGRATIONS, startFailure } from "./postgres.js";
 export type { PostgresStoreOptions } from "./postgres.js";
 export type {
   AccountRecord,

@@ -177,6 +177,38 @@ export interface PostgresStoreOptions {
 }
 
 /** Connects to the database at `url` and brings its schema up to date. */
+const UNREACHABLE: Record<string, string> = {
+  ECONNREFUSED: "nothing listens there (is Postgres running?)",
+  ENOTFOUND: "no such host",
+  EAI_AGAIN: "the host name could not be looked up",
+  ETIMEDOUT: "no answer in time",
+  EHOSTUNREACH: "the host cannot be reached",
+  ENETUNREACH: "the network cannot be reached",
+  ECONNRESET: "the connection was dropped",
+};
+
+/**
+ * The sentence for a store that could not open: where it tried (the address without its password) and
+ * why. The driver's own error says only "connect ECONNREFUSED", or nothing at all when the host name
+ * gave several addresses.
+ */
+export function startFailure(url: string, err: unknown): Error {
+  let where = "the given address";
+  try {
+    const u = new URL(url);
+    where = `${u.hostname || "localhost"}:${u.port || "5432"}${u.pathname}`;
+  } catch {}
+  const e = err as { code?: string; message?: string };
+  const why =
+    UNREACHABLE[e.code ?? ""] ??
+    (/^timeout exceeded when trying to connect/.test(e.message ?? "") ? UNREACHABLE.ETIMEDOUT : undefined);
+  if (why) return new Error(`Cannot reach Postgres at ${where}: ${why}`, { cause: err });
+  if (e.code === "28P01" || e.code === "28000")
+    return new Error(`Postgres at ${where} refused the login: ${e.message}`, { cause: err });
+  if (e.code === "3D000") return new Error(`Postgres at ${where}: ${e.message}`, { cause: err });
+  return err instanceof Error ? err : new Error(String(err));
+}
+
 export async function openPostgresStore(url: string, opts: PostgresStoreOptions = {}): Promise<ServiceStore> {
   const pg = loadDriver();
   // times are milliseconds since 1970: they fit a JavaScript number exactly, so BIGINT comes back as one
@@ -184,14 +216,20 @@ export async function openPostgresStore(url: string, opts: PostgresStoreOptions 
     getTypeParser: ((oid: number, format?: "text" | "binary") =>
       oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   };
-  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types });
+  // a database that does not answer fails the open (and later queries) instead of waiting forever
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? 10,
+    types,
+    connectionTimeoutMillis: 10_000,
+  });
   // an idle connection the server drops is replaced on next use; the error must not end the process
   pool.on("error", () => {});
   try {
     await migrate(pool);
   } catch (err) {
-    await pool.end();
-    throw err;
+    await pool.end().catch(() => {});
+    throw startFailure(url, err);
   }
 
   const rows = async <R extends Pg.QueryResultRow>(sql: string, values: unknown[] = []) =>
