@@ -226,6 +226,32 @@ describe("lyrics and sound in a room", () => {
     await guest.click('#lyTools [data-ly="reset"]');
   });
 
+  it("the sound and visuals panels at 1440 × 900 leave the player bar's buttons uncovered", async () => {
+    await host.setViewportSize({ width: 1440, height: 900 });
+    const covered = (sel: string) =>
+      host.evaluate(async (s) => {
+        const el = document.querySelector(s);
+        // measured where it comes to rest, after its opening motion
+        await Promise.all(el.getAnimations().map((a: any) => a.finished));
+        const p = el.getBoundingClientRect();
+        return ["#fxBtn", "#repeatBtn", "#visBtn", "#shuffleBtn"].filter((b) => {
+          const r = document.querySelector(b).getBoundingClientRect();
+          return p.left < r.right && r.left < p.right && p.top < r.bottom && r.top < p.bottom;
+        });
+      }, sel);
+    try {
+      await openPanel(host);
+      assert.deepEqual(await covered(".fx-panel"), [], "sound");
+      await host.click("#fxBtn");
+      await host.click("#visBtn");
+      await host.waitForSelector(".vis-pop, .pop");
+      assert.deepEqual(await covered(".pop"), [], "visuals");
+      await host.click("#visBtn");
+    } finally {
+      await host.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
+
   it("lets a listener see the sound settings but change nothing", async () => {
     await spy(guest);
     await openPanel(guest);

@@ -46,6 +46,9 @@ export interface PopOptions {
 }
 
 /** Shows panel as the one open popover next to anchor. */
+/** the least height a popover keeps, scrolling, however little room its button leaves it */
+const MIN_POP_HEIGHT = 160;
+
 export function popover(anchor: Element, panel: HTMLElement, opts: PopOptions = {}): HTMLElement {
   closePop();
   panel.classList.add("pop");
@@ -53,17 +56,31 @@ export function popover(anchor: Element, panel: HTMLElement, opts: PopOptions = 
   panel.style.top = "0px";
   document.body.append(panel);
   open = { panel, onClose: opts.onClose };
-  const a = anchor.getBoundingClientRect();
+  const own = anchor.getBoundingClientRect();
+  // a panel opened above the player bar stands above the whole bar, clear of its other buttons
+  const bar = opts.above ? anchor.closest("footer")?.getBoundingClientRect() : undefined;
+  const a = bar ? { left: own.left, right: own.right, top: bar.top, bottom: own.bottom } : own;
   const w = panel.offsetWidth;
-  const ht = panel.offsetHeight;
+  let ht = panel.offsetHeight;
   const W = window.innerWidth;
   const H = window.innerHeight;
   let left = opts.align === "start" ? a.left : a.right - w;
   left = Math.max(8, Math.min(left, W - w - 8));
   const up = opts.above || a.bottom + ht + 8 > H;
-  const top = Math.max(8, up ? a.top - ht - 8 : a.bottom + 8);
+  // a panel taller than the room on its side scrolls inside that room, never over its own button
+  const room = Math.max(MIN_POP_HEIGHT, (up ? a.top : H - a.bottom) - 16);
+  panel.style.maxHeight = "";
+  if (ht > room) {
+    panel.style.maxHeight = `${Math.floor(room)}px`;
+    panel.style.overflowY = "auto";
+    ht = panel.offsetHeight;
+  }
   panel.style.left = `${Math.round(left)}px`;
-  panel.style.top = `${Math.round(top)}px`;
+  if (up && a.top - ht - 8 >= 8) {
+    // held by its lower edge, so a panel that grows as it fills in grows away from its button
+    panel.style.top = "auto";
+    panel.style.bottom = `${Math.round(H - a.top + 8)}px`;
+  } else panel.style.top = `${Math.round(Math.max(8, up ? a.top - ht - 8 : a.bottom + 8))}px`;
   return panel;
 }
 

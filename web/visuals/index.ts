@@ -165,7 +165,12 @@ function panelHtml(): string {
 let statusTimer = 0;
 
 function place(panel: HTMLElement): void {
-  const a = $("visBtn")!.getBoundingClientRect();
+  const btn = $("visBtn")!.getBoundingClientRect();
+  const bar = $("visBtn")!.closest("footer")?.getBoundingClientRect();
+  const a = { right: btn.right, top: Math.min(btn.top, bar?.top ?? btn.top) };
+  // a panel taller than the room above the button scrolls inside it rather than cover the player bar
+  panel.style.maxHeight = `${Math.floor(Math.max(160, a.top - 18))}px`;
+  panel.style.overflowY = "auto";
   panel.style.left = `${Math.round(Math.max(8, a.right - panel.offsetWidth))}px`;
   panel.style.top = `${Math.round(Math.max(8, a.top - panel.offsetHeight - 10))}px`;
 }
