@@ -181,7 +181,7 @@ describe("every control round-trips through the room", () => {
     await toastSeen("GIPHY key saved");
     await page.locator("#setGiphySaved").waitFor();
     assert.deepEqual((await settingsSent()).slice(n), [{ giphyKey: key }]);
-    assert.equal(await textField("giphyKey").inputValue(), "", "the field lets go of the key");
+    assert.equal(await textField("giphyKey").inputValue(), "•".repeat(12), "dots stand for the key");
     // neither the page nor any state message the host's pages got holds it
     const everything = await page.evaluate(
       () => JSON.stringify(window.orvane.core.S) + document.body.innerHTML,
@@ -194,6 +194,18 @@ describe("every control round-trips through the room", () => {
     assert.equal((await page.evaluate(() => window.orvane.core.S.settings)).giphyKeySet, true);
 
     await page.click("#setGiphyRemove");
+    await toastSeen("GIPHY key removed");
+    await page.locator("#setGiphySaved").waitFor({ state: "hidden" });
+    assert.deepEqual((await settingsSent()).at(-1), { giphyKey: "" });
+    assert.equal(await textField("giphyKey").inputValue(), "");
+
+    // emptying the field and committing it removes a saved key the same way
+    await textField("giphyKey").fill(key);
+    await textField("giphyKey").press("Enter");
+    await page.locator("#setGiphySaved").waitFor();
+    await page.locator(".toast").evaluateAll((ts: any[]) => ts.forEach((t) => t.remove()));
+    await textField("giphyKey").fill("");
+    await textField("giphyKey").press("Enter");
     await toastSeen("GIPHY key removed");
     await page.locator("#setGiphySaved").waitFor({ state: "hidden" });
     assert.deepEqual((await settingsSent()).at(-1), { giphyKey: "" });

@@ -148,11 +148,13 @@ function wire(view: HTMLElement): void {
   typed("roomName");
   typed("tagline");
   const giphy = field("giphyKey")!;
+  // a saved key shows as dots, never as itself: emptying the field and committing removes it
+  giphy.addEventListener("focus", () => giphy.value === KEY_MASK && giphy.select());
   giphy.addEventListener("change", () => {
-    const v = giphy.value;
+    if (giphy.value === KEY_MASK) return;
+    const v = giphy.value.replaceAll(KEY_DOT, "");
     patch({ giphyKey: v });
-    // the key leaves the screen as soon as the room has it
-    giphy.value = "";
+    giphy.value = v.trim() ? KEY_MASK : "";
     toast(v.trim() ? "GIPHY key saved" : "GIPHY key removed");
   });
   $("setGiphyRemove")?.addEventListener("click", () => {
@@ -193,6 +195,10 @@ function showRatio(p: number): void {
 
 let linksKey = "";
 
+/** A saved GIPHY key stands in the field as these dots; the key itself never reaches the page. */
+const KEY_DOT = "•";
+const KEY_MASK = KEY_DOT.repeat(12);
+
 /** Shows the room's values; a field being typed in keeps what is typed. */
 export function renderSettings(): void {
   if (!S?.you?.host) return;
@@ -217,7 +223,12 @@ export function renderSettings(): void {
 
   const saved = s.giphyKeySet === true;
   $("setGiphySaved")!.hidden = !saved;
-  field("giphyKey")!.placeholder = saved
+  const giphy = field("giphyKey")!;
+  if (document.activeElement !== giphy) {
+    const shown = saved ? KEY_MASK : "";
+    if (giphy.value !== shown) giphy.value = shown;
+  }
+  giphy.placeholder = saved
     ? "Paste a new key to replace yours"
     : "Not needed: GIFs work for everyone already";
 
