@@ -518,3 +518,63 @@ describe("the now-playing line", () => {
     await context.close();
   });
 });
+
+describe("the system's media controls", () => {
+  // a recorder in place of the browser's media session
+  const RECORDER = `(() => {
+    const rec = { states: [], positions: [], handlers: {} };
+    window.__ms = rec;
+    const ms = {
+      metadata: null,
+      set playbackState(v) { rec.states.push(v); },
+      get playbackState() { return rec.states.at(-1) ?? "none"; },
+      setPositionState(p) { rec.positions.push(p ?? null); },
+      setActionHandler(a, fn) { rec.handlers[a] = fn; },
+    };
+    Object.defineProperty(navigator, "mediaSession", { value: ms, configurable: true });
+    window.MediaMetadata = function (m) { Object.assign(this, m); };
+  })();`;
+  const at = (you: Record<string, unknown>, state: Record<string, unknown>) => {
+    room.onHello = (c) => c.send(stateFor({ serverTime: Date.now(), you, ...state }));
+    return openPage(browser, room.url, {
+      storage: { "ov-name": "Tess", "ov-joined": "1" },
+      init: [RECORDER],
+    });
+  };
+  const ms = (page: Page) =>
+    page.evaluate(() => ({
+      state: window.__ms.states.at(-1),
+      pos: window.__ms.positions.at(-1),
+      seek: typeof window.__ms.handlers.seekto,
+    }));
+
+  it("show the song's position and state, and let the host seek while a listener cannot", async () => {
+    const cur = song(3, { uid: "c3", duration: 200 });
+    const { page, context } = await at(HOST, { current: cur, playing: true, position: 40 });
+    await page.waitForFunction(() => window.__ms?.positions.length);
+    const a = await ms(page);
+    assert.equal(a.state, "playing");
+    assert.equal(a.seek, "function");
+    assert.equal(a.pos.duration, 200);
+    assert.equal(a.pos.playbackRate, 1);
+    assert.ok(a.pos.position >= 40 && a.pos.position < 45, `position ${a.pos.position}`);
+    const n = room.received.length;
+    await page.evaluate(() => window.__ms.handlers.seekto({ action: "seekto", seekTime: 90.5 }));
+    assert.deepEqual(await room.waitFor((m) => m.type === "seek" && room.received.indexOf(m) >= n), {
+      type: "seek",
+      to: 90.5,
+    });
+    push({ you: HOST, current: cur, playing: false, position: 60, settings: { fx: { speed: 1.25 } } });
+    await page.waitForFunction(() => window.__ms.states.at(-1) === "paused");
+    assert.deepEqual((await ms(page)).pos, { duration: 200, position: 60, playbackRate: 1.25 });
+    push({ you: HOST, current: null });
+    await page.waitForFunction(() => window.__ms.states.at(-1) === "none");
+    assert.equal((await ms(page)).pos, null);
+    await context.close();
+
+    const l = await at({}, { current: cur, playing: true, position: 40 });
+    await l.page.waitForFunction(() => window.__ms?.states.at(-1) === "playing");
+    assert.notEqual((await ms(l.page)).seek, "function", "a listener's lock screen offers no seeking");
+    await l.context.close();
+  });
+});

@@ -9,6 +9,7 @@ import {
   ask,
   can,
   esc,
+  expectedPos,
   fmt,
   h,
   hooks,
@@ -206,6 +207,45 @@ export function mediaSession(t: Track | null): void {
   } catch {}
 }
 
+let seekBound: boolean | null = null;
+
+/**
+ * The system's media controls follow the room's clock: playing or paused, and where the song stands,
+ * so lock screens show its position; controllers may also seek from there.
+ */
+export function mediaPosition(t: Track | null, playing: boolean): void {
+  const ms = (navigator as any).mediaSession;
+  if (!ms) return;
+  try {
+    ms.playbackState = t ? (playing ? "playing" : "paused") : "none";
+  } catch {}
+  const dur = Number(t?.duration) || 0;
+  try {
+    if (t && dur > 0)
+      ms.setPositionState?.({
+        duration: dur,
+        position: Math.min(dur, Math.max(0, expectedPos())),
+        // SoundCloud songs keep their own speed (the room's speed is for YouTube's player)
+        playbackRate: t.source === "sc" ? 1 : Number(S?.settings?.fx?.speed) || 1,
+      });
+    else ms.setPositionState?.();
+  } catch {}
+  const ctl = can();
+  if (!ms.setActionHandler || seekBound === ctl) return;
+  seekBound = ctl;
+  try {
+    ms.setActionHandler(
+      "seekto",
+      ctl
+        ? (d: { seekTime?: number }) => {
+            const to = Number(d?.seekTime);
+            if (can() && Number.isFinite(to)) send({ type: "seek", to: Math.max(0, to) });
+          }
+        : null,
+    );
+  } catch {}
+}
+
 function setupMediaKeys(): void {
   const ms = (navigator as any).mediaSession;
   if (!ms?.setActionHandler) return;
@@ -377,6 +417,7 @@ export function renderListen(): void {
 
   // 10, 11. song set-up and lyric timing
   setUpSong(cur);
+  mediaPosition(cur, playing);
   const ls = JSON.stringify(st.lyricSync ?? null);
   if (ls !== lastLyricSync) {
     lastLyricSync = ls;
