@@ -1,5 +1,6 @@
 // Play statistics: the listening log, reviews, For you seeds, recent taste and imported taste.
-export { createStats, MIN_PLAY_SECS, TASTE_LIMIT } from "./stats.js";
+export { createStats } from "./stats.js";
+export { MIN_PLAY_SECS, TASTE_LIMIT } from "./types.js";
 export type {
   ArtistEntry,
   Listener,
@@ -13,7 +14,7 @@ export type {
   Taste,
   TasteItem,
   WrappedQuery,
-} from "./stats.js";
+} from "./types.js";
 export {
   DAYS,
   UNKNOWN_ARTIST,
