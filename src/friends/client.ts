@@ -91,6 +91,8 @@ export interface FriendState {
     seen: number;
   }[];
   requests: Person[];
+  /** every request waiting; `requests` holds the newest the service sent */
+  requestCount: number;
   sent: Person[];
   online: number;
   error: string | null;
@@ -162,9 +164,11 @@ export function createFriends(o: FriendsOptions): Friends {
   /** this install had recorded seen ids before: its first state may report requests */
   let seenBefore = false;
   const seen = new Set<string>();
+  /** seen ids kept: at least every request the service shows at once */
+  let seenKeep = SEEN_KEEP;
   let writes: Promise<void> = Promise.resolve();
   const save = () => {
-    const data = { ...file, knownIncoming: [...seen].slice(-SEEN_KEEP) };
+    const data = { ...file, knownIncoming: [...seen].slice(-seenKeep) };
     writes = writes
       .then(() => o.secrets.write(FRIENDS_FILE, data))
       .catch((err) => log("friends: " + FRIENDS_FILE + " not written: " + (err as Error).message));
@@ -248,11 +252,17 @@ export function createFriends(o: FriendsOptions): Friends {
         if (!had.has(f.id)) safely(() => o.onAccepted?.(f.name || f.handle || f.id, f.handle));
     }
     for (const r of s.incoming) {
-      if (seen.has(r.id)) continue;
+      if (seen.has(r.id)) {
+        // a request still shown moves to the newest end, so it is never let go and told again
+        seen.delete(r.id);
+        seen.add(r.id);
+        continue;
+      }
       seen.add(r.id);
       if (seenBefore) safely(() => o.onRequest?.(r.name || r.handle || r.id, r.handle));
     }
-    while (seen.size > SEEN_KEEP) seen.delete(seen.values().next().value as string);
+    seenKeep = Math.max(SEEN_KEEP, s.incoming.length);
+    while (seen.size > seenKeep) seen.delete(seen.values().next().value as string);
     seenBefore = true;
     firstTaken = true;
     full = s;
@@ -490,6 +500,7 @@ export function createFriends(o: FriendsOptions): Friends {
         seen: f.seen,
       })),
       requests: (full?.incoming ?? []).map(personOf),
+      requestCount: full ? Math.max(full.incomingCount, full.incoming.length) : 0,
       sent: (full?.sent ?? []).map(personOf),
       online: full?.online ?? 0,
       error,

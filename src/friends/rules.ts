@@ -84,6 +84,7 @@ export interface FullState {
   };
   friends: FriendEntry[];
   incoming: PersonEntry[];
+  incomingCount: number;
   sent: PersonEntry[];
   online: number;
 }
@@ -148,6 +149,7 @@ export function readFullState(v: unknown): FullState | null {
     },
     friends,
     incoming: list(v.incoming, person),
+    incomingCount: num(v.incomingCount),
     sent: list(v.sent, person),
     online: num(v.online),
   };

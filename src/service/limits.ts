@@ -68,6 +68,10 @@ export interface ServiceLimits {
   maxPendingPerRoom: number;
   /** long polls held open at once for one address */
   maxWaitsPerAddress: number;
+  /** new friend requests one install sends */
+  requestsPerInstall: RateLimit;
+  /** new friend requests one person receives, from everyone together */
+  requestsPerRecipient: RateLimit;
   /** bytes of account pictures kept that were sent from one address */
   pictureBytesPerAddress: number;
   /** new installs (a first claim of a code, on either face) from one address */
@@ -86,6 +90,8 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   maxGuestSocketsPerRoom: 2000,
   maxPendingPerRoom: 512,
   maxWaitsPerAddress: 100,
+  requestsPerInstall: { perMinute: 1, burst: 20 },
+  requestsPerRecipient: { perMinute: 0.5, burst: 20 },
   pictureBytesPerAddress: 32 * 1024 * 1024,
   // a household's few installs at once, then one every five minutes
   installsPerAddress: { perMinute: 0.2, burst: 20 },

@@ -226,6 +226,54 @@ describe("one code, one install, on both faces", () => {
   });
 });
 
+describe("friend requests that can't bury anyone", () => {
+  it("bounds per sender and per recipient; the state carries the newest requests and the count of all", async () => {
+    const s = await startTestService({
+      settings: {
+        limits: {
+          installsPerAddress: { perMinute: 1000, burst: 1000 },
+          apiPerAddress: { perMinute: 100_000 },
+          requestsPerInstall: { perMinute: 1, burst: 3 },
+          requestsPerRecipient: { perMinute: 1, burst: 60 },
+        },
+      },
+    });
+    try {
+      const ada = newInstall();
+      assert.equal((await hello(s, ada, "Ada")).status, 200);
+      const sender = newInstall();
+      await hello(s, sender, "Sender");
+      const others = [newInstall(), newInstall(), newInstall(), newInstall()];
+      for (const o of others) await hello(s, o, "Other");
+      const sent = [];
+      for (const o of others) sent.push((await s.call(sender, "POST", "/request", { to: o.code })).status);
+      assert.deepEqual(sent, [200, 200, 200, 429], "one install's new requests");
+      // answering one that waits for the sender is not a new request
+      assert.equal(
+        (await s.call(others[0]!, "POST", "/request", { to: sender.code })).json.result,
+        "friends",
+      );
+
+      const fans = Array.from({ length: 61 }, () => newInstall());
+      const statuses = [];
+      for (const [i, fan] of fans.entries()) {
+        await hello(s, fan, `Fan ${i}`);
+        statuses.push((await s.call(fan, "POST", "/request", { to: ada.code })).status);
+      }
+      assert.deepEqual([statuses.slice(0, 60).every((x) => x === 200), statuses[60]], [true, 429]);
+      const me = (await s.call(ada, "GET", "/me")).json;
+      assert.equal(me.incomingCount, 60);
+      assert.deepEqual(
+        me.incoming.map((p: { name: string }) => p.name),
+        Array.from({ length: 50 }, (_, i) => `Fan ${i + 10}`),
+        "the newest fifty, oldest first",
+      );
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
 describe("friends API: SLOW_DOWN", () => {
   it("an install past its calls, then an address past its calls", async () => {
     const s = await startTestService({
@@ -271,6 +319,7 @@ describe("friends API: accounts, requests, presence", () => {
       me: { name: "Ada Lovelace", color: "#aa3300", handle: null, avatar: null, findable: true, share: true },
       friends: [],
       incoming: [],
+      incomingCount: 0,
       sent: [],
       online: 0,
     });

@@ -95,7 +95,7 @@ async function until(test: () => boolean, what: string) {
 
 function client(
   script: (c: Call) => Reply | undefined,
-  o: { now?: () => number; presence?: () => any } = {},
+  o: { now?: () => number; presence?: () => any; onRequest?: (name: string) => void } = {},
 ) {
   const dir = tempDir();
   const secrets = createSecrets({ dir, keyring: null, os: null });
@@ -121,6 +121,7 @@ function client(
     pickBase: async () => "http://svc.test",
     presence: o.presence ?? (() => room),
     onChange: () => changes.push(1),
+    onRequest: o.onRequest,
     fetch: svc.fetchFn,
     now: o.now,
     timing: { tickMs: 25, notReadyMs: 10, failMs: 20, slowDownMs: 400 },
@@ -150,6 +151,33 @@ describe("the friends client", () => {
     refuse = false;
     await until(() => count(calls, "POST /hello") >= 2 && f.state().ready, "signed in again");
     assert.equal(f.state().friends[0]!.code, "BBBBCCCCDDDDEEEE");
+  });
+
+  it("every request is told once, however many wait, tick after tick", async () => {
+    const person = (i: number) => ({
+      id: "RRRRRRRRRRRRRR" + "23456789ABCDEFGHJK"[i >> 4] + "23456789ABCDEFGH"[i & 15],
+      handle: null,
+      name: "Person " + i,
+      color: null,
+      avatar: null,
+      at: i,
+      rel: "incoming",
+    });
+    const many = Array.from({ length: 260 }, (_, i) => person(i));
+    let waiting = false;
+    const told: string[] = [];
+    const { f, calls } = client(
+      (c) =>
+        waiting && c.path === "/me" ? { body: { ...full(), incoming: many, incomingCount: 900 } } : undefined,
+      { onRequest: (name) => told.push(name) },
+    );
+    await until(() => f.state().ready, "signed in");
+    waiting = true;
+    const at = count(calls, "GET /me");
+    await until(() => count(calls, "GET /me") >= at + 8, "eight ticks with the requests waiting");
+    assert.equal(told.length, 260);
+    assert.equal(new Set(told).size, 260);
+    assert.deepEqual([f.state().requests.length, f.state().requestCount], [260, 900]);
   });
 
   it("SLOW_DOWN shows its text and leaves the service alone for a while", async () => {

@@ -39,6 +39,10 @@ export const JSON_BODY_MAX = 64 * 1024;
 export const PICTURE_MAX = 2 * 1024 * 1024;
 /** friend requests one install may have waiting at once */
 export const MAX_SENT_REQUESTS = 200;
+/** friend requests one person may have waiting at once; past it new ones wait until some are answered */
+export const MAX_INCOMING_REQUESTS = 500;
+/** the newest incoming requests a full state carries (with the count of all) */
+export const STATE_INCOMING = 50;
 export const MAX_FRIENDS = 2000;
 export const SEARCH_RESULTS = 20;
 /** how long a long poll is held when nothing changes (the client gives up after 40 s) */
@@ -107,18 +111,30 @@ export function createFriendsApi(o: FriendsApiOptions): FriendsApi {
   const perAddress = limiter("apiPerAddress", o.limits.apiPerAddress);
   const perInstall = limiter("apiPerInstall", o.limits.apiPerInstall);
   const gifsPerAddress = limiter("gifsPerAddress", o.limits.gifsPerAddress);
+  const requestsPerInstall = limiter("requestsPerInstall", o.limits.requestsPerInstall);
+  const requestsPerRecipient = limiter("requestsPerRecipient", o.limits.requestsPerRecipient);
   const waitsByAddress = new Map<string, number>();
   const lastSeenWrite = new Map<string, number>();
   const gifCache = new Map<string, { at: number; gifs: Promise<unknown[]> }>();
 
   const stateOf = async (me: AccountRecord, base: string): Promise<FullState> => {
-    const [friends, incoming, sent] = await Promise.all([
+    const [friends, incoming, incomingCount, sent] = await Promise.all([
       store.friendsOf(me.id),
-      store.incoming(me.id),
+      store.incoming(me.id, STATE_INCOMING),
+      store.countIncoming(me.id),
       store.sent(me.id),
     ]);
     const accounts = await store.getAccounts([...friends, ...incoming, ...sent].map((l) => l.id));
-    return fullState({ base, me, friends, incoming, sent, accounts, presence: (id) => presence.get(id) });
+    return fullState({
+      base,
+      me,
+      friends,
+      incoming,
+      incomingCount,
+      sent,
+      accounts,
+      presence: (id) => presence.get(id),
+    });
   };
   const fresh = async (c: Call) => stateOf((await store.getAccount(c.me.id)) ?? c.me, c.base);
 
@@ -314,6 +330,11 @@ export function createFriendsApi(o: FriendsApiOptions): FriendsApi {
         if (rel !== "friend" && rel !== "incoming") {
           if ((await store.sent(c.me.id)).length >= MAX_SENT_REQUESTS) fail(429, "SLOW_DOWN");
           if ((await store.friendsOf(c.me.id)).length >= MAX_FRIENDS) fail(429, "SLOW_DOWN");
+        }
+        // a new request: nobody can bury someone in requests, from one install or from many
+        if (rel === undefined) {
+          if ((await store.countIncoming(to.id)) >= MAX_INCOMING_REQUESTS) fail(429, "SLOW_DOWN");
+          if (!requestsPerInstall.take(c.me.id) || !requestsPerRecipient.take(to.id)) fail(429, "SLOW_DOWN");
         }
         const result = await store.request(c.me.id, to.id, now());
         presence.bump([c.me.id, to.id]);

@@ -44,6 +44,8 @@ export interface FullState {
   me: Me;
   friends: FriendEntry[];
   incoming: Person[];
+  /** every request waiting, of which `incoming` holds the newest few */
+  incomingCount: number;
   sent: Person[];
   online: number;
 }
@@ -83,6 +85,7 @@ export interface StateParts {
   me: AccountRecord;
   friends: Link[];
   incoming: Link[];
+  incomingCount: number;
   sent: Link[];
   accounts: Map<string, AccountRecord>;
   presence: (id: string) => Presence | null;
@@ -110,6 +113,7 @@ export function fullState(s: StateParts): FullState {
     },
     friends,
     incoming: people(s.incoming, "incoming"),
+    incomingCount: Math.max(s.incomingCount, s.incoming.length),
     sent: people(s.sent, "sent"),
     online: friends.filter((f) => f.online).length,
   };
