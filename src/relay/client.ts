@@ -175,9 +175,13 @@ export function createRelay(opts: RelayOptions): RelayClient {
         return;
       }
       asked = newest === 2 && (firstOnly.get(base) ?? 0) <= timers.now() ? 2 : 1;
-      const q = new URLSearchParams({ v: String(asked), code, token: secret });
+      const q = new URLSearchParams({ v: String(asked), code });
+      // the token in a header: an address, with its query, ends up in access logs along the way
       socket = new WebSocket(`${base.replace(/^http/i, "ws")}/_host?${q}`, {
-        headers: key && TOKEN.test(key) ? { "x-key": key } : {},
+        headers: {
+          authorization: `Bearer ${secret}`,
+          ...(key && TOKEN.test(key) ? { "x-key": key } : {}),
+        },
         handshakeTimeout: HANDSHAKE_MS,
         perMessageDeflate: false,
         maxPayload: MAX_FRAME_BYTES,

@@ -1,7 +1,10 @@
 // The room's records in memory, loaded once from the data folder and written back by debounced saves.
 import {
+  closeSync,
   existsSync,
+  fchmodSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -106,11 +109,18 @@ function readJson(path: string, log: (line: string) => void): Record<string, unk
  * the old file or the new one, never a part. No flush to the device: that would tie every save to the disk's
  * whole backlog (a guest's uploads), and the room must save every 800 ms while changes flow. Done at once
  * rather than in four steps through the thread pool: the records are small, and under load each step
- * waited for a whole turn of a busy event loop, which took saves past their time.
+ * waited for a whole turn of a busy event loop, which took saves past their time. Readable by the owner
+ * only (the room's record holds the host key), a file left over from an older save included.
  */
 function writeWhole(path: string, text: string): void {
   const tmp = path + ".tmp";
-  writeFileSync(tmp, text);
+  const fd = openSync(tmp, "w", 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+    writeFileSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
   renameSync(tmp, path);
 }
 

@@ -14,5 +14,5 @@ export {
 } from "./store/index.js";
 export { INTEREST_PREFIX } from "./shared/index.js";
 export type { ServiceStore, AccountRecord, CodeClaim, Link, NewAccount, Picture } from "./store/index.js";
-export { TAKEN_CLOSE_CODE, GUEST_BODY_MAX, GUEST_MESSAGE_MAX, ROUTE_COOKIE } from "./relay/index.js";
+export { TAKEN_CLOSE_CODE, GUEST_BODY_MAX, GUEST_MESSAGE_MAX, roomOrigin } from "./relay/index.js";
 export { JSON_BODY_MAX, PICTURE_MAX } from "./friends/api.js";

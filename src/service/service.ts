@@ -15,10 +15,14 @@ import {
   createPageCache,
   createRelayHub,
   guestTarget,
+  linkRedirect,
+  loopbackRooms,
   OFFLINE_PAGE,
   refuseUpgrade,
+  type GuestTarget,
   type PageCacheStats,
   type RelayStats,
+  type RoomsDomain,
 } from "./relay/index.js";
 import { settingsFrom, type ServiceSettings } from "./settings.js";
 import {
@@ -96,24 +100,6 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** The path with query as the caller sent it (an absolute-form target gives its path). */
-function rawPath(req: IncomingMessage, url: URL): string {
-  const raw = req.url ?? "/";
-  return raw.startsWith("/") ? raw : url.pathname + url.search;
-}
-
-/**
- * A request target that parsing would not change and that names none of the service's own routes
- * (they all start with "/_"): no dot segments, escapes, backslashes or second leading slash. Null
- * for anything else, which is parsed.
- */
-function plainGuestPath(raw: string | undefined): string | null {
-  if (!raw || raw[0] !== "/" || raw[1] === "/" || raw[1] === "_") return null;
-  const q = raw.indexOf("?");
-  const path = q < 0 ? raw : raw.slice(0, q);
-  return path.includes("/.") || path.includes("%") || path.includes("\\") || path.includes("#") ? null : raw;
-}
-
 function parseUrl(req: IncomingMessage): URL | null {
   try {
     return new URL(req.url ?? "/", "http://service.local");
@@ -121,6 +107,9 @@ function parseUrl(req: IncomingMessage): URL | null {
     return null;
   }
 }
+
+/** what of a request's address goes into the log: the path alone, as a query may hold a secret */
+const logged = (req: IncomingMessage) => `${req.method} ${(req.url ?? "").split("?")[0]!.slice(0, 80)}`;
 
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const log = opts.log ?? ((line: string) => console.log(line));
@@ -163,13 +152,23 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     now,
     log,
     trustProxy: settings.trustProxy,
-    secure: settings.publicUrl?.startsWith("https:") ?? false,
     requestTimeoutMs: t.requestTimeoutMs,
     pingMs: t.pingMs,
     ...opts.buffers,
     frameVersions: opts.frameVersions,
     pageCache: createPageCache(opts.pageCacheBytes),
   });
+
+  // known once the port is: on loopback every room is <code>.localhost on it
+  let roomsAt: RoomsDomain = settings.roomsDomain ?? loopbackRooms(0);
+  /**
+   * The room a request arrived on the origin of, with the path as it goes to the room; null on the
+   * service's own origin. A request on a room's origin whose target is not a plain path is refused.
+   */
+  const guestOf = (req: IncomingMessage): GuestTarget | "bad" | null => {
+    const target = guestTarget(req.url ?? "", req.headers, roomsAt);
+    return target && !target.path.startsWith("/") ? "bad" : target;
+  };
 
   const failed = (what: string, res: ServerResponse | null) => (err: unknown) => {
     log(`service: ${what} failed: ${(err as Error)?.stack ?? err}`);
@@ -182,18 +181,14 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         secret: bus.secret,
         serve(req, res, guest) {
           markCarried(req, guest);
-          const url = parseUrl(req);
-          const target = url && guestTarget(rawPath(req, url), req.headers);
-          if (!target) return sendText(res, 404, "Not found.");
-          hub
-            .guestRequest(req, res, target)
-            .catch(failed(`a carried ${req.method} ${req.url?.slice(0, 80)}`, res));
+          const target = guestOf(req);
+          if (!target || target === "bad") return sendText(res, 404, "Not found.");
+          hub.guestRequest(req, res, target).catch(failed(`a carried ${logged(req)}`, res));
         },
         serveUpgrade(req, socket, head, guest) {
           markCarried(req, guest);
-          const url = parseUrl(req);
-          const target = url && guestTarget(rawPath(req, url), req.headers);
-          if (!target) return refuseUpgrade(socket, 404);
+          const target = guestOf(req);
+          if (!target || target === "bad") return refuseUpgrade(socket, 404);
           hub.guestUpgrade(req, socket, head, target);
         },
         log,
@@ -220,11 +215,20 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   };
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
-    // a guest's page file needs no parsed address on one node: it goes to its room at once
-    const plain = bus ? null : plainGuestPath(req.url);
-    if (plain) {
-      const target = guestTarget(plain, req.headers);
-      return target ? hub.guestRequest(req, res, target) : sendText(res, 404, "Not found.");
+    // a request on a room's origin goes to that room whatever its path: nothing of the service is there
+    const target = guestOf(req);
+    if (target === "bad") return sendText(res, 400, "Bad address.");
+    if (target) {
+      const away = await carried(req, target.code, (to, guest) =>
+        links!.request(to, req, res, guest, (status) => {
+          closeAfter(req, res);
+          if (status === 503) return sendText(res, 503, "The room is busy, try again in a moment.");
+          rooms!.forget(target.code);
+          sendText(res, 502, OFFLINE_PAGE, "text/html");
+        }),
+      );
+      if (away) return;
+      return hub.guestRequest(req, res, target);
     }
     const url = parseUrl(req);
     if (!url) return sendText(res, 400, "Bad address.");
@@ -232,21 +236,42 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     if (path === "/_status") return sendJson(res, 200, { ok: true, ...hub.stats() });
     if (path.startsWith("/_s/")) return friends.handle(req, res, url);
     if (path === "/_host") return sendText(res, 426, "This address takes a WebSocket.");
-    const target = guestTarget(rawPath(req, url), req.headers);
-    if (!target) return sendText(res, 404, "Not found.");
-    const away = await carried(req, target.code, (to, guest) =>
-      links!.request(to, req, res, guest, (status) => {
-        closeAfter(req, res);
-        if (status === 503) return sendText(res, 503, "The room is busy, try again in a moment.");
-        rooms!.forget(target.code);
-        sendText(res, 502, OFFLINE_PAGE, "text/html");
-      }),
-    );
-    if (away) return;
-    return hub.guestRequest(req, res, target);
+    // the shared link: the same room on its own origin, with the rest of the path and the query
+    const link = (req.url ?? "").startsWith("/") ? linkRedirect(req.url!, roomsAt) : null;
+    if (!link) return sendText(res, 404, "Not found.");
+    closeAfter(req, res);
+    res.writeHead(307, { location: link.location, "cache-control": "no-store", "content-length": 0 });
+    res.end();
   };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const target = guestOf(req);
+    if (target === "bad") return refuseUpgrade(socket, 400);
+    if (target) {
+      socket.on("error", () => {});
+      const gone = (status: number) => status === 502 && rooms!.forget(target.code);
+      carried(req, target.code, (to, guest) =>
+        links!.upgrade(
+          to,
+          req,
+          socket,
+          head,
+          guest,
+          (status) => {
+            gone(status);
+            refuseUpgrade(socket, status);
+          },
+          gone,
+        ),
+      ).then(
+        (away) => away || hub.guestUpgrade(req, socket, head, target),
+        (err) => {
+          log(`service: a guest could not be carried: ${(err as Error)?.message ?? err}`);
+          refuseUpgrade(socket, 502);
+        },
+      );
+      return;
+    }
     const url = parseUrl(req);
     if (!url) return refuseUpgrade(socket, 400);
     if (url.pathname === "/_host") {
@@ -261,31 +286,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       if (!links.accept(req, socket, head)) refuseUpgrade(socket, 403);
       return;
     }
-    if (url.pathname.startsWith("/_s/") || url.pathname === "/_status") return refuseUpgrade(socket, 404);
-    const target = guestTarget(rawPath(req, url), req.headers);
-    if (!target) return refuseUpgrade(socket, 404);
-    socket.on("error", () => {});
-    const gone = (status: number) => status === 502 && rooms!.forget(target.code);
-    carried(req, target.code, (to, guest) =>
-      links!.upgrade(
-        to,
-        req,
-        socket,
-        head,
-        guest,
-        (status) => {
-          gone(status);
-          refuseUpgrade(socket, status);
-        },
-        gone,
-      ),
-    ).then(
-      (away) => away || hub.guestUpgrade(req, socket, head, target),
-      (err) => {
-        log(`service: a guest could not be carried: ${(err as Error)?.message ?? err}`);
-        refuseUpgrade(socket, 502);
-      },
-    );
+    refuseUpgrade(socket, 404);
   };
 
   const server = createServer();
@@ -293,7 +294,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   server.requestTimeout = 60_000;
   server.headersTimeout = 20_000;
   server.on("request", (req, res) => {
-    onRequest(req, res).catch(failed(`${req.method} ${req.url?.slice(0, 80)}`, res));
+    onRequest(req, res).catch(failed(logged(req), res));
   });
   server.on("upgrade", (req, socket, head) => {
     try {
@@ -316,6 +317,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     });
   });
   const port = (server.address() as AddressInfo).port;
+  if (settings.roomsDomain) roomsAt = settings.roomsDomain;
+  else {
+    roomsAt = loopbackRooms(port);
+    if (settings.publicUrl?.startsWith("https:"))
+      log("service: roomsDomain is not set, so rooms open on <code>.localhost (this computer only)");
+  }
   const host = opts.host && opts.host !== "0.0.0.0" && opts.host !== "::" ? opts.host : "127.0.0.1";
   const selfUrl = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   if (bus) rooms = createRoomDirectory(bus, opts.nodeUrl ?? selfUrl, log);

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { readLimits, type ServiceLimits } from "./limits.js";
+import { parseRoomsDomain, type RoomsDomain } from "./relay/origins.js";
 
 export const SETTINGS_FILE = "service.json";
 
@@ -11,6 +12,11 @@ export interface ServiceSettings {
   giphyKey: string | null;
   /** the address guests and rooms reach the service at; null: each request's own host */
   publicUrl: string | null;
+  /**
+   * where each room's own origin lives, `<code>.<rooms domain>` (a wildcard name and certificate);
+   * null: `<code>.localhost` on the service's own port, for running on one computer
+   */
+  roomsDomain: RoomsDomain | null;
   /** behind a front proxy that sets x-forwarded-for and x-forwarded-proto */
   trustProxy: boolean;
   limits: ServiceLimits;
@@ -30,6 +36,8 @@ export function settingsFrom(v: unknown, env: Record<string, string | undefined>
   return {
     giphyKey: key || null,
     publicUrl,
+    roomsDomain:
+      typeof o.roomsDomain === "string" && o.roomsDomain.trim() ? parseRoomsDomain(o.roomsDomain) : null,
     trustProxy: o.trustProxy === true,
     limits: readLimits(o.limits),
   };

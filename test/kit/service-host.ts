@@ -43,7 +43,8 @@ export const newToken = () => randomBytes(24).toString("hex");
 
 /**
  * Opens a host socket for `code`, asking for frame format `v`, with the install key beside the token
- * when given; rejects with the handshake's status when it is refused.
+ * when given, the token in the query or in an Authorization header; rejects with the handshake's
+ * status when it is refused.
  */
 export function connectHost(
   base: string,
@@ -51,12 +52,17 @@ export function connectHost(
   token: string,
   v: FrameVersion = 1,
   key?: string,
+  tokenIn: "query" | "header" = "query",
 ): Promise<FrameHost> {
-  const url = `${base.replace(/^http/, "ws")}/_host?v=${v}&code=${code}&token=${token}`;
+  const query = tokenIn === "query" ? `&token=${token}` : "";
+  const url = `${base.replace(/^http/, "ws")}/_host?v=${v}&code=${code}${query}`;
   const ws = new WebSocket(url, {
     perMessageDeflate: false,
     handshakeTimeout: 10_000,
-    headers: key ? { "x-key": key } : {},
+    headers: {
+      ...(key ? { "x-key": key } : {}),
+      ...(tokenIn === "header" ? { authorization: `Bearer ${token}` } : {}),
+    },
   });
   const waiters = new Set<{ test: (f: RelayFrame) => boolean; ok: (f: RelayFrame) => void }>();
   const host: FrameHost = {

@@ -8,7 +8,7 @@ import { createSecrets } from "../../src/platform/index.js";
 import { createBasePicker, createRelay, type RelayClient } from "../../src/relay/index.js";
 import { fakeTimers, until } from "../kit/clock.js";
 import { tempDir } from "../kit/room.js";
-import { startTestService, type TestService } from "../kit/service.js";
+import { localFetch, lookupLocalhost, roomUrl, startTestService, type TestService } from "../kit/service.js";
 
 const CODE = "ABCD-EFGH-JKLM-NPQR";
 const RELAY_CODE = "ABCDEFGHJKLMNPQR";
@@ -122,8 +122,10 @@ describe("relay client", () => {
     }
   });
 
-  test("the token: a plain file's is used and sealed; another install's code is refused with 403 and tried again", async () => {
+  test("the token: a plain file's is used and sealed, sent in a header; another install's code is refused with 403 and tried again", async () => {
     const svc = await startTestService();
+    const asked: string[] = [];
+    svc.server.prependListener("upgrade", (req) => asked.push(`${req.url} ${req.headers.authorization}`));
     const TOKEN = "5".repeat(48);
     const older = dataDir();
     writeFileSync(`${older}/relay.json`, JSON.stringify({ token: TOKEN }));
@@ -138,6 +140,7 @@ describe("relay client", () => {
       assert.ok(!readFileSync(`${older}/relay.json`, "utf8").includes(TOKEN), "written back protected");
       assert.equal((await createSecrets({ dir: older }).read("relay.json"))?.token, TOKEN);
       assert.ok(!first.lines.join("\n").includes(TOKEN));
+      assert.deepEqual(asked, [`/_host?v=1&code=${RELAY_CODE} Bearer ${TOKEN}`], "off the address");
 
       // a fresh token for the same code belongs to someone else
       other.relay.start(1);
@@ -219,7 +222,7 @@ describe("carried guests", () => {
   test("HTTP: method, path, body, rewritten host, the guest's address, the answer's headers; 502 for a dead room", async () => {
     const { svc, relay, room } = await linked();
     try {
-      const res = await fetch(`${svc.url}/r/${RELAY_CODE}/api/x?q=1`, {
+      const res = await localFetch(`${roomUrl(svc.url, RELAY_CODE)}/api/x?q=1`, {
         method: "POST",
         body: "hello",
         headers: { cookie: "c=3" },
@@ -235,7 +238,7 @@ describe("carried guests", () => {
       assert.equal(echo.h["x-forwarded-for"], "127.0.0.1");
 
       await room.close();
-      const dead = await fetch(`${svc.url}/r/${RELAY_CODE}/`);
+      const dead = await localFetch(`${roomUrl(svc.url, RELAY_CODE)}/`);
       assert.equal(dead.status, 502);
     } finally {
       relay.stop();
@@ -247,8 +250,9 @@ describe("carried guests", () => {
   test("WebSocket: early messages in order, text and binary both ways, only the three headers, closes both ways", async () => {
     const { svc, relay, room } = await linked();
     try {
-      const guest = new WebSocket(`${svc.url.replace("http", "ws")}/r/${RELAY_CODE}/?x=1`, {
+      const guest = new WebSocket(`${roomUrl(svc.url, RELAY_CODE).replace("http", "ws")}/?x=1`, {
         headers: { cookie: "secret=1", "user-agent": "GuestBrowser/1" },
+        lookup: lookupLocalhost,
       });
       const got: (string | Buffer)[] = [];
       guest.on("message", (d: Buffer, bin: boolean) => got.push(bin ? d : d.toString()));

@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { after, before, describe, it } from "node:test";
 import WebSocket from "ws";
 import { connectHost, floodStalledGuest, newToken, type FrameHost } from "../kit/service-host.js";
-import { newInstall, startTestService, type TestService } from "../kit/service.js";
+import { lookupLocalhost, newInstall, roomUrl, startTestService, type TestService } from "../kit/service.js";
 
 type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer };
 
@@ -15,12 +15,18 @@ function get(
 ): Promise<Reply> {
   return new Promise((ok, fail) => {
     // the path as given: parsing the whole address would resolve its dot segments here
-    const req = request(base, { path, method: o.method ?? "GET", headers: o.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c) => chunks.push(c));
-      res.on("end", () => ok({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on("error", fail);
-    });
+    const req = request(
+      base,
+      { path, method: o.method ?? "GET", headers: o.headers, lookup: lookupLocalhost },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c) => chunks.push(c));
+        res.on("end", () =>
+          ok({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on("error", fail);
+      },
+    );
     req.on("error", fail);
     req.end(o.body);
   });
@@ -30,7 +36,7 @@ function get(
 const closes = new WeakMap<WebSocket, Promise<number>>();
 
 function guestSocket(base: string, path: string, headers: Record<string, string> = {}): Promise<WebSocket> {
-  const ws = new WebSocket(`${base.replace(/^http/, "ws")}${path}`, { headers });
+  const ws = new WebSocket(`${base.replace(/^http/, "ws")}${path}`, { headers, lookup: lookupLocalhost });
   closes.set(ws, new Promise((ok) => ws.once("close", (c) => ok(c))));
   return new Promise((ok, fail) => {
     ws.once("open", () => ok(ws));
@@ -84,7 +90,7 @@ describe("relay: host sockets and guests' HTTP", () => {
         body: f.b?.toString() ?? null,
       }),
     });
-    const r = await get(s.url, `/r/${room.code}/api/thing?x=1&y=%20`, {
+    const r = await get(roomUrl(s.url, room.code), `/api/thing?x=1&y=%20`, {
       method: "POST",
       headers: { "x-forwarded-for": "6.6.6.6", "cf-connecting-ip": "6.6.6.6", "content-type": "text/plain" },
       body: Buffer.from("hello room"),
@@ -98,38 +104,85 @@ describe("relay: host sockets and guests' HTTP", () => {
       body: "hello room",
     });
     assert.equal(r.headers["x-room"], "yes");
-    // the room's cookies never reach guests; the service's own routing cookie does
-    assert.deepEqual(r.headers["set-cookie"], [
-      `ov_room=${room.code}; Path=/; Max-Age=43200; HttpOnly; SameSite=Lax`,
-    ]);
+    // a cookie for the room's own host reaches its guests
+    assert.deepEqual(r.headers["set-cookie"], ["room=1"]);
   });
 
-  it("the page's absolute paths follow the room that the cookie or the referrer names", async () => {
-    host.onRequest = (f) => ({ b: `${f.p} cookie=${f.h.cookie ?? "none"}` });
-    const byCookie = await get(s.url, "/css/app.css", {
-      headers: { cookie: `theme=dark; ov_room=${room.code}` },
+  it("the shared link redirects to the room's own origin; the service's origin serves no room", async () => {
+    const at = roomUrl(s.url, room.code);
+    const cases: [string, string][] = [
+      [`/r/${room.code}`, `${at}/`],
+      [`/r/${room.code.toLowerCase()}/?host=k`, `${at}/?host=k`],
+      [`/r/${room.code}/api/x?q=1&y=%20`, `${at}/api/x?q=1&y=%20`],
+    ];
+    for (const [path, location] of cases) {
+      const r = await get(s.url, path);
+      assert.deepEqual([r.status, r.headers.location], [307, location], path);
+    }
+    host.onRequest = () => ({ b: "room page" });
+    for (const path of ["/", "/js/main.js", "/r/not-a-code/"])
+      assert.equal(
+        (await get(s.url, path, { headers: { cookie: `ov_room=${room.code}` } })).status,
+        404,
+        path,
+      );
+    await assert.rejects(guestSocket(s.url, `/r/${room.code}/`), /refused: 404/);
+  });
+
+  it("a request on one room's origin reaches only that room, whatever its path names", async () => {
+    const other = newInstall();
+    const otherHost = await connectHost(s.url, other.code, newToken());
+    try {
+      otherHost.onRequest = () => ({ b: "the other room" });
+      host.onRequest = (f) => ({ b: `this room ${f.p}` });
+      for (const path of [
+        `/r/${other.code}/`,
+        `/../r/${other.code}/`,
+        `/%2F..%2Fr%2F${other.code}`,
+        "/_s/me",
+        "/_status",
+      ]) {
+        const r = await get(roomUrl(s.url, room.code), path);
+        assert.equal(r.body.toString(), `this room ${path}`);
+      }
+      const ws = await guestSocket(roomUrl(s.url, room.code), `/r/${other.code}/`);
+      const opened = await host.next((f) => f.t === "wso");
+      assert.equal(opened.t === "wso" && opened.p, `/r/${other.code}/`);
+      ws.terminate();
+    } finally {
+      otherHost.ws.terminate();
+    }
+  });
+
+  it("a room cannot widen its page's reach: worker scope and cookies for a wider domain are taken off", async () => {
+    host.onRequest = () => ({
+      h: {
+        "service-worker-allowed": "/",
+        "set-cookie": ["own=1; Path=/", "wide=1; Domain=localhost; Path=/"],
+        "content-type": "text/javascript",
+      },
+      b: "self.onfetch = () => {}",
     });
-    assert.equal(byCookie.body.toString(), "/css/app.css cookie=theme=dark");
-    assert.equal(byCookie.headers["set-cookie"], undefined);
-    const host2 = new URL(s.url).host;
-    const byReferrer = await get(s.url, "/js/main.js", {
-      headers: { referer: `http://${host2}/r/${room.code.toLowerCase()}/` },
-    });
-    assert.equal(byReferrer.body.toString(), "/js/main.js cookie=none");
-    assert.equal((await get(s.url, "/js/main.js")).status, 404, "no room named");
-    assert.equal((await get(s.url, `/r/${room.code}`)).body.toString().split(" ")[0], "/");
+    const r = await get(roomUrl(s.url, room.code), "/sw.js");
+    assert.equal(r.headers["service-worker-allowed"], undefined);
+    assert.deepEqual(r.headers["set-cookie"], ["own=1; Path=/"]);
+    // a page of another origin cannot open a socket to this room as its guest
+    await assert.rejects(
+      guestSocket(roomUrl(s.url, room.code), "/", { origin: roomUrl(s.url, newInstall().code) }),
+      /refused: 403/,
+    );
   });
 
   it("HEAD and 304 answers carry no body", async () => {
     host.onRequest = (f) => (f.m === "HEAD" ? { s: 200, b: "ignored" } : { s: 304, b: "ignored" });
-    const head = await get(s.url, `/r/${room.code}/`, { method: "HEAD" });
+    const head = await get(roomUrl(s.url, room.code), `/`, { method: "HEAD" });
     assert.deepEqual([head.status, head.body.length], [200, 0]);
-    const notModified = await get(s.url, `/r/${room.code}/`);
+    const notModified = await get(roomUrl(s.url, room.code), `/`);
     assert.deepEqual([notModified.status, notModified.body.length], [304, 0]);
   });
 
   it("an unknown room answers the offline page; the status route counts rooms", async () => {
-    const r = await get(s.url, `/r/${newInstall().code}/`);
+    const r = await get(roomUrl(s.url, newInstall().code), `/`);
     assert.equal(r.status, 502);
     assert.match(r.body.toString(), /isn't open right now/);
     assert.equal((await get(s.url, "/r/not-a-code/")).status, 404);
@@ -141,7 +194,7 @@ describe("relay: host sockets and guests' HTTP", () => {
 });
 
 describe("relay: who holds a room's link", () => {
-  it("the first token owns the code, another is refused with 403, the same one takes over with 4000", async () => {
+  it("the first token owns the code, another is refused with 403, the same one takes over with 4000; the token goes in the query or a header and never into the log", async () => {
     const s = await startTestService();
     try {
       const room = newInstall();
@@ -150,14 +203,16 @@ describe("relay: who holds a room's link", () => {
       await assert.rejects(connectHost(s.url, room.code, newToken()), { status: 403 });
       await assert.rejects(connectHost(s.url, room.code, "short"), { status: 400 });
       await assert.rejects(connectHost(s.url, "lowercase-code!!", token), { status: 400 });
-      const guest = await guestSocket(s.url, `/r/${room.code}/`);
-      const second = await connectHost(s.url, room.code, token);
+      await assert.rejects(connectHost(s.url, room.code, newToken(), 1, undefined, "header"), { status: 403 });
+      const guest = await guestSocket(roomUrl(s.url, room.code), `/`);
+      const second = await connectHost(s.url, room.code, token, 1, undefined, "header");
       assert.equal((await first.closed).code, 4000);
       // guests of the old copy are let go, so they reconnect to the new one
       assert.equal(await closeOf(guest), 1001);
       second.onRequest = () => ({ b: "second copy" });
-      assert.equal((await get(s.url, `/r/${room.code}/`)).body.toString(), "second copy");
+      assert.equal((await get(roomUrl(s.url, room.code), `/`)).body.toString(), "second copy");
       second.ws.terminate();
+      assert.ok(s.logs.length && !s.logs.some((l) => l.includes(token)), s.logs.join("\n"));
       // ownership is kept in the store, so it outlives the service process
       await s.close();
       const again = await startTestService({ dataDir: s.dataDir });
@@ -187,8 +242,8 @@ describe("relay: guests' WebSockets", () => {
   });
 
   it("opens as wso with the guest's address and no cookie; text and binary travel both ways; closes both ways", async () => {
-    const guest = await guestSocket(s.url, "/", {
-      cookie: `ov_room=${room.code}`,
+    const guest = await guestSocket(roomUrl(s.url, room.code), "/", {
+      cookie: "theme=dark",
       "x-forwarded-for": "9.9.9.9",
     });
     const open = await host.next((f) => f.t === "wso");
@@ -203,19 +258,19 @@ describe("relay: guests' WebSockets", () => {
     guest.close();
     assert.equal((await host.next((f) => f.t === "wsc")).id, open.id);
 
-    const second = await guestSocket(s.url, `/r/${room.code}/`);
+    const second = await guestSocket(roomUrl(s.url, room.code), `/`);
     const o2 = await host.next((f) => f.t === "wso");
     host.send({ t: "wsc", id: o2.id });
     assert.equal(await closeOf(second), 1000);
-    const third = await guestSocket(s.url, `/r/${room.code}/`);
+    const third = await guestSocket(roomUrl(s.url, room.code), `/`);
     const o3 = await host.next((f) => f.t === "wso");
     host.send({ t: "wsx", id: o3.id });
     assert.equal(await closeOf(third), 1011);
-    await assert.rejects(guestSocket(s.url, `/r/${newInstall().code}/`), /refused: 502/);
+    await assert.rejects(guestSocket(roomUrl(s.url, newInstall().code), `/`), /refused: 502/);
   });
 
   it("a message as large as a room takes (a DJ's playlist) travels whole; a larger one, or one too long once escaped, closes that guest with 1009", async () => {
-    const dj = await guestSocket(s.url, `/r/${room.code}/`);
+    const dj = await guestSocket(roomUrl(s.url, room.code), `/`);
     const playlist = `{"type":"import","songs":"${"s".repeat(6 * 1024 * 1024)}"}`;
     const echoed = messageOf(dj);
     dj.send(playlist);
@@ -225,12 +280,12 @@ describe("relay: guests' WebSockets", () => {
     assert.ok(back.data.equals(Buffer.from(playlist)), "the playlist came back whole");
     dj.close();
 
-    const tooBig = await guestSocket(s.url, `/r/${room.code}/`);
+    const tooBig = await guestSocket(roomUrl(s.url, room.code), `/`);
     tooBig.send("x".repeat(8 * 1024 * 1024 + 1));
     assert.equal(await closeOf(tooBig), 1009);
     // within the message limit, but six times as long as a frame: the room could not read it
     host.frames.length = 0;
-    const escaped = await guestSocket(s.url, `/r/${room.code}/`);
+    const escaped = await guestSocket(roomUrl(s.url, room.code), `/`);
     const opened = await host.next((f) => f.t === "wso");
     escaped.send("\u0001".repeat(8 * 1024 * 1024));
     assert.equal(await closeOf(escaped), 1009);
@@ -277,7 +332,7 @@ describe("relay: bad input and faults never take the service down", () => {
       host.ws.send(Buffer.from([0xff, 0xfe]));
       return { b: "fine" };
     };
-    const r = await get(s.url, `/r/${code}/`);
+    const r = await get(roomUrl(s.url, code), `/`);
     assert.deepEqual([r.status, r.body.toString()], [200, "fine"]);
     assert.ok(s.logs.some((l) => l.includes("bad frame")));
     host.ws.terminate();
@@ -285,7 +340,7 @@ describe("relay: bad input and faults never take the service down", () => {
 
   it("a body past the limit gets 413 without reaching the room", async () => {
     const { code, host } = await room();
-    const r = await get(s.url, `/r/${code}/api/upload`, {
+    const r = await get(roomUrl(s.url, code), `/api/upload`, {
       method: "POST",
       body: Buffer.alloc(10 * 1024 * 1024 + 1),
     });
@@ -297,8 +352,8 @@ describe("relay: bad input and faults never take the service down", () => {
   it("a room that vanishes mid-request: its guests get 502 at once and their sockets close", async () => {
     const { code, host } = await room();
     host.onRequest = () => null;
-    const guest = await guestSocket(s.url, `/r/${code}/`);
-    const waiting = get(s.url, `/r/${code}/slow`);
+    const guest = await guestSocket(roomUrl(s.url, code), `/`);
+    const waiting = get(roomUrl(s.url, code), `/slow`);
     await host.next((f) => f.t === "req");
     const t0 = Date.now();
     host.ws.terminate();
@@ -310,18 +365,18 @@ describe("relay: bad input and faults never take the service down", () => {
   it("a room that never answers: the guest gets 504 after the wait", async () => {
     const { code, host } = await room();
     host.onRequest = () => null;
-    assert.equal((await get(s.url, `/r/${code}/never`)).status, 504);
+    assert.equal((await get(roomUrl(s.url, code), `/never`)).status, 504);
     host.ws.terminate();
   });
 
   it("a guest flooding messages is let go with 1008; a flood of requests gets 429", async () => {
     const { code, host } = await room();
-    const guest = await guestSocket(s.url, `/r/${code}/`);
+    const guest = await guestSocket(roomUrl(s.url, code), `/`);
     const closed = closeOf(guest);
     for (let i = 0; i < 50; i++) guest.send(`{"n":${i}}`);
     assert.equal(await closed, 1008);
     const statuses = await Promise.all(
-      Array.from({ length: 320 }, () => get(s.url, `/r/${code}/x`).then((r) => r.status)),
+      Array.from({ length: 320 }, () => get(roomUrl(s.url, code), `/x`).then((r) => r.status)),
     );
     assert.ok(statuses.includes(429));
     host.ws.terminate();
@@ -336,7 +391,7 @@ describe("relay: bad input and faults never take the service down", () => {
     try {
       const code = newInstall().code;
       const host = await connectHost(own.url, code, newToken());
-      const guest = await guestSocket(own.url, `/r/${code}/`);
+      const guest = await guestSocket(roomUrl(own.url, code), `/`);
       await host.next((f) => f.t === "wso");
       // the room's side stops taking bytes
       (host.ws as unknown as { _socket: { pause(): void } })._socket.pause();
@@ -348,7 +403,7 @@ describe("relay: bad input and faults never take the service down", () => {
         await new Promise((r) => setTimeout(r, 5));
       }
       assert.equal(await closed, 1013);
-      assert.equal((await get(own.url, `/r/${code}/`)).status, 503);
+      assert.equal((await get(roomUrl(own.url, code), `/`)).status, 503);
       host.ws.terminate();
     } finally {
       await own.stop();
@@ -357,7 +412,7 @@ describe("relay: bad input and faults never take the service down", () => {
 
   it("a guest that stops reading is dropped and the room is told", async () => {
     const { code, host } = await room();
-    const guest = await guestSocket(s.url, `/r/${code}/`);
+    const guest = await guestSocket(roomUrl(s.url, code), `/`);
     const open = await host.next((f) => f.t === "wso");
     const told = await floodStalledGuest(host, guest, open.id);
     assert.ok(told, "the room heard the guest was dropped");

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,7 +21,7 @@ storeContract("sqlite", sqliteBacking);
 describe("sqlite store file", () => {
   const Driver = createRequire(import.meta.url)("better-sqlite3");
 
-  it("is one file written ahead, at the newest schema step", async () => {
+  it("is one file written ahead, at the newest schema step, readable by its owner only", async () => {
     const dir = mkdtempSync(join(tmpdir(), "svc-store-"));
     try {
       const file = join(dir, "nested", "service.db");
@@ -40,6 +40,7 @@ describe("sqlite store file", () => {
       assert.equal(peek.pragma("journal_mode", { simple: true }), "wal");
       assert.equal(peek.pragma("user_version", { simple: true }), SQLITE_MIGRATIONS.at(-1)!.version);
       peek.close();
+      for (const f of [file, `${file}-wal`]) assert.equal(statSync(f).mode & 0o777, 0o600, f);
       await s.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { createSessions } from "../../src/server/sessions/index.js";
@@ -47,10 +56,12 @@ describe("room store", () => {
     store.close();
   });
 
-  it("starts with defaults from a damaged file and replaces it at the next save", async () => {
+  it("starts with defaults from a damaged file and replaces it at the next save, readable by its owner only", async () => {
     for (const junk of ['{"hostKey": "abc', "[1,2]", "", "null"]) {
       const dir = tempDir();
       writeFileSync(join(dir, "room.json"), junk);
+      // a temporary file an older save left behind readable by all
+      writeFileSync(join(dir, "room.json.tmp"), "", { mode: 0o644 });
       const store = createStore({ dataDir: dir, share: true });
       assert.equal(store.hostKeyNew, true);
       assert.match(store.hostKey, /^[0-9a-f]{32}$/);
@@ -59,6 +70,7 @@ describe("room store", () => {
       await new Promise((r) => setImmediate(r));
       await store.flush(); // the new key is saved without any other change
       assert.equal(readRoom(dir).hostKey, store.hostKey);
+      assert.equal(statSync(join(dir, "room.json")).mode & 0o777, 0o600);
       store.close();
     }
   });

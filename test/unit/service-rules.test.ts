@@ -8,42 +8,111 @@ import {
   readTarget,
 } from "../../src/service/friends/rules.js";
 import { createLimiter, readLimits, DEFAULT_LIMITS } from "../../src/service/limits.js";
-import { guestHeaders, guestTarget } from "../../src/service/relay/routing.js";
+import {
+  linkRedirect,
+  loopbackRooms,
+  parseRoomsDomain,
+  roomOfHost,
+  type RoomsDomain,
+} from "../../src/service/relay/origins.js";
+import {
+  guestHeaders,
+  guestTarget,
+  passedAnswerHeader,
+  sameOriginSocket,
+} from "../../src/service/relay/routing.js";
 
 const CODE = "ABCD2345EFGH6789";
 
-describe("service rules: which room a guest's request is for", () => {
-  const cases: [string, string, Record<string, string>, ReturnType<typeof guestTarget>][] = [
-    ["the link itself", `/r/${CODE}`, {}, { code: CODE, path: "/", byLink: true }],
-    ["the link with a slash", `/r/${CODE}/`, {}, { code: CODE, path: "/", byLink: true }],
-    ["a query on the link", `/r/${CODE}?host=k`, {}, { code: CODE, path: "/?host=k", byLink: true }],
-    ["a path under the link", `/r/${CODE}/api/x?q=1`, {}, { code: CODE, path: "/api/x?q=1", byLink: true }],
-    ["the pretty code, lower case", "/r/abcd-2345-efgh-6789/", {}, { code: CODE, path: "/", byLink: true }],
-    ["a code with an ambiguous letter", "/r/ABCD2345EFGH678O/", {}, null],
-    ["a code too short", "/r/ABCD/", {}, null],
-    [
-      "a page file by cookie",
-      "/css/a.css",
-      { cookie: `a=1; ov_room=${CODE}` },
-      { code: CODE, path: "/css/a.css", byLink: false },
-    ],
-    ["a bad cookie", "/css/a.css", { cookie: "ov_room=../../x" }, null],
-    [
-      "the referrer beats the cookie",
-      "/js/x.js",
-      { host: "h", referer: `http://h/r/${CODE}/`, cookie: "ov_room=ZZZZ2345EFGH6789" },
-      { code: CODE, path: "/js/x.js", byLink: false },
-    ],
-    [
-      "a referrer from another site counts for nothing",
-      "/js/x.js",
-      { host: "h", referer: `http://evil/r/${CODE}/` },
-      null,
-    ],
-    ["nothing names a room", "/", {}, null],
-  ];
-  for (const [name, path, headers, want] of cases)
-    it(name, () => assert.deepEqual(guestTarget(path, headers), want));
+describe("service rules: a room's own origin and the shared link", () => {
+  const rooms = parseRoomsDomain("rooms.example.net");
+  const local = loopbackRooms(8080);
+  const at = `https://${CODE.toLowerCase()}.rooms.example.net`;
+
+  it("the link answers with the room's origin, the rest of the path and the query kept", () => {
+    const cases: [string, string | null][] = [
+      [`/r/${CODE}`, `${at}/`],
+      [`/r/${CODE}/`, `${at}/`],
+      [`/r/${CODE}?host=k`, `${at}/?host=k`],
+      [`/r/${CODE}/?host=k&x=%20`, `${at}/?host=k&x=%20`],
+      [`/r/${CODE}/api/x?q=1`, `${at}/api/x?q=1`],
+      ["/r/abcd-2345-efgh-6789/js/a.js", `${at}/js/a.js`],
+      // a fragment never reaches a server; one a client sends anyway is left off for the browser to keep
+      [`/r/${CODE}/#pl=abc`, `${at}/`],
+      [`/r/${CODE}?q=1#x`, `${at}/?q=1`],
+      // the rest stays a path on the room's origin, never another host
+      [`/r/${CODE}//evil.example/x`, `${at}//evil.example/x`],
+      [`/r/${CODE}/\\evil.example`, `${at}/\\evil.example`],
+      [`/r/${CODE}/%2e%2e/%2F`, `${at}/%2e%2e/%2F`],
+      ["/r/ABCD2345EFGH678O/", null],
+      ["/r/ABCD/", null],
+      ["/r/", null],
+      ["/", null],
+      [`/x/r/${CODE}`, null],
+    ];
+    for (const [path, want] of cases) assert.equal(linkRedirect(path, rooms)?.location ?? null, want, path);
+    assert.equal(linkRedirect(`/r/${CODE}`, local)?.location, `http://${CODE.toLowerCase()}.localhost:8080/`);
+  });
+
+  it("only <code>.<rooms domain> is a room's origin; every other host is the service's", () => {
+    const cases: [string | undefined, RoomsDomain, string | null][] = [
+      [`${CODE.toLowerCase()}.rooms.example.net`, rooms, CODE],
+      [`${CODE}.ROOMS.example.net.`, rooms, CODE],
+      [`${CODE.toLowerCase()}.rooms.example.net:8443`, rooms, CODE],
+      [`${CODE.toLowerCase()}.localhost:8080`, local, CODE],
+      ["rooms.example.net", rooms, null],
+      ["relay.example.net", rooms, null],
+      [`x.${CODE.toLowerCase()}.rooms.example.net`, rooms, null],
+      [`${CODE.toLowerCase()}.evilrooms.example.net`, rooms, null],
+      [`${CODE.toLowerCase()}.rooms.example.net.evil`, rooms, null],
+      ["abcd.rooms.example.net", rooms, null],
+      ["[::1]:8080", local, null],
+      [undefined, rooms, null],
+    ];
+    for (const [host, d, want] of cases) assert.equal(roomOfHost(host, d), want, String(host));
+  });
+
+  it("a path on a room's origin reaches that room whatever it names", () => {
+    const host = `${CODE.toLowerCase()}.localhost:8080`;
+    for (const path of ["/r/ZZZZ2345EFGH6789/", "/../r/ZZZZ2345EFGH6789", "/%2F..%2Fx", "/_s/me", "/_host"])
+      assert.deepEqual(guestTarget(path, { host }, local), { code: CODE, path });
+    assert.equal(guestTarget(`/r/${CODE}/`, { host: "localhost:8080" }, local), null);
+  });
+
+  it("rooms domains the operator may give, and ones refused", () => {
+    assert.deepEqual(parseRoomsDomain("Rooms.Example.net"), {
+      protocol: "https:",
+      host: "rooms.example.net",
+      port: "",
+    });
+    assert.deepEqual(parseRoomsDomain("http://localhost:8080"), {
+      protocol: "http:",
+      host: "localhost",
+      port: "8080",
+    });
+    for (const bad of ["", "*.rooms.example.net", "ftp://rooms.example.net", "rooms.example.net/x", "a b"])
+      assert.throws(() => parseRoomsDomain(bad), /roomsDomain/, bad);
+  });
+
+  it("a room's answer cannot widen its page's reach past its origin", () => {
+    const cases: [string, string, boolean][] = [
+      ["service-worker-allowed", "/", false],
+      ["set-cookie", "a=1; Path=/; HttpOnly", true],
+      ["set-cookie", "a=1; Domain=rooms.example.net", false],
+      ["set-cookie", "a=1;domain=.example.net; Path=/", false],
+      ["set-cookie", "a=1; Path=/;  DOMAIN = localhost", false],
+      ["content-type", "text/html", true],
+    ];
+    for (const [name, value, want] of cases) assert.equal(passedAnswerHeader(name, value), want, value);
+  });
+
+  it("a guest socket opened by a page of another origin is refused", () => {
+    const host = `${CODE.toLowerCase()}.localhost:8080`;
+    assert.equal(sameOriginSocket({ host }), true);
+    assert.equal(sameOriginSocket({ host, origin: `http://${host}` }), true);
+    assert.equal(sameOriginSocket({ host, origin: "http://zzzz2345efgh6789.localhost:8080" }), false);
+    assert.equal(sameOriginSocket({ host, origin: "null" }), false);
+  });
 
   it("the room gets the guest's own address, never forwarding headers the guest made up", () => {
     const h = guestHeaders(
@@ -53,13 +122,16 @@ describe("service rules: which room a guest's request is for", () => {
         "cf-connecting-ip": "1.1.1.1",
         "x-real-ip": "1.1.1.1",
         forwarded: "for=1.1.1.1",
-        cookie: "ov_room=X",
+        cookie: "theme=dark",
         "user-agent": "UA",
       },
       "203.0.113.7",
       false,
     );
-    assert.deepEqual({ ...h }, { "user-agent": "UA", "x-forwarded-for": "203.0.113.7" });
+    assert.deepEqual(
+      { ...h },
+      { cookie: "theme=dark", "user-agent": "UA", "x-forwarded-for": "203.0.113.7" },
+    );
   });
 });
 

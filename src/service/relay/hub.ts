@@ -24,7 +24,7 @@ import { validCode, validKey } from "../friends/rules.js";
 import { callerAddress, closeAfter, readBody, sendText, ServiceError } from "../http.js";
 import { createLimiter, type LimiterFactory, type ServiceLimits } from "../limits.js";
 import { createHeld, createPageCache, type PageCache, type PageCacheStats } from "./page-cache.js";
-import { guestHeaders, routeCookie, type GuestTarget } from "./routing.js";
+import { guestHeaders, passedAnswerHeader, sameOriginSocket, type GuestTarget } from "./routing.js";
 
 /** a guest's request body (chat pictures are up to 8 MiB) */
 export const GUEST_BODY_MAX = 10 * 1024 * 1024;
@@ -67,8 +67,6 @@ export interface RelayHubOptions {
   now?: () => number;
   log?: (line: string) => void;
   trustProxy?: boolean;
-  /** whether guests reach the service over https (the routing cookie is then marked secure) */
-  secure?: boolean;
   requestTimeoutMs?: number;
   pingMs?: number;
   hostBufferMax?: number;
@@ -84,7 +82,6 @@ interface Pending {
   /** when the room's answer is overdue, on the monotonic clock */
   due: number;
   head: boolean;
-  cookie: string | null;
   /** the path as the room got it: the key of the room's proven page files */
   path: string;
   /** the request as sent, when it named copies held here: sent again without them if the room's answer fails */
@@ -142,6 +139,11 @@ export function refuseUpgrade(socket: Duplex, status: number): void {
   setTimeout(() => socket.destroy(), 1000).unref();
 }
 
+/** the token of an "Authorization: Bearer <token>" header */
+const bearer = (v: string | undefined): string | null => {
+  const m = v ? /^bearer\s+(\S+)\s*$/i.exec(v) : null;
+  return m ? m[1]! : null;
+};
 const short = (code: string) => `${code.slice(0, 4)}…`;
 const asBuffer = (d: RawData): Buffer =>
   Buffer.isBuffer(d) ? d : Array.isArray(d) ? Buffer.concat(d) : Buffer.from(d as ArrayBuffer);
@@ -272,13 +274,12 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
         const headers: string[] = [];
         const h = f.h as FrameHeaders;
         for (const k in h) {
-          // the room answers through this service's address: its cookies would be every room's
-          if (HOP_BY_HOP.has(k) || k === "content-length" || k === "set-cookie") continue;
+          if (HOP_BY_HOP.has(k) || k === "content-length") continue;
           const v = h[k]!;
-          if (typeof v === "string") headers.push(k, v);
-          else for (const one of v) headers.push(k, one);
+          if (typeof v === "string") {
+            if (passedAnswerHeader(k, v)) headers.push(k, v);
+          } else for (const one of v) if (passedAnswerHeader(k, one)) headers.push(k, one);
         }
-        if (p.cookie) headers.push("set-cookie", p.cookie);
         const noBody = p.head || f.s === 204 || f.s === 304;
         if (!noBody) headers.push("content-length", String(body.length));
         try {
@@ -372,7 +373,6 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
       res,
       due: performance.now() + timeoutMs,
       head: req.method === "HEAD",
-      cookie: target.byLink ? routeCookie(target.code, !!o.secure) : null,
       path: target.path,
       retry: null,
     });
@@ -459,7 +459,8 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
       const addr = callerAddress(req, trustProxy);
       const q = url.searchParams;
       const code = q.get("code");
-      const token = q.get("token");
+      // in a header, where no access log keeps it; the query's form stays for rooms that send it there
+      const token = bearer(req.headers.authorization) ?? q.get("token");
       // a format this service does not speak is refused as an old service refuses it, so the room falls back
       const v = Number(q.get("v")) as FrameVersion;
       if (!versions.has(v) || !validCode(code) || !validKey(token)) return refuseUpgrade(socket, 400);
@@ -500,6 +501,7 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
       const host = hosts.get(target.code);
       if (!host) return refuseUpgrade(socket, 502);
       if (!validPath(target.path)) return refuseUpgrade(socket, 400);
+      if (!sameOriginSocket(req.headers)) return refuseUpgrade(socket, 403);
       if (!socketsPerAddress.take(addr) || (openByAddress.get(addr) ?? 0) >= L.maxGuestSocketsPerAddress)
         return refuseUpgrade(socket, 429);
       if (host.guests.size >= L.maxGuestSocketsPerRoom) return refuseUpgrade(socket, 503);

@@ -12,5 +12,7 @@ export {
 export type { RelayHub, RelayHubOptions, RelayStats } from "./hub.js";
 export { createPageCache, PAGE_CACHE_BYTES, sha256 } from "./page-cache.js";
 export type { PageCache, PageCacheStats } from "./page-cache.js";
-export { guestTarget, guestHeaders, routeCookie, ROUTE_COOKIE } from "./routing.js";
+export { guestTarget, guestHeaders, passedAnswerHeader, sameOriginSocket } from "./routing.js";
+export { linkRedirect, loopbackRooms, parseRoomsDomain, roomOfHost, roomOrigin } from "./origins.js";
+export type { RoomsDomain } from "./origins.js";
 export type { GuestTarget } from "./routing.js";

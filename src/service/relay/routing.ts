@@ -1,6 +1,6 @@
-// Which room a guest's request is for, and what of the guest's request the room is told. A room's
-// page asks for its files and its WebSocket at absolute paths, so after a guest opens /r/<code> a
-// cookie keeps naming the room for the paths that follow.
+// Which room a guest's request is for, and what of the guest's request the room is told. A room is
+// named by the host its origin has, never by the path: whatever path a page on one room's origin asks
+// for (dot segments, escapes, another room's /r/ address), it reaches that room and no other.
 import type { IncomingMessage } from "node:http";
 import {
   HOP_BY_HOP,
@@ -10,60 +10,50 @@ import {
   validHeaderValue,
   type FrameHeaders,
 } from "../../shared/relay-frames.js";
-import { validCode } from "../friends/rules.js";
+import { roomOfHost, type RoomsDomain } from "./origins.js";
 
-export const ROUTE_COOKIE = "ov_room";
 const FORWARDED_FOR = "x-forwarded-for";
-/** how long the cookie names the room after the guest last opened its link */
-export const ROUTE_COOKIE_SECONDS = 12 * 60 * 60;
 
 export interface GuestTarget {
   code: string;
   /** the path with query as the room sees it */
   path: string;
-  /** named by the /r/ address itself (the answer then sets the cookie) */
-  byLink: boolean;
 }
 
-const LINK = /^\/r\/([^/?]+)(\/[^?]*)?(\?.*)?$/;
-
-function cookieValue(header: string | undefined, name: string): string | null {
-  for (const part of (header ?? "").split(";")) {
-    const eq = part.indexOf("=");
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
+/** The room a request arrived for, from its Host header; null on the service's own origin. */
+export function guestTarget(
+  rawPath: string,
+  headers: IncomingMessage["headers"],
+  rooms: RoomsDomain,
+): GuestTarget | null {
+  const code = roomOfHost(headers.host, rooms);
+  return code ? { code, path: rawPath } : null;
 }
-
-/** The link's code as typed in an address: capitals or not, with or without hyphens. */
-const linkCode = (s: string): string | null => {
-  const c = s.toUpperCase().replace(/-/g, "");
-  return validCode(c) ? c : null;
-};
 
 /**
- * The room a request is for: the /r/<code> address itself, else the room of the page that asked
- * (its referrer), else the room the guest opened last (the cookie). Null when none names one.
+ * Whether a WebSocket handshake may go to the room: a browser names the page that opens it in Origin,
+ * and a page of another origin (another room's, say) may not talk to this room as its guest does.
  */
-export function guestTarget(rawPath: string, headers: IncomingMessage["headers"]): GuestTarget | null {
-  const m = LINK.exec(rawPath);
-  if (m) {
-    const code = linkCode(m[1]!);
-    return code ? { code, path: (m[2] || "/") + (m[3] ?? ""), byLink: true } : null;
-  }
-  const referer = typeof headers.referer === "string" ? headers.referer : "";
+export function sameOriginSocket(headers: IncomingMessage["headers"]): boolean {
+  const origin = headers.origin;
+  if (origin === undefined) return true;
   try {
-    const r = referer ? LINK.exec(new URL(referer).pathname) : null;
-    const code = r ? linkCode(r[1]!) : null;
-    if (code && new URL(referer).host === headers.host) return { code, path: rawPath, byLink: false };
-  } catch {}
-  const fromCookie = cookieValue(headers.cookie, ROUTE_COOKIE);
-  const code = fromCookie ? linkCode(fromCookie) : null;
-  return code ? { code, path: rawPath, byLink: false } : null;
+    // host names only: a front proxy may present another port than the page's
+    return new URL(origin).hostname === new URL(`http://${headers.host ?? ""}`).hostname;
+  } catch {
+    return false;
+  }
 }
 
-export function routeCookie(code: string, secure: boolean): string {
-  return `${ROUTE_COOKIE}=${code}; Path=/; Max-Age=${ROUTE_COOKIE_SECONDS}; HttpOnly; SameSite=Lax${secure ? "; Secure" : ""}`;
+/**
+ * What of a room's answer headers the guest gets. A room may not widen its page's reach past its own
+ * origin: no `Service-Worker-Allowed` (a worker's scope stays the room's), and no cookie set for a
+ * Domain (that would reach every room under the rooms domain); cookies for its own host pass.
+ */
+export function passedAnswerHeader(name: string, value: string): boolean {
+  if (name === "service-worker-allowed") return false;
+  if (name === "set-cookie") return !/;\s*domain\s*=/i.test(value);
+  return true;
 }
 
 // what a guest could use to pass for someone else, and what describes only the hop to the service
@@ -86,20 +76,9 @@ const NOT_PASSED_WS = new Set([
   "sec-websocket-extensions",
 ]);
 
-/** a cookie header without the service's own routing cookie ("" when nothing else is left) */
-const withoutRouteCookie = (cookie: string): string =>
-  cookie.includes(ROUTE_COOKIE)
-    ? cookie
-        .split(";")
-        .filter((p) => p.slice(0, p.indexOf("=")).trim() !== ROUTE_COOKIE)
-        .join(";")
-        .trim()
-    : cookie;
-
 /**
- * The guest's headers as the room gets them: the service's cookie and any forwarding headers the
- * guest sent are gone, and x-forwarded-for is the guest's own address. Null when they would not fit
- * in a frame. Names are Node's own (lower case); anything the room could not be sent is left out.
+ * The guest's headers as the room gets them: any forwarding headers the guest sent are gone, and
+ * x-forwarded-for is the guest's own address. Null when they would not fit in a frame. Names are Node's own (lower case); anything the room could not be sent is left out.
  */
 export function guestHeaders(
   headers: IncomingMessage["headers"],
@@ -114,11 +93,10 @@ export function guestHeaders(
     const value = headers[name];
     if (value === undefined || HOP_BY_HOP.has(name) || drop.has(name) || !validHeaderName(name)) continue;
     if (typeof value === "string") {
-      const v = name === "cookie" ? withoutRouteCookie(value) : value;
-      if (!v || !validHeaderValue(v)) continue;
+      if (!value || !validHeaderValue(value)) continue;
       count++;
-      bytes += name.length + v.length;
-      out[name] = v;
+      bytes += name.length + value.length;
+      out[name] = value;
     } else {
       const list = value.filter(validHeaderValue);
       if (!list.length) continue;

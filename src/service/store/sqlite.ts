@@ -1,7 +1,7 @@
 // The embedded store: one SQLite file in the service's data folder, written ahead (WAL) so readers
 // never wait for a writer. The schema grows by numbered steps kept here; the file records how far it
 // has come, so an older file is brought up to date when it is opened.
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
@@ -156,7 +156,12 @@ const account = (r: AccountRow): AccountRecord => ({
 /** Opens (creating when needed) the store file and brings its schema up to date. */
 export function openSqliteStore(file: string): ServiceStore {
   const Driver = loadDriver();
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  if (file !== ":memory:") {
+    mkdirSync(dirname(file), { recursive: true });
+    // accounts' key hashes and pictures: the owner's alone; the journal files take the same mode
+    closeSync(openSync(file, "a", 0o600));
+    chmodSync(file, 0o600);
+  }
   const db = new Driver(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
