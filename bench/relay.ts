@@ -111,12 +111,14 @@ async function roomRole(serviceUrl: string) {
     for (const d of [roomDir, echoDir]) rmSync(d, { recursive: true, force: true });
     process.exit(0);
   });
+  // guests open the shared link once and stay on the room's own origin it redirects to
+  const { landing } = await import("../test/kit/room-origins.js");
   reply({
     kind: "ready",
     room: `http://127.0.0.1:${room.port}`,
-    link: room.links.public,
+    link: landing(room.links.public),
     echo: `http://127.0.0.1:${echoPort}`,
-    echoLink: relay.link(),
+    echoLink: landing(relay.link()),
     bare: (bare.address() as AddressInfo).port,
   });
 }
@@ -355,6 +357,8 @@ async function bareRound(port: number, ms: number, size: number): Promise<Result
 }
 
 async function guestsRole() {
+  // rooms' own origins are <code>.localhost names, which browsers resolve to loopback
+  const { roomUrl } = await import("../test/kit/room-origins.js");
   const sets = new Map<string, WebSocket[]>();
   const hosts: { ws: WebSocket }[] = [];
   process.on("message", async (m: Msg) => {
@@ -382,7 +386,7 @@ async function guestsRole() {
           hosts.push(h);
           codes.push(code);
         }
-        reply({ kind: "hosts", codes });
+        reply({ kind: "hosts", codes, origin: roomUrl(m.url, codes[0]!) });
       } else if (m.kind === "quit") process.exit(0);
     } catch (err) {
       reply({ kind: "error", text: String((err as Error)?.stack ?? err) });
@@ -517,7 +521,9 @@ export async function main(): Promise<void> {
   try {
     const where = await ask(room, {}, "ready");
     await Promise.all(guests.map((g) => ask(g, {}, "ready")));
-    console.log(`relay bench: room ${where.room}, its link ${where.link}; echo behind ${where.echoLink}`);
+    console.log(
+      `relay bench: room ${where.room}, on its own origin ${where.link}; echo behind ${where.echoLink}`,
+    );
     // every relayed request crosses three processes, so a busy machine weighs on it more than on the direct path
     console.log(
       `relay bench: ${cpus().length} cores, load average ${loadavg()
@@ -653,12 +659,12 @@ export async function main(): Promise<void> {
 
     // memory: many rooms (minimal frame-speaking hosts), then many guests on one of them
     const before = await ask(service, { kind: "mem" }, "mem");
-    const { codes } = await ask(guests[0]!, { kind: "hosts", url: serviceUrl, count: MEM_ROOMS }, "hosts");
+    const { origin } = await ask(guests[0]!, { kind: "hosts", url: serviceUrl, count: MEM_ROOMS }, "hosts");
     await sleep(500);
     const withRooms = await ask(service, { kind: "mem" }, "mem");
     line("relay_memory_per_room", (withRooms.heap - before.heap) / MEM_ROOMS / 1024, "KiB");
     line("relay_memory_per_room_rss", (withRooms.rss - before.rss) / MEM_ROOMS / 1024, "KiB");
-    const link = `${serviceUrl.replace(/^http/, "ws")}/r/${codes[0]}/`;
+    const link = `${origin.replace(/^http/, "ws")}/`;
     await across(guests.slice(1), MEM_GUESTS, (count, offset) => ({
       kind: "open",
       name: "mem",

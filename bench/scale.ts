@@ -144,7 +144,9 @@ export async function main(): Promise<void> {
       );
       const list = Array.from({ length: GUESTS }, (_, g) => ({
         url: c.urls[g % n]!,
-        path: `/r/${codes[g % ROOMS]}/api/state`,
+        // the room's own origin on the node the guest talks to
+        room: `${codes[g % ROOMS]!.toLowerCase()}.localhost`,
+        path: "/api/state",
         cross: g % n !== (g % ROOMS) % n,
         addr: addressOf(g),
       }));

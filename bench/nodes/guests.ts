@@ -9,6 +9,8 @@ interface Guest {
   /** the node this guest talks to */
   host: string;
   port: number;
+  /** the Host its requests name: the room's own origin */
+  room: string;
   path: string;
   /** its room is held by another node */
   cross: boolean;
@@ -34,7 +36,15 @@ const sets = new Map<string, Guest[]>();
 function once(g: Guest): Promise<number> {
   return new Promise((done) => {
     const req = request(
-      { host: g.host, port: g.port, path: g.path, agent: g.agent, localAddress: g.addr, timeout: TIMEOUT_MS },
+      {
+        host: g.host,
+        port: g.port,
+        path: g.path,
+        headers: { host: g.room },
+        agent: g.agent,
+        localAddress: g.addr,
+        timeout: TIMEOUT_MS,
+      },
       (res) => {
         res.resume();
         res.on("end", () => done(res.statusCode ?? 0));
@@ -97,11 +107,13 @@ async function run(
 
 serve(async (m) => {
   if (m.kind === "setup") {
-    const list = (m.guests as { url: string; path: string; cross: boolean; addr: string }[]).map((x) => {
+    type Setup = { url: string; room: string; path: string; cross: boolean; addr: string };
+    const list = (m.guests as Setup[]).map((x) => {
       const u = new URL(x.url);
       return {
         host: u.hostname,
         port: Number(u.port),
+        room: x.room,
         path: x.path,
         cross: x.cross,
         addr: x.addr,

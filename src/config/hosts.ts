@@ -27,6 +27,8 @@ export const DEFAULT_HOSTS = {
   giphyMedia: "https://media.giphy.com",
   relay: "https://relay.orvane.app",
   relayFallback: "https://relay.orvanemusic.com",
+  // where the relay serves each room, on an origin of its own: https://<code>.<this host>
+  relayRooms: "https://rooms.orvane.app",
   musicSite: "https://music.orvane.app",
   mainSite: "https://orvane.app",
   quickTunnelDomain: "https://trycloudflare.com",

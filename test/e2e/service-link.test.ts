@@ -6,7 +6,7 @@ import type { Browser } from "playwright-core";
 import WebSocket from "ws";
 import { ensureWebBuilt, launch, openPage } from "../kit/browser.js";
 import { startRoom, type TestRoom } from "../kit/room.js";
-import { startTestService, type TestService } from "../kit/service.js";
+import { landing, startTestService, type TestService } from "../kit/service.js";
 
 /** a guest's socket from one loopback address; answers the close code, or "state" once joined */
 function guestFrom(
@@ -14,7 +14,7 @@ function guestFrom(
   localAddress: string,
   name: string,
 ): Promise<{ ws: WebSocket; got: string | number }> {
-  const ws = new WebSocket(`${link.replace(/^http/, "ws")}/`, { localAddress });
+  const ws = new WebSocket(`${landing(link).replace(/^http/, "ws")}/`, { localAddress });
   return new Promise((ok, fail) => {
     const timer = setTimeout(
       () => fail(new Error(`guest ${name} from ${localAddress} heard nothing`)),

@@ -135,7 +135,10 @@ export async function openPage(
   for (const s of opts.init ?? []) await context.addInitScript(s);
   // pages under test talk to this machine only; the outside players' scripts and pictures never load
   await context.route(
-    (u) => !["127.0.0.1", "localhost", "[::1]"].includes(u.hostname) && /^(https?|wss?):$/.test(u.protocol),
+    (u) =>
+      !["127.0.0.1", "localhost", "[::1]"].includes(u.hostname) &&
+      !u.hostname.endsWith(".localhost") &&
+      /^(https?|wss?):$/.test(u.protocol),
     (route) => route.abort(),
   );
   const page = await context.newPage();

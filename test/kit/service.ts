@@ -1,8 +1,6 @@
 // The relay and friends service on a real port with its store in a temporary folder, and installs
 // that call its friends API the way rooms do.
 import { randomBytes } from "node:crypto";
-import { lookup, type LookupAddress } from "node:dns";
-import { request } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,53 +11,7 @@ import {
   type ServiceOptions,
 } from "../../src/service/index.js";
 
-/** A room's own origin on a service that runs on loopback: http://<code>.localhost:<port>. */
-export const roomUrl = (serviceUrl: string, code: string): string =>
-  `http://${code.toLowerCase()}.localhost:${new URL(serviceUrl).port}`;
-
-/**
- * Name resolution as browsers do it: every *.localhost name is loopback. For http.request and ws, whose
- * system resolver may not know them.
- */
-export function lookupLocalhost(
-  host: string,
-  opts: object,
-  done: (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void,
-): void {
-  lookup(host.endsWith(".localhost") ? "127.0.0.1" : host, opts, done as never);
-}
-
-/**
- * `fetch` for addresses on *.localhost (Node's own fetch resolves names with the system): one request,
- * its answer as a Response; redirects are not followed.
- */
-export function localFetch(
-  url: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
-): Promise<Response> {
-  return new Promise((ok, fail) => {
-    const req = request(
-      url,
-      { method: init.method ?? "GET", headers: init.headers, lookup: lookupLocalhost },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("error", fail);
-        res.on("end", () => {
-          const headers = new Headers();
-          for (const [k, v] of Object.entries(res.headers))
-            for (const one of Array.isArray(v) ? v : v === undefined ? [] : [v]) headers.append(k, one);
-          const status = res.statusCode!;
-          const empty = status === 204 || status === 304 || init.method === "HEAD";
-          ok(new Response(empty ? null : Buffer.concat(chunks), { status, headers }));
-        });
-      },
-    );
-    req.setTimeout(20_000, () => req.destroy(new Error("no answer")));
-    req.on("error", fail);
-    req.end(init.body);
-  });
-}
+export { landing, roomUrl } from "./room-origins.js";
 
 const ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
 

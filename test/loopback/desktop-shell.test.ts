@@ -16,6 +16,7 @@ import { fakeElectron, type FakeWebContents } from "../kit/fake-electron.js";
 const sites: Sites = {
   music: "https://music.orvane.app",
   relays: ["https://relay.orvane.app"],
+  rooms: "rooms.orvane.app",
   main: "https://orvane.app",
   tunnelDomain: "trycloudflare.com",
   youtube: ["https://www.youtube.com", "https://www.youtube-nocookie.com"],

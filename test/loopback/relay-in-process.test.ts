@@ -12,7 +12,7 @@ import { createRelay, type RelayClient } from "../../src/relay/index.js";
 import { createStaticFiles } from "../../src/server/static.js";
 import { until } from "../kit/clock.js";
 import { tempDir } from "../kit/room.js";
-import { startTestService, type TestService } from "../kit/service.js";
+import { landing, startTestService, type TestService } from "../kit/service.js";
 
 const CODE = "QRST-UVWX-YZ23-4567";
 const dirs: string[] = [];
@@ -27,7 +27,8 @@ interface Seen {
 
 let svc: TestService;
 let room: Server;
-let link = "";
+/** the room's own origin on the relay */
+let roomAt = "";
 let relay: RelayClient;
 const seen: Seen[] = [];
 const sockets: { ws: RoomSocket; headers: IncomingMessage["headers"]; peer: string | undefined }[] = [];
@@ -108,7 +109,7 @@ before(async () => {
   });
   relay.start((room.address() as { port: number }).port);
   await until(() => relay.state === "on", null, "the link");
-  link = relay.link();
+  roomAt = landing(relay.link());
 });
 after(async () => {
   relay.stop();
@@ -122,7 +123,7 @@ const last = () => seen[seen.length - 1]!;
 
 test("requests: the guest's address from this PC, a large body streamed in pieces both ways, answers written bit by bit", async () => {
   const body = randomBytes(3 * 1024 * 1024 + 17);
-  const res = await fetch(`${link}/echo`, { method: "POST", body });
+  const res = await fetch(`${roomAt}/echo`, { method: "POST", body });
   assert.equal(res.status, 200);
   assert.equal(res.headers.get("x-tag"), "a, b");
   assert.ok(Buffer.from(await res.arrayBuffer()).equals(body), "the same bytes back");
@@ -134,14 +135,14 @@ test("requests: the guest's address from this PC, a large body streamed in piece
   assert.ok(s.pieces > 1, `the body arrived in ${s.pieces} piece(s)`);
   await until(() => s.events.includes("finished"), null, "the response's close");
 
-  const drip = await fetch(`${link}/drip`);
+  const drip = await fetch(`${roomAt}/drip`);
   assert.equal(drip.status, 200);
   assert.equal(await drip.text(), "part0;part1;part2;part3;part4;end");
 
-  const head = await fetch(`${link}/head`, { method: "HEAD" });
+  const head = await fetch(`${roomAt}/head`, { method: "HEAD" });
   assert.equal(head.status, 200);
   assert.equal(await head.text(), "");
-  assert.equal(await (await fetch(`${link}/head`)).text(), "not in HEAD");
+  assert.equal(await (await fetch(`${roomAt}/head`)).text(), "not in HEAD");
 });
 
 test("a page file kept in memory is carried as it is on disk now, plain or compressed", async () => {
@@ -150,7 +151,7 @@ test("a page file kept in memory is carried as it is on disk now, plain or compr
     writeFileSync(file, text.repeat(200));
     utimesSync(file, new Date(), new Date(Date.now() + (n + 1) * 5000));
     const got = async (encoding: string) => {
-      const res = await fetch(`${link}/files/page.css`, { headers: { "accept-encoding": encoding } });
+      const res = await fetch(`${roomAt}/files/page.css`, { headers: { "accept-encoding": encoding } });
       assert.equal(res.headers.get("content-encoding") ?? "identity", encoding);
       assert.equal(await res.text(), text.repeat(200), `${text.trim()} as ${encoding}`);
     };
@@ -162,8 +163,8 @@ test("a page file kept in memory is carried as it is on disk now, plain or compr
 });
 
 test("a buffer the room writes again for another answer is carried as it is each time", async () => {
-  const first = Buffer.from(await (await fetch(`${link}/reused`)).arrayBuffer());
-  const second = Buffer.from(await (await fetch(`${link}/reused`)).arrayBuffer());
+  const first = Buffer.from(await (await fetch(`${roomAt}/reused`)).arrayBuffer());
+  const second = Buffer.from(await (await fetch(`${roomAt}/reused`)).arrayBuffer());
   assert.equal(second.length, 3000);
   assert.notEqual(first[0], second[0]);
   assert.ok(second.every((b) => b === second[0]));
@@ -171,7 +172,7 @@ test("a buffer the room writes again for another answer is carried as it is each
 
 test("answers the room gives up on, or too large for a frame, reach the guest as 502", async () => {
   for (const path of ["/give-up", "/huge"]) {
-    const res = await fetch(`${link}${path}`);
+    const res = await fetch(`${roomAt}${path}`);
     assert.equal(res.status, 502, path);
     await res.arrayBuffer();
   }
@@ -180,7 +181,7 @@ test("answers the room gives up on, or too large for a frame, reach the guest as
 
 test("WebSockets: the guest's address, pings answered, and a close from either end reaches the other", async () => {
   const open = async () => {
-    const guest = new WebSocket(`${link.replace(/^http/, "ws")}/`);
+    const guest = new WebSocket(`${roomAt.replace(/^http/, "ws")}/`);
     await new Promise((ok, fail) => (guest.once("open", ok), guest.once("error", fail)));
     await until(
       () => sockets.length > 0 && sockets[sockets.length - 1]!.ws.readyState === 1,
@@ -211,10 +212,10 @@ test("WebSockets: the guest's address, pings answered, and a close from either e
 });
 
 test("the relay socket going: requests in flight are aborted for the room, its WebSockets close; a stopped room gets 502", async () => {
-  const hanging = fetch(`${link}/hang`).then((r) => r.status);
+  const hanging = fetch(`${roomAt}/hang`).then((r) => r.status);
   await until(() => last().path === "/hang", null, "the request in the room");
   const s = last();
-  const guest = new WebSocket(`${link.replace(/^http/, "ws")}/`);
+  const guest = new WebSocket(`${roomAt.replace(/^http/, "ws")}/`);
   await new Promise((ok) => guest.once("open", ok));
   await until(() => sockets.at(-1)!.ws.readyState === 1, null, "the room's end");
   const roomEnd = sockets.at(-1)!.ws;
@@ -228,7 +229,7 @@ test("the relay socket going: requests in flight are aborted for the room, its W
   await until(() => relay.state === "on", null, "the link again", { rounds: 2000 });
 
   await new Promise((ok) => room.close(ok));
-  const res = await fetch(`${link}/echo`, { method: "POST", body: "x" });
+  const res = await fetch(`${roomAt}/echo`, { method: "POST", body: "x" });
   assert.equal(res.status, 502);
   await new Promise<void>((ok) => room.listen(0, "127.0.0.1", ok));
 });

@@ -8,7 +8,7 @@ import { createRelay } from "../../src/relay/index.js";
 import { until } from "../kit/clock.js";
 import { enterPeer, openPeer, type Peer } from "../kit/peer.js";
 import { startRoom, type TestRoom } from "../kit/room.js";
-import { startTestService, type TestService } from "../kit/service.js";
+import { landing, startTestService, type TestService } from "../kit/service.js";
 
 let relay: TestService;
 let room: TestRoom;
@@ -39,14 +39,14 @@ after(async () => {
 
 /** A guest's WebSocket through the relay, from its own loopback address. */
 const guest = (addr: string, name: string, cid: string): Promise<Peer> =>
-  enterPeer(link.replace(/^http/, "ws") + "/", { name, cid }, {}, { localAddress: addr });
+  enterPeer(landing(link).replace(/^http/, "ws") + "/", { name, cid }, {}, { localAddress: addr });
 
 /**
  * How a guest from `addr` is turned away: the denial's reason, "closed" for a socket closed at once (a close
  * reason does not travel through the relay's frames), or "" once it is let in.
  */
 async function turnedAway(addr: string, cid: string): Promise<string> {
-  const p = openPeer(link.replace(/^http/, "ws") + "/", {}, { localAddress: addr });
+  const p = openPeer(landing(link).replace(/^http/, "ws") + "/", {}, { localAddress: addr });
   p.send({ type: "hello", name: "Late", cid });
   const first = await Promise.race([
     p.until((m) => m.type === "state" || m.type === "denied"),

@@ -8,7 +8,7 @@ import { createSecrets } from "../../src/platform/index.js";
 import { createBasePicker, createRelay, type RelayClient } from "../../src/relay/index.js";
 import { fakeTimers, until } from "../kit/clock.js";
 import { tempDir } from "../kit/room.js";
-import { localFetch, lookupLocalhost, roomUrl, startTestService, type TestService } from "../kit/service.js";
+import { roomUrl, startTestService, type TestService } from "../kit/service.js";
 
 const CODE = "ABCD-EFGH-JKLM-NPQR";
 const RELAY_CODE = "ABCDEFGHJKLMNPQR";
@@ -222,7 +222,7 @@ describe("carried guests", () => {
   test("HTTP: method, path, body, rewritten host, the guest's address, the answer's headers; 502 for a dead room", async () => {
     const { svc, relay, room } = await linked();
     try {
-      const res = await localFetch(`${roomUrl(svc.url, RELAY_CODE)}/api/x?q=1`, {
+      const res = await fetch(`${roomUrl(svc.url, RELAY_CODE)}/api/x?q=1`, {
         method: "POST",
         body: "hello",
         headers: { cookie: "c=3" },
@@ -238,7 +238,7 @@ describe("carried guests", () => {
       assert.equal(echo.h["x-forwarded-for"], "127.0.0.1");
 
       await room.close();
-      const dead = await localFetch(`${roomUrl(svc.url, RELAY_CODE)}/`);
+      const dead = await fetch(`${roomUrl(svc.url, RELAY_CODE)}/`);
       assert.equal(dead.status, 502);
     } finally {
       relay.stop();
@@ -252,7 +252,6 @@ describe("carried guests", () => {
     try {
       const guest = new WebSocket(`${roomUrl(svc.url, RELAY_CODE).replace("http", "ws")}/?x=1`, {
         headers: { cookie: "secret=1", "user-agent": "GuestBrowser/1" },
-        lookup: lookupLocalhost,
       });
       const got: (string | Buffer)[] = [];
       guest.on("message", (d: Buffer, bin: boolean) => got.push(bin ? d : d.toString()));

@@ -23,21 +23,30 @@ import {
 } from "../kit/engines.js";
 import { exitOf, outputUntil } from "../kit/child.js";
 import { connectHost, floodStalledGuest, newToken } from "../kit/service-host.js";
-import { newInstall, startTestService, type TestService } from "../kit/service.js";
+import { newInstall, roomUrl, startTestService, type TestService } from "../kit/service.js";
 
-/** a guest's HTTP request with the headers it chose; status, body and what the room saw */
-async function guest(base: string, path: string, headers: Record<string, string> = {}) {
-  const r = await fetch(`${base}${path}`, {
+/** `/r/<code>/<rest>` on a node: that room's own origin on the node, and the rest */
+function onRoom(base: string, link: string): string {
+  const m = /^\/r\/([^/]+)(.*)$/.exec(link)!;
+  return roomUrl(base, m[1]!) + (m[2] || "/");
+}
+
+/** a guest's HTTP request with the headers it chose, to the room of a `/r/` path on the node at `base` */
+async function guest(base: string, link: string, headers: Record<string, string> = {}) {
+  const r = await fetch(onRoom(base, link), {
     method: "POST",
     headers,
     body: "from the guest",
     signal: AbortSignal.timeout(15_000),
   });
-  return { status: r.status, body: await r.text(), cookie: r.headers.get("set-cookie") };
+  return { status: r.status, body: await r.text() };
 }
 
+/** a guest's socket to the room of a `/r/` path on the node at `base` */
+const guestSocket = (base: string, link: string) => new WebSocket(onRoom(base, link).replace(/^http/, "ws"));
+
 function echoOnce(base: string, path: string): Promise<string> {
-  const ws = new WebSocket(`${base.replace(/^http/, "ws")}${path}`);
+  const ws = guestSocket(base, path);
   return new Promise((ok, fail) => {
     const timer = setTimeout(() => (ws.terminate(), fail(new Error("no echo"))), 15_000);
     ws.once("open", () => ws.send("ping over nodes"));
@@ -240,7 +249,6 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
           [],
           `${what}: no node marks reach the room`,
         );
-        assert.match(r.cookie ?? "", new RegExp(`^ov_room=${room.code};`), what);
       }
       assert.equal(await echoOnce(c.url, `/r/${room.code}/ws`), "ping over nodes");
 
@@ -251,16 +259,16 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
         h: { "content-type": "application/octet-stream", "x-got": String(f.b?.length ?? 0) },
         b: f.m === "POST" ? Buffer.from(f.b!.subarray(0, 200_000)) : big,
       });
-      const got = await fetch(`${c.url}/r/${room.code}/big`, { signal: AbortSignal.timeout(15_000) });
+      const got = await fetch(onRoom(c.url, `/r/${room.code}/big`), { signal: AbortSignal.timeout(15_000) });
       assert.equal(got.status, 200);
       assert.equal(got.headers.get("x-got"), "0");
       assert.ok(Buffer.from(await got.arrayBuffer()).equals(big), "a large answer arrives whole");
-      const head = await fetch(`${c.url}/r/${room.code}/big`, {
+      const head = await fetch(onRoom(c.url, `/r/${room.code}/big`), {
         method: "HEAD",
         signal: AbortSignal.timeout(15_000),
       });
       assert.deepEqual([head.status, head.headers.get("x-got"), await head.text()], [200, "0", ""], "HEAD");
-      const sent = await fetch(`${c.url}/r/${room.code}/up`, {
+      const sent = await fetch(onRoom(c.url, `/r/${room.code}/up`), {
         method: "POST",
         body: big,
         signal: AbortSignal.timeout(15_000),
@@ -337,7 +345,7 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
       for (let i = 0; i < 100 && (await guest(c.url, `/r/${owner.code}/`)).status !== 200; i++)
         await new Promise((r) => setTimeout(r, 50));
       assert.equal((await guest(c.url, `/r/${owner.code}/x`)).body, "/x");
-      const carried = new WebSocket(`${c.url.replace(/^http/, "ws")}/r/${owner.code}/ws`);
+      const carried = guestSocket(c.url, `/r/${owner.code}/ws`);
       const carriedClosed = new Promise((ok) => carried.once("close", ok));
       await new Promise((ok, fail) => carried.once("open", ok).once("error", fail));
       const hanging = guest(c.url, `/r/${owner.code}/hang`);
@@ -431,7 +439,7 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
       try {
         for (let i = 0; i < 100 && (await guest(c.url, `/r/${room.code}/`)).status !== 200; i++)
           await sleep(50);
-        const ws = new WebSocket(`${c.url.replace(/^http/, "ws")}/r/${room.code}/ws`);
+        const ws = guestSocket(c.url, `/r/${room.code}/ws`);
         await new Promise((ok, fail) => ws.once("open", ok).once("error", fail));
         ws.on("error", () => {});
         const open = await host.next((f) => f.t === "wso");
@@ -461,7 +469,8 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
         socket.pause();
         const asks = 40;
         for (let i = 1; i <= asks; i++) {
-          const open = { m: "GET", u: `/r/${room.code}/big`, h: { host: "node" }, g: `10.0.0.${i}`, e: true };
+          const h = { host: new URL(roomUrl(d.url, room.code)).host };
+          const open = { m: "GET", u: "/big", h, g: `10.0.0.${i}`, e: true };
           socket.write(linkFrame(1, i, JSON.stringify(open)));
         }
         // it keeps saying it is there, so only the answers piling up can close it
@@ -512,7 +521,7 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
         const t0 = Date.now();
         const statuses = await Promise.all(
           Array.from({ length: 40 }, () =>
-            fetch(`${e.url}/r/${code}/up`, {
+            fetch(onRoom(e.url, `/r/${code}/up`), {
               method: "POST",
               body,
               signal: AbortSignal.timeout(15_000),

@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { after, before, describe, it } from "node:test";
 import WebSocket from "ws";
 import { connectHost, floodStalledGuest, newToken, type FrameHost } from "../kit/service-host.js";
-import { lookupLocalhost, newInstall, roomUrl, startTestService, type TestService } from "../kit/service.js";
+import { newInstall, roomUrl, startTestService, type TestService } from "../kit/service.js";
 
 type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer };
 
@@ -15,18 +15,12 @@ function get(
 ): Promise<Reply> {
   return new Promise((ok, fail) => {
     // the path as given: parsing the whole address would resolve its dot segments here
-    const req = request(
-      base,
-      { path, method: o.method ?? "GET", headers: o.headers, lookup: lookupLocalhost },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c) => chunks.push(c));
-        res.on("end", () =>
-          ok({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-        res.on("error", fail);
-      },
-    );
+    const req = request(base, { path, method: o.method ?? "GET", headers: o.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c) => chunks.push(c));
+      res.on("end", () => ok({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on("error", fail);
+    });
     req.on("error", fail);
     req.end(o.body);
   });
@@ -36,7 +30,7 @@ function get(
 const closes = new WeakMap<WebSocket, Promise<number>>();
 
 function guestSocket(base: string, path: string, headers: Record<string, string> = {}): Promise<WebSocket> {
-  const ws = new WebSocket(`${base.replace(/^http/, "ws")}${path}`, { headers, lookup: lookupLocalhost });
+  const ws = new WebSocket(`${base.replace(/^http/, "ws")}${path}`, { headers });
   closes.set(ws, new Promise((ok) => ws.once("close", (c) => ok(c))));
   return new Promise((ok, fail) => {
     ws.once("open", () => ok(ws));

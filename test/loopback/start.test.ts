@@ -161,12 +161,14 @@ describe("start", () => {
         stdio: ["ignore", "pipe", "inherit"],
       },
     );
-    const out = await outputUntil(p, "Host:");
+    const out = await outputUntil(p, "Network:");
     assert.match(out, /Local: {3}http:\/\/localhost:\d+/);
     p.kill("SIGTERM");
     assert.equal(await exitOf(p), 0);
     const saved = JSON.parse(readFileSync(join(dataDir, "room.json"), "utf8"));
-    assert.ok(out.includes(saved.hostKey));
+    // the host key shows in the Host address and nowhere else in the start log
+    const withKey = out.split("\n").filter((l) => l.includes(saved.hostKey));
+    assert.deepEqual(withKey, [`  Host:    ${/Local: +(\S+)/.exec(out)![1]}/?host=${saved.hostKey}`]);
   });
 });
 
@@ -248,7 +250,7 @@ describe("the built room", () => {
         stdio: ["ignore", "pipe", "inherit"],
       },
     );
-    const out = await outputUntil(p, "Host:");
+    const out = await outputUntil(p, "Network:");
     try {
       const base = /Local: +(http:\/\/localhost:\d+)/.exec(out)![1]!.replace("localhost", "127.0.0.1");
       assert.match(await (await fetch(base + "/")).text(), /<html/i);

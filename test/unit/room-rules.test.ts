@@ -67,6 +67,9 @@ describe("room view rules", () => {
     const lan = ["http://192.168.1.5:3000"];
     const cases: [links: any, origin: string, want: string][] = [
       [{ public: "https://r.test/r/X", lan }, "http://localhost:3000", "https://r.test/r/X"],
+      // a guest on the room's own origin shares the link, never the origin it landed on
+      [{ public: "https://r.test/r/X", lan }, "https://x.rooms.test", "https://r.test/r/X"],
+      [{ public: null, lan }, "http://abcd.localhost:8080", lan[0]!],
       [{ public: null, lan }, "http://192.168.1.5:3000", "http://192.168.1.5:3000"],
       [{ public: null, lan }, "http://localhost:3000", lan[0]!],
       [{ public: null, lan }, "http://127.0.0.1:3000", lan[0]!],

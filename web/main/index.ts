@@ -25,8 +25,10 @@ setupJoin();
 installTrackClicks();
 installKeys();
 
-if (location.protocol === "https:" || location.hostname === "localhost") {
-  navigator.serviceWorker?.register("/sw.js").catch(() => {});
+// a room's own origin (https, localhost, or <code>.localhost through a relay on this computer); the
+// worker's scope is this origin's root, which is this room's alone
+if (window.isSecureContext) {
+  navigator.serviceWorker?.register("/sw.js", { scope: "/" }).catch(() => {});
 }
 
 hooks.loadPlayers?.();

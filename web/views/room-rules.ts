@@ -105,7 +105,11 @@ export function friendAction(f: FriendRow, here: boolean): "with" | "join" | "no
 }
 
 const isLocal = (hostname: string) =>
-  hostname === "localhost" || hostname.startsWith("127.") || hostname === "[::1]" || hostname === "::1";
+  hostname === "localhost" ||
+  hostname.endsWith(".localhost") ||
+  hostname.startsWith("127.") ||
+  hostname === "[::1]" ||
+  hostname === "::1";
 
 /**
  * The link a phone should open: the public link; else this page's own address when it was not opened on

@@ -25,12 +25,25 @@ export function isLocalName(host: string): boolean {
 
 const hostOf = (base: string): string => parseUrl(base)?.hostname.toLowerCase() ?? "\0";
 
+/** A room's own origin on the relay: https, <code>.<rooms domain>, the default port. */
+function isRelayRoom(u: URL, sites: Sites): boolean {
+  const host = u.hostname.toLowerCase();
+  const suffix = "." + sites.rooms;
+  return (
+    u.protocol === "https:" &&
+    !u.port &&
+    host.endsWith(suffix) &&
+    /^[0-9a-z]{16}$/.test(host.slice(0, -suffix.length))
+  );
+}
+
 /** A friend's room (or the maker's join page): the window may show it. */
 export function isRoomPage(address: string, sites: Sites): boolean {
   const u = parseUrl(address);
   if (!u || !isWeb(u)) return false;
   const host = u.hostname.toLowerCase();
   if (host.endsWith("." + sites.tunnelDomain)) return true;
+  if (isRelayRoom(u, sites)) return true;
   if (host === hostOf(sites.music)) return true;
   if (sites.relays.some((r) => host === hostOf(r))) return true;
   if (host === hostOf(sites.main) && u.pathname.startsWith("/orvane-music/join")) return true;
@@ -48,7 +61,10 @@ export function isTrusted(origin: unknown, localUrl: string | null, sites: Sites
   if (typeof origin !== "string" || !origin || origin === "null") return false;
   const trusted = [sites.music, ...sites.relays].map(originOf).filter((o) => o.startsWith("https://"));
   if (localUrl) trusted.push(originOf(localUrl));
-  return trusted.includes(origin);
+  if (trusted.includes(origin)) return true;
+  // a friend's room reached through the relay lands on that room's own origin
+  const u = parseUrl(origin);
+  return !!u && u.origin === origin && isRelayRoom(u, sites);
 }
 
 /** A frame that shows a YouTube embedded player. */

@@ -6,6 +6,8 @@ export interface Sites {
   music: string;
   /** the relay hosts (primary and fallback) */
   relays: string[];
+  /** the host name under which the relay serves each room on its own origin, <code>.<rooms> */
+  rooms: string;
   /** the maker's main site (join pages) */
   main: string;
   /** the quick-tunnel domain's host name */
@@ -21,6 +23,7 @@ export function sitesFromHosts(): Sites {
   return {
     music: h.musicSite,
     relays: [h.relay, h.relayFallback],
+    rooms: new URL(h.relayRooms).hostname.toLowerCase(),
     main: h.mainSite,
     tunnelDomain: new URL(h.quickTunnelDomain).hostname.toLowerCase(),
     youtube: [h.youtube, h.youtubeNoCookie],
