@@ -5,7 +5,7 @@ import { after, before, describe, it } from "node:test";
 import type { Browser } from "playwright-core";
 import { CHROMIUM_FLAGS, chromiumPath, ensureWebBuilt } from "../kit/browser.js";
 import { startRoom, type TestRoom } from "../kit/room.js";
-import { startTestService, type TestService } from "../kit/service.js";
+import { landing, startTestService, type TestService } from "../kit/service.js";
 import { chromium } from "playwright-core";
 
 interface Visit {
@@ -15,8 +15,15 @@ interface Visit {
   fullBodies: number;
 }
 
-/** Two visits to `url` in one profile; the second one's answers for the page's own files. */
-async function twoVisits(browser: Browser, url: string): Promise<[Visit, Visit]> {
+/**
+ * Two visits to `url` in one profile; the second one's answers for the page's own files, those of
+ * `origin` (where `url` lands).
+ */
+async function twoVisits(
+  browser: Browser,
+  url: string,
+  origin = new URL(url).origin,
+): Promise<[Visit, Visit]> {
   // no request routing here: the browser turns its cache off while routing is on
   const context = await browser.newContext();
   await context.addInitScript(
@@ -25,7 +32,6 @@ async function twoVisits(browser: Browser, url: string): Promise<[Visit, Visit]>
   try {
     const visit = async (): Promise<Visit> => {
       const page = await context.newPage();
-      const origin = new URL(url).origin;
       const v: Visit = { statuses: new Map(), fullBodies: 0 };
       // the browser's own network log: the page-level answer of a revalidated file reads 200 (the cached
       // copy), while the wire's status is the 304 the server sent
@@ -95,6 +101,6 @@ describe("a second visit is served from the browser's cache", () => {
     const link = room.server.links.public;
     assert.ok(link, "the room has its public link");
     // the link redirects to the room's own origin; both visits follow it
-    check(await twoVisits(browser, link));
+    check(await twoVisits(browser, link, landing(link)));
   });
 });

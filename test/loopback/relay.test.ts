@@ -140,7 +140,7 @@ describe("relay client", () => {
       assert.ok(!readFileSync(`${older}/relay.json`, "utf8").includes(TOKEN), "written back protected");
       assert.equal((await createSecrets({ dir: older }).read("relay.json"))?.token, TOKEN);
       assert.ok(!first.lines.join("\n").includes(TOKEN));
-      assert.deepEqual(asked, [`/_host?v=1&code=${RELAY_CODE} Bearer ${TOKEN}`], "off the address");
+      assert.deepEqual(asked, [`/_host?v=2&code=${RELAY_CODE} Bearer ${TOKEN}`], "off the address");
 
       // a fresh token for the same code belongs to someone else
       other.relay.start(1);
