@@ -197,7 +197,9 @@ describe("relay: who holds a room's link", () => {
       await assert.rejects(connectHost(s.url, room.code, newToken()), { status: 403 });
       await assert.rejects(connectHost(s.url, room.code, "short"), { status: 400 });
       await assert.rejects(connectHost(s.url, "lowercase-code!!", token), { status: 400 });
-      await assert.rejects(connectHost(s.url, room.code, newToken(), 1, undefined, "header"), { status: 403 });
+      await assert.rejects(connectHost(s.url, room.code, newToken(), 1, undefined, "header"), {
+        status: 403,
+      });
       const guest = await guestSocket(roomUrl(s.url, room.code), `/`);
       const second = await connectHost(s.url, room.code, token, 1, undefined, "header");
       assert.equal((await first.closed).code, 4000);
