@@ -1,6 +1,8 @@
 // `npm start`: run one room from the command line until SIGINT or SIGTERM.
 import { parseArgs, USAGE, type CliOptions } from "./cli-args.js";
-import { start, type RoomServer } from "./server/index.js";
+import { createLogger, start, type RoomServer } from "./server/index.js";
+
+const log = createLogger();
 
 async function main() {
   let opts: CliOptions | "help";
@@ -25,11 +27,11 @@ async function main() {
     }
     if (stopping) return;
     stopping = true;
-    console.log(`\n${signal}: stopping the room…`);
+    log.info(`${signal}: stopping the room…`);
     room.stop().then(
       () => process.exit(0),
       (err) => {
-        console.error(err);
+        log.error(`stopping failed: ${(err as Error)?.stack ?? err}`);
         process.exit(1);
       },
     );
@@ -37,16 +39,16 @@ async function main() {
   process.on("SIGINT", () => quit("SIGINT"));
   process.on("SIGTERM", () => quit("SIGTERM"));
 
-  room = await start({ port: opts.port, dataDir: opts.dataDir, share: opts.share });
-  console.log(`Orvane Music is playing on port ${room.port}`);
-  console.log(`  Local:   ${room.localUrl}`);
-  console.log(`  Host:    ${room.hostUrl}`);
-  for (const url of room.links.lan) console.log(`  Network: ${url}`);
-  if (!room.links.lan.length) console.log("  Network: (no local network found)");
+  room = await start({ port: opts.port, dataDir: opts.dataDir, share: opts.share, log });
+  log.info(`Orvane Music is playing on port ${room.port}`);
+  log.info(`Local:   ${room.localUrl}`);
+  log.info(`Host:    ${room.hostUrl}`);
+  for (const url of room.links.lan) log.info(`Network: ${url}`);
+  if (!room.links.lan.length) log.info("Network: (no local network found)");
   if (stopRequested) quit(stopRequested);
 }
 
 main().catch((err) => {
-  console.error(`Couldn't start the room: ${(err as Error).message}`);
+  log.error(`Couldn't start the room: ${(err as Error).message}`);
   process.exit(1);
 });

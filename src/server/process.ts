@@ -3,6 +3,7 @@ import { setDefaultResultOrder } from "node:dns";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { ROOT } from "../config/index.js";
+import { createLogger, logText } from "../shared/index.js";
 
 let installed = false;
 
@@ -12,12 +13,9 @@ export function installProcessPolicy(): void {
   installed = true;
   // some networks time out on IPv6 for the outside services
   setDefaultResultOrder("ipv4first");
-  process.on("uncaughtException", (err) => {
-    console.error("uncaught:", err?.stack ?? err);
-  });
-  process.on("unhandledRejection", (reason) => {
-    console.error("unhandled rejection:", (reason as Error)?.stack ?? reason);
-  });
+  const log = createLogger();
+  process.on("uncaughtException", (err) => log.error(`uncaught: ${logText(err)}`));
+  process.on("unhandledRejection", (reason) => log.error(`unhandled rejection: ${logText(reason)}`));
 }
 
 let version: string | null = null;

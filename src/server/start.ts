@@ -20,6 +20,7 @@ import {
   type Timers,
 } from "../relay/index.js";
 import { recommend, related, resolvePending, trending } from "../sources/index.js";
+import { createLogger } from "../shared/index.js";
 import { createStats, type Stats } from "../stats/index.js";
 import { lanUrls } from "./addresses.js";
 import { createApiRoutes, type Member } from "./api/index.js";
@@ -169,7 +170,7 @@ interface EarlyPort {
 export async function start(opts: StartOptions = {}): Promise<RoomServer> {
   // The port first: a page asked for while the room loads its folder is served at once; what needs the
   // room (its routes, its WebSocket) waits for it.
-  const log = opts.log ?? ((line: string) => console.log(line));
+  const log = opts.log ?? createLogger();
   // an address table that cannot be read stops the start with its reason; names it ignores are said here
   for (const warning of hostsWarnings(process.env)) log(warning);
   const publicDir = resolve(opts.publicDir ?? PUBLIC_DIR);
@@ -181,7 +182,7 @@ export async function start(opts: StartOptions = {}): Promise<RoomServer> {
     typeof opts.port === "number" && Number.isInteger(opts.port) ? opts.port : 3000,
   );
   try {
-    return await startRoom(opts, { port, server, publicDir, door });
+    return await startRoom({ ...opts, log }, { port, server, publicDir, door });
   } catch (err) {
     door.fail();
     server.close();
@@ -195,7 +196,7 @@ const breathe = () => new Promise<void>((ok) => setImmediate(ok));
 async function startRoom(opts: StartOptions, early: EarlyPort): Promise<RoomServer> {
   // 1. process-wide rules and the version
   installProcessPolicy();
-  const log = opts.log ?? ((line: string) => console.log(line));
+  const log = opts.log ?? createLogger();
   const now = opts.now ?? Date.now;
   const version = appVersion();
 

@@ -1,6 +1,7 @@
 // `npm run service -- --port N --data DIR`: run the relay and friends service until SIGINT or SIGTERM.
 import { resolve } from "node:path";
 import { makeFolder } from "../platform/index.js";
+import { createLogger, logText } from "../shared/log.js";
 import { openPostgresStore, readSettings, startService, SETTINGS_FILE, type ServiceStore } from "./index.js";
 
 export const USAGE = `Usage: npm run service -- [--port N] [--data DIR] [--host ADDR]
@@ -103,6 +104,8 @@ export function parseServiceArgs(
   return out;
 }
 
+const log = createLogger();
+
 async function main() {
   let args: ServiceArgs | "help";
   try {
@@ -114,8 +117,8 @@ async function main() {
   if (args === "help") return console.log(USAGE);
   const dataDir = makeFolder(args.dataDir, "the data folder");
   // a fault in one request is logged; the service keeps serving everyone else
-  process.on("uncaughtException", (err) => console.error("uncaught:", err));
-  process.on("unhandledRejection", (err) => console.error("unhandled rejection:", err));
+  process.on("uncaughtException", (err) => log.error(`uncaught: ${logText(err)}`));
+  process.on("unhandledRejection", (err) => log.error(`unhandled rejection: ${logText(err)}`));
   const settings = readSettings(dataDir);
   const store: ServiceStore | undefined =
     args.store === "postgres" ? await openPostgresStore(args.databaseUrl!) : undefined;
@@ -127,8 +130,9 @@ async function main() {
     store,
     redisUrl: args.redisUrl ?? undefined,
     nodeUrl: args.nodeUrl ?? undefined,
+    log,
   });
-  console.log(
+  log.info(
     `Relay and friends service on port ${service.port} (data: ${dataDir}, store: ${service.store.kind}` +
       `${args.redisUrl ? ", one of many nodes through Redis" : ""}` +
       `, GIF search ${settings.giphyKey ? "on" : "off: no giphyKey in " + SETTINGS_FILE})`,
@@ -137,14 +141,14 @@ async function main() {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: stopping the service…`);
+    log.info(`${signal}: stopping the service…`);
     service
       .close()
       .then(() => store?.close())
       .then(
         () => process.exit(0),
         (err) => {
-          console.error(err);
+          log.error(`stopping failed: ${logText(err)}`);
           process.exit(1);
         },
       );
@@ -155,7 +159,7 @@ async function main() {
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
   main().catch((err) => {
-    console.error(`Couldn't start the service: ${(err as Error).message}`);
+    log.error(`Couldn't start the service: ${(err as Error).message}`);
     process.exit(1);
   });
 }

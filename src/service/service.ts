@@ -10,6 +10,7 @@ import { createFriendsApi } from "./friends/api.js";
 import { createPresence, PRESENCE_TTL_MS } from "./friends/presence.js";
 import { createLimiter } from "./limits.js";
 import { callerAddress, closeAfter, markCarried, sendJson, sendText } from "./http.js";
+import { createLogger } from "../shared/log.js";
 import type { FrameVersion } from "../shared/relay-frames.js";
 import {
   createPageCache,
@@ -112,7 +113,7 @@ function parseUrl(req: IncomingMessage): URL | null {
 const logged = (req: IncomingMessage) => `${req.method} ${(req.url ?? "").split("?")[0]!.slice(0, 80)}`;
 
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
-  const log = opts.log ?? ((line: string) => console.log(line));
+  const log = opts.log ?? createLogger();
   const now = opts.now ?? Date.now;
   const settings = opts.settings ?? settingsFrom({});
   const store = opts.store ?? openSqliteStore(join(opts.dataDir, STORE_FILE));

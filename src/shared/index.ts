@@ -9,3 +9,4 @@ export * from "./match.js";
 export * from "./batch-writes.js";
 export * from "./slices.js";
 export * from "./lru.js";
+export * from "./log.js";

@@ -193,12 +193,12 @@ describe("the command line refuses what it cannot run on", () => {
       [
         ["--data", join(file, "data")],
         {},
-        /^Couldn't start the room: the data folder .*a-file\/data cannot be made: a file stands in the way$/m,
+        /ERROR Couldn't start the room: the data folder .*a-file\/data cannot be made: a file stands in the way$/m,
       ],
       [
         ["--data", tempDir()],
         { ORVANE_HOSTS: "{not json" },
-        /^Couldn't start the room: ORVANE_HOSTS is neither a JSON object nor a readable JSON file/m,
+        /ERROR Couldn't start the room: ORVANE_HOSTS is neither a JSON object nor a readable JSON file/m,
       ],
     ];
     // Node's own recursive mkdir spins forever here
@@ -206,7 +206,7 @@ describe("the command line refuses what it cannot run on", () => {
       cases.push([
         ["--data", "/proc/nope"],
         {},
-        /^Couldn't start the room: the data folder \/proc\/nope cannot be made: the system allows no folder there$/m,
+        /ERROR Couldn't start the room: the data folder \/proc\/nope cannot be made: the system allows no folder there$/m,
       ]);
     for (const [args, env, want] of cases) {
       const { code, out } = await run(args, env);
