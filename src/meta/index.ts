@@ -1,6 +1,8 @@
 // Song metadata: catalogue details with their disk cache, artist and album pages, new releases,
 // and embeddable uploads.
-export { createMeta, cacheKey, CACHE_FILE, MAX_KEYS, KEEP_KEYS, SAVE_DELAY_MS } from "./meta.js";
+export { createMeta } from "./meta.js";
+export { cacheKey } from "./cache.js";
+export { CACHE_FILE, MAX_KEYS, KEEP_KEYS, SAVE_DELAY_MS } from "./types.js";
 export type {
   Album,
   AlbumEntry,
@@ -11,6 +13,6 @@ export type {
   PopularTrack,
   TrackLike,
   YtSearchAnswer,
-} from "./meta.js";
+} from "./types.js";
 export { bestMatch, bigArt, genreKey, scoreResult, songInfo } from "./clean.js";
 export type { CatalogueEntry, MatchTarget, SongInfo } from "./clean.js";
