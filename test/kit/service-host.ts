@@ -18,6 +18,10 @@ export interface HostAnswer {
   s?: number;
   h?: Record<string, string | string[]>;
   b?: Buffer | string;
+  /** the body's content hash (second format) */
+  hash?: Buffer;
+  /** no body: the service's copy of `hash` (second format) */
+  cached?: true;
 }
 
 export interface FrameHost {
@@ -113,9 +117,18 @@ export function connectHost(
       if (!f) return;
       const a = await host.onRequest(f);
       if (a && ws.readyState === WebSocket.OPEN)
-        host.send({ t: "res", id: f.id, s: a.s ?? 200, h: a.h ?? {}, b: Buffer.from(a.b ?? "") });
+        host.send({
+          t: "res",
+          id: f.id,
+          s: a.s ?? 200,
+          h: a.h ?? {},
+          b: Buffer.from(a.b ?? ""),
+          ...(a.hash ? { hash: a.hash } : {}),
+          ...(a.cached ? { cached: a.cached } : {}),
+        });
     } else if (f.t === "wso") host.onOpen(f);
-    else if (f.t === "wsm" && ws.readyState === WebSocket.OPEN) host.send({ t: "wsm", id: f.id, d: f.d });
+    else if (f.t === "wsm" && ws.readyState === WebSocket.OPEN)
+      host.send(f.text ? { t: "wsm", id: f.id, d: f.d, text: true } : { t: "wsm", id: f.id, d: f.d });
   });
   return new Promise((ok, fail) => {
     ws.once("open", () => ok(host));

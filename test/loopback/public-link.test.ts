@@ -43,6 +43,7 @@ const alive = (pid: number) => {
 };
 
 interface Rig {
+  dir: string;
   links: Links;
   settings: { publicLink: boolean; relay?: boolean };
   relay: RelayClient;
@@ -93,6 +94,7 @@ async function rig(opts: { relayBase?: string; relay?: boolean } = {}): Promise<
     timers: clock,
   });
   const rigged = Object.assign(r, {
+    dir,
     links,
     settings,
     relay,
@@ -212,6 +214,50 @@ describe("public link", () => {
     } finally {
       await r.done();
       await svc.stop().catch(() => {});
+    }
+  });
+
+  test("a link taken by another copy is left alone for 10 minutes while the quick tunnel keeps failing", async () => {
+    const svc = await startTestService();
+    const r = await rig({ relayBase: svc.url });
+    // the other copy: the same install (its token), on a clock of its own that never moves
+    const other = createRelay({
+      dataDir: r.dir,
+      getCode: () => "ABCD-EFGH-JKLM-NPQR",
+      timers: fakeTimers(),
+      pickBase: async () => svc.url,
+    });
+    try {
+      const started = r.link.startTunnel(ROOM_PORT);
+      await until(() => r.links.via === "relay", null, "the relay link");
+      await started;
+      other.start(ROOM_PORT);
+      await until(() => other.state === "on" && r.relay.state === "error", null, "the take-over");
+      // the stand-in tunnel never gets a live connection: the watchdog keeps making new ones
+      r.standin({ ready: false });
+      const held = 10 * 60_000;
+      const from = r.clock.now();
+      // in steps of 2 s, with real time between them for the tunnel programs to start and answer
+      while (r.clock.now() - from < held - 5000) {
+        await r.clock.advance(2000);
+        await new Promise((ok) => setTimeout(ok, 10));
+        assert.notEqual(
+          r.relay.state,
+          "on",
+          `our copy took the link back after ${(r.clock.now() - from) / 1000} s`,
+        );
+        assert.equal(other.state, "on");
+      }
+      assert.ok(r.lines.includes("Public link stopped working, making a new one"), "the tunnel was renewed");
+      assert.ok(r.runs().length >= 2);
+      await until(() => r.relay.state === "on", r.clock, "our copy back after the 10 minutes", {
+        step: 5000,
+      });
+      assert.ok(r.clock.now() - from >= held - 5000);
+    } finally {
+      other.stop();
+      await r.done();
+      await svc.stop();
     }
   });
 

@@ -95,6 +95,43 @@ test("each guest is counted and banned by their own address", async () => {
   await host.close();
 });
 
+test("a chat line for many relayed guests: each gets it in order; a kicked guest gets nothing after its removal", async () => {
+  const host = await enterPeer(room.url, { hostKey: room.hostKey, name: "Hana", cid: "host-browser-1" });
+  const [a, b, c] = await Promise.all(
+    ["Ari", "Bea", "Cal"].map((n, i) => guest(`127.0.1.${i + 1}`, n, `fan-browser-${i}`)),
+  );
+  const say = async (text: string) => {
+    host.send({ type: "chat", text });
+    await host.until((m) => m.type === "chat" && m.msg.text === text);
+  };
+  const texts = (p: Peer) =>
+    p.msgs.filter((m) => m.type === "chat" && m.msg.cid !== "").map((m) => m.msg.text);
+  await say("one");
+  await new Promise((ok) => setTimeout(ok, 250));
+  await say("two");
+  for (const p of [a!, b!, c!]) await p.until((m) => m.type === "chat" && m.msg.text === "two");
+  const bea = (
+    await host.until((m) => m.type === "state" && m.people.some((x: any) => x.name === "Bea"))
+  ).people.find((x: any) => x.name === "Bea").cid;
+  host.send({ type: "kick", cid: bea });
+  await b!.closed;
+  const heardByBea = b!.msgs.length;
+  await new Promise((ok) => setTimeout(ok, 250));
+  await say("three");
+  for (const p of [a!, c!]) await p.until((m) => m.type === "chat" && m.msg.text === "three");
+  assert.equal(b!.msgs.length, heardByBea, "nothing reached the kicked guest after its removal");
+  for (const p of [a!, c!])
+    assert.deepEqual(
+      texts(p).filter((t) => ["one", "two", "three"].includes(t)),
+      ["one", "two", "three"],
+    );
+  assert.deepEqual(
+    texts(b!).filter((t) => ["one", "two", "three"].includes(t)),
+    ["one", "two"],
+  );
+  await Promise.all([a!, c!, host].map((p) => p.close()));
+});
+
 const ready = () => lines.filter((l) => l === `Relay link ready: ${link}`).length;
 
 test("tunnelRestart through the relay reconnects the socket and keeps the link", async () => {

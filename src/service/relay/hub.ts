@@ -250,6 +250,7 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
             if (!copy) {
               const again = p.retry;
               p.retry = null;
+              // asked once more, offering nothing: the room's own bytes come up
               if (again) send(host, { t: "req", id: again.id, m: again.m, p: again.p, h: again.h });
               else {
                 host.pending.delete(f.id);
@@ -387,10 +388,8 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
     // a page file this room already sent once is offered back by its hash: the room then sends no body
     if (host.v === 2 && m === "GET" && !body) {
       const have = host.held.for(target.path, cache);
-      if (have.length) {
-        frame.have = have;
-        host.pending.get(id)!.retry = frame;
-      }
+      if (have.length) frame.have = have;
+      host.pending.get(id)!.retry = frame;
     }
     send(host, frame);
   };
