@@ -16,5 +16,12 @@ export const unlimitedSettings = () =>
       maxGuestSocketsPerRoom: 1e6,
       maxPendingPerRoom: 1e6,
       maxWaitsPerAddress: 1e6,
+      installsPerAddress: big,
+      requestsPerInstall: big,
+      requestsPerRecipient: big,
+      maxConnectionsPerAddress: 1e6,
+      bodyBytesPerAddress: 1e12,
+      bodyBytesTotal: 1e12,
+      pictureBytesPerAddress: 1e12,
     },
   });

@@ -39,10 +39,50 @@ export function sendText(res: ServerResponse, status: number, text: string, type
 }
 
 /**
- * The body's bytes, at most `limit` of them: past it (declared or sent) the promise fails with 413
- * TOO_BIG at once and the rest of the body is not read.
+ * What bodies being read may hold in memory at once: per caller's address and in all. Each body takes
+ * its bytes as they arrive and gives them back when it is read whole or given up, so callers that
+ * hold many bodies open at once are turned away instead of filling memory.
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+export interface BodyBudget {
+  take(addr: string, n: number): boolean;
+  give(addr: string, n: number): void;
+  /** bytes held now, in all */
+  readonly held: number;
+}
+
+export function createBodyBudget(perAddress: number, total: number): BodyBudget {
+  const byAddr = new Map<string, number>();
+  let held = 0;
+  return {
+    take(addr, n) {
+      const mine = byAddr.get(addr) ?? 0;
+      if (mine + n > perAddress || held + n > total) return false;
+      byAddr.set(addr, mine + n);
+      held += n;
+      return true;
+    },
+    give(addr, n) {
+      const left = (byAddr.get(addr) ?? 0) - n;
+      if (left > 0) byAddr.set(addr, left);
+      else byAddr.delete(addr);
+      held -= n;
+    },
+    get held() {
+      return held;
+    },
+  };
+}
+
+/**
+ * The body's bytes, at most `limit` of them: past it (declared or sent) the promise fails with 413
+ * TOO_BIG at once and the rest of the body is not read. With a budget, the bytes count against the
+ * caller's address while they are read; past its share the promise fails with 503 BUSY.
+ */
+export function readBody(
+  req: IncomingMessage,
+  limit: number,
+  budget?: { of: BodyBudget; addr: string },
+): Promise<Buffer> {
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limit) return Promise.reject(new ServiceError(413, "TOO_BIG"));
   return new Promise((ok, fail) => {
@@ -53,16 +93,22 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (done) return;
       done = true;
       req.off("data", onData);
+      budget?.of.give(budget.addr, size);
       if (err) fail(err);
       else ok(Buffer.concat(chunks, size));
     };
     const onData = (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
+      if (size + c.length > limit) {
         req.pause();
         finish(new ServiceError(413, "TOO_BIG"));
         return;
       }
+      if (budget && !budget.of.take(budget.addr, c.length)) {
+        req.pause();
+        finish(new ServiceError(503, "BUSY"));
+        return;
+      }
+      size += c.length;
       chunks.push(c);
     };
     req.on("data", onData);
@@ -74,8 +120,12 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 /** A JSON object body; 400 BAD_REQUEST when the body is not one. An empty body is an empty object. */
-export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
-  const bytes = await readBody(req, limit);
+export async function readJsonObject(
+  req: IncomingMessage,
+  limit: number,
+  budget?: { of: BodyBudget; addr: string },
+): Promise<Record<string, unknown>> {
+  const bytes = await readBody(req, limit, budget);
   if (!bytes.length) return {};
   let v: unknown;
   try {

@@ -72,6 +72,13 @@ export interface ServiceLimits {
   requestsPerInstall: RateLimit;
   /** new friend requests one person receives, from everyone together */
   requestsPerRecipient: RateLimit;
+  /** bytes of request bodies held in memory while they are read, from one address and in all */
+  bodyBytesPerAddress: number;
+  bodyBytesTotal: number;
+  /** connections open at once from one address (not applied behind a trusted front proxy) */
+  maxConnectionsPerAddress: number;
+  /** days after which a code nobody used is forgotten (accounts with friends are kept) */
+  unusedDays: number;
   /** bytes of account pictures kept that were sent from one address */
   pictureBytesPerAddress: number;
   /** new installs (a first claim of a code, on either face) from one address */
@@ -92,6 +99,10 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   maxWaitsPerAddress: 100,
   requestsPerInstall: { perMinute: 1, burst: 20 },
   requestsPerRecipient: { perMinute: 0.5, burst: 20 },
+  bodyBytesPerAddress: 24 * 1024 * 1024,
+  bodyBytesTotal: 256 * 1024 * 1024,
+  maxConnectionsPerAddress: 256,
+  unusedDays: 30,
   pictureBytesPerAddress: 32 * 1024 * 1024,
   // a household's few installs at once, then one every five minutes
   installsPerAddress: { perMinute: 0.2, burst: 20 },

@@ -9,7 +9,7 @@ import { createClaims } from "./claims.js";
 import { createFriendsApi } from "./friends/api.js";
 import { createPresence, PRESENCE_TTL_MS } from "./friends/presence.js";
 import { createLimiter } from "./limits.js";
-import { callerAddress, closeAfter, markCarried, sendJson, sendText } from "./http.js";
+import { callerAddress, closeAfter, createBodyBudget, markCarried, sendJson, sendText } from "./http.js";
 import { createLogger } from "../shared/log.js";
 import type { FrameVersion } from "../shared/relay-frames.js";
 import {
@@ -47,6 +47,13 @@ export const STORE_FILE = "service.db";
 const ACCEPT_BACKLOG = 4096;
 /** a header naming a guest's address, like the node secret's: taken off what guests send */
 const GUEST_MARK = "x-orvane-guest";
+const TOO_MANY = "HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
+/** how often the HTTP time limits are checked */
+const CHECK_MS = 1000;
+/** how often codes nobody used are looked for, and how many go at most each time */
+const CLEAN_MS = 60 * 60_000;
+const CLEAN_BATCH = 500;
+const CLEAN_BATCHES = 20;
 /** how often presence that stopped being posted is looked for */
 const SWEEP_MS = 15_000;
 
@@ -80,6 +87,9 @@ export interface ServiceOptions {
     minGapMs?: number;
     /** how often the connections between nodes are checked */
     nodeBeatMs?: number;
+    headersMs?: number;
+    requestBodyMs?: number;
+    cleanMs?: number;
   };
   /** a smaller limit of unsent bytes on a connection between nodes, for tests */
   nodeLinkBufferMax?: number;
@@ -92,6 +102,8 @@ export interface RunningService {
   server: Server;
   store: ServiceStore;
   stats(): RelayStats;
+  /** connections turned away for their address, and request bodies held in memory now */
+  guardStats(): { connectionsRefused: number; bodyBytesHeld: number };
   /** this node's copies of page files */
   pageCache(): PageCacheStats;
   /** the friends reads kept in memory, and how many installs this node listens to */
@@ -131,9 +143,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     settings.limits.installsPerAddress,
   );
   const claims = createClaims({ store, now, mayCreate: (addr) => installs.take(addr) });
+  const L = settings.limits;
+  const bodies = createBodyBudget(L.bodyBytesPerAddress, L.bodyBytesTotal);
   const friends = createFriendsApi({
     store: cached,
     claims,
+    bodies,
     presence,
     limits: settings.limits,
     limiter,
@@ -147,6 +162,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   let rooms: RoomDirectory | null = null;
   const hub = createRelayHub({
     claims,
+    bodies,
     limits: settings.limits,
     limiter,
     onRoom: (code, held) => rooms?.held(code, held),
@@ -290,10 +306,34 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     refuseUpgrade(socket, 404);
   };
 
-  const server = createServer();
+  // the time limits are checked every second, so a slow caller is let go when its time is up
+  const server = createServer({ connectionsCheckingInterval: CHECK_MS });
   // a whole request must arrive within a minute; the long poll holds only the answer
-  server.requestTimeout = 60_000;
-  server.headersTimeout = 20_000;
+  server.requestTimeout = t.requestBodyMs ?? 60_000;
+  server.headersTimeout = t.headersMs ?? 20_000;
+  // one address holds a bounded share of the connections; behind a front proxy every caller
+  // shares its address, so the proxy bounds them instead
+  const openFrom = new Map<string, number>();
+  const refused = { connections: 0 };
+  server.on("connection", (socket) => {
+    if (settings.trustProxy) return;
+    const addr = (socket.remoteAddress ?? "").replace(/^::ffff:/, "");
+    const n = (openFrom.get(addr) ?? 0) + 1;
+    if (n > L.maxConnectionsPerAddress) {
+      refused.connections++;
+      // answered without reading, then let go: the caller learns why and holds nothing here
+      socket.on("error", () => {});
+      socket.end(TOO_MANY);
+      setTimeout(() => socket.destroy(), 1000).unref();
+      return;
+    }
+    openFrom.set(addr, n);
+    socket.once("close", () => {
+      const left = (openFrom.get(addr) ?? 1) - 1;
+      if (left > 0) openFrom.set(addr, left);
+      else openFrom.delete(addr);
+    });
+  });
   server.on("request", (req, res) => {
     onRequest(req, res).catch(failed(logged(req), res));
   });
@@ -328,6 +368,22 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const selfUrl = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   if (bus) rooms = createRoomDirectory(bus, opts.nodeUrl ?? selfUrl, log);
 
+  // codes nobody used for a long time go, a batch at a time, so a sweep never holds the store long
+  const cleanUp = async () => {
+    const before = now() - L.unusedDays * 86_400_000;
+    let gone = 0;
+    for (let i = 0; i < CLEAN_BATCHES; i++) {
+      const batch = await cached.dropUnused(before, CLEAN_BATCH);
+      gone += batch.length;
+      if (batch.length < CLEAN_BATCH) break;
+    }
+    if (gone) log(`service: ${gone} codes unused for ${L.unusedDays} days forgotten`);
+  };
+  const cleaner = setInterval(() => {
+    cleanUp().catch((err) => log(`service: clean-up failed: ${(err as Error).message}`));
+  }, t.cleanMs ?? CLEAN_MS);
+  cleaner.unref();
+
   const sweeper = setInterval(() => {
     interest?.sweep();
     friends.sweep().catch((err) => log(`service: presence sweep failed: ${(err as Error).message}`));
@@ -341,12 +397,14 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     server,
     store,
     stats: () => hub.stats(),
+    guardStats: () => ({ connectionsRefused: refused.connections, bodyBytesHeld: bodies.held }),
     pageCache: () => hub.pageCache(),
     friendsStats: () => ({ ...cached.cacheStats(), listening: interest?.ids.size ?? 0 }),
     linkStats: () => links?.stats() ?? null,
     close() {
       closing ??= (async () => {
         clearInterval(sweeper);
+        clearInterval(cleaner);
         friends.close();
         links?.close();
         hub.close();

@@ -301,6 +301,8 @@ describe("relay: bad input and faults never take the service down", () => {
         limits: {
           guestMessagesPerSocket: { perMinute: 60, burst: 20 },
           guestRequestsPerAddress: { perMinute: 600, burst: 300 },
+          // every caller here is one address, and the flood of requests leaves its connections open
+          maxConnectionsPerAddress: 2000,
         },
       },
     });

@@ -12,6 +12,7 @@ import {
   readJsonObject,
   sendJson,
   ServiceError,
+  type BodyBudget,
 } from "../http.js";
 import type { AccountRecord, ServiceStore } from "../store/index.js";
 import type { PresenceTable } from "./presence.js";
@@ -56,6 +57,8 @@ const SEEN_EVERY_MS = 5 * 60_000;
 export interface FriendsApiOptions {
   store: ServiceStore;
   claims: Claims;
+  /** what pictures being sent may hold in memory */
+  bodies?: BodyBudget;
   presence: PresenceTable;
   limits: ServiceLimits;
   /** the rate limiters (default: this node's own) */
@@ -194,7 +197,7 @@ export function createFriendsApi(o: FriendsApiOptions): FriendsApi {
       auth: "hello",
       cost: 5,
       async run(c) {
-        const body = await readJsonObject(c.req, JSON_BODY_MAX);
+        const body = await readJsonObject(c.req, JSON_BODY_MAX, o.bodies && { of: o.bodies, addr: c.addr });
         const patch = profileFrom(body);
         await store.updateProfile(c.me.id, patch);
         for (const code of migrateList(body.migrate, c.me.id)) {
@@ -213,7 +216,7 @@ export function createFriendsApi(o: FriendsApiOptions): FriendsApi {
       auth: "account",
       cost: 1,
       async run(c) {
-        const body = await readJsonObject(c.req, JSON_BODY_MAX);
+        const body = await readJsonObject(c.req, JSON_BODY_MAX, o.bodies && { of: o.bodies, addr: c.addr });
         if ("handle" in body) {
           const h = checkHandle(body.handle);
           if ("error" in h) fail(400, h.error);
@@ -233,7 +236,7 @@ export function createFriendsApi(o: FriendsApiOptions): FriendsApi {
       async run(c) {
         let bytes: Buffer;
         try {
-          bytes = await readBody(c.req, PICTURE_MAX);
+          bytes = await readBody(c.req, PICTURE_MAX, o.bodies && { of: o.bodies, addr: c.addr });
         } catch (err) {
           throw err instanceof ServiceError && err.status === 413
             ? new ServiceError(413, "NOT_AN_IMAGE")
@@ -261,7 +264,9 @@ export function createFriendsApi(o: FriendsApiOptions): FriendsApi {
       auth: "account",
       cost: 1,
       async run(c) {
-        const body = cleanPresence(await readJsonObject(c.req, JSON_BODY_MAX));
+        const body = cleanPresence(
+          await readJsonObject(c.req, JSON_BODY_MAX, o.bodies && { of: o.bodies, addr: c.addr }),
+        );
         if (body === "offline" || !c.me.share) await goOffline(c.me.id);
         else {
           if (presence.post(c.me.id, body)) presence.bump((await store.friendsOf(c.me.id)).map((l) => l.id));
@@ -323,7 +328,7 @@ export function createFriendsApi(o: FriendsApiOptions): FriendsApi {
       auth: "account",
       cost: 5,
       async run(c) {
-        const body = await readJsonObject(c.req, JSON_BODY_MAX);
+        const body = await readJsonObject(c.req, JSON_BODY_MAX, o.bodies && { of: o.bodies, addr: c.addr });
         const to = await resolve(body.to);
         if (to.id === c.me.id) fail(400, "THATS_YOU");
         const rel = (await relations(c.me.id)).get(to.id);
@@ -345,7 +350,9 @@ export function createFriendsApi(o: FriendsApiOptions): FriendsApi {
       auth: "account",
       cost: 1,
       async run(c) {
-        const id = otherId((await readJsonObject(c.req, JSON_BODY_MAX)).id);
+        const id = otherId(
+          (await readJsonObject(c.req, JSON_BODY_MAX, o.bodies && { of: o.bodies, addr: c.addr })).id,
+        );
         if (!(await store.acceptRequest(id, c.me.id, now())) && !(await store.areFriends(id, c.me.id)))
           fail(404, "NO_REQUEST");
         presence.bump([c.me.id, id]);
@@ -356,7 +363,9 @@ export function createFriendsApi(o: FriendsApiOptions): FriendsApi {
       auth: "account",
       cost: 1,
       async run(c) {
-        const id = otherId((await readJsonObject(c.req, JSON_BODY_MAX)).id);
+        const id = otherId(
+          (await readJsonObject(c.req, JSON_BODY_MAX, o.bodies && { of: o.bodies, addr: c.addr })).id,
+        );
         if (!(await store.dropRequest(id, c.me.id))) fail(404, "NO_REQUEST");
         presence.bump([c.me.id, id]);
         return fresh(c);
@@ -366,7 +375,9 @@ export function createFriendsApi(o: FriendsApiOptions): FriendsApi {
       auth: "account",
       cost: 1,
       async run(c) {
-        const id = otherId((await readJsonObject(c.req, JSON_BODY_MAX)).id);
+        const id = otherId(
+          (await readJsonObject(c.req, JSON_BODY_MAX, o.bodies && { of: o.bodies, addr: c.addr })).id,
+        );
         if (!(await store.dropRequest(c.me.id, id))) fail(404, "NO_REQUEST");
         presence.bump([c.me.id, id]);
         return fresh(c);
@@ -376,7 +387,9 @@ export function createFriendsApi(o: FriendsApiOptions): FriendsApi {
       auth: "account",
       cost: 1,
       async run(c) {
-        const id = otherId((await readJsonObject(c.req, JSON_BODY_MAX)).id);
+        const id = otherId(
+          (await readJsonObject(c.req, JSON_BODY_MAX, o.bodies && { of: o.bodies, addr: c.addr })).id,
+        );
         // removing someone who is no longer a friend is already done
         if (await store.unfriend(c.me.id, id)) presence.bump([c.me.id, id]);
         return fresh(c);
@@ -503,13 +516,15 @@ export function createFriendsApi(o: FriendsApiOptions): FriendsApi {
         }
         const me = await signIn(req, route!.auth, addr);
         if (!me) return void sendJson(res, 200, {});
+        // an install that calls is in use: what the clean-up of unused codes goes by
+        noteSeen(me.id);
         if (route!.cost && !perInstall.take(me.id, route!.cost)) fail(429, "SLOW_DOWN");
         const body = await route!.run({ req, res, url, addr, base, me });
         if (body !== undefined) sendJson(res, 200, body);
       } catch (err) {
         if (err instanceof ServiceError) {
           // a refused body is not read further: close instead of draining it
-          if (err.status === 413) closeAfter(req, res);
+          if (err.status === 413 || err.code === "BUSY") closeAfter(req, res);
           sendJson(res, err.status, { error: err.code });
           return;
         }

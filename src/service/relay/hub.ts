@@ -21,7 +21,7 @@ import {
 import { encodeBinaryFrame, MAX_HELD_HASHES, parseBinaryFrame } from "../../shared/relay-frames-binary.js";
 import type { Claims } from "../claims.js";
 import { validCode, validKey } from "../friends/rules.js";
-import { callerAddress, closeAfter, readBody, sendText, ServiceError } from "../http.js";
+import { callerAddress, closeAfter, readBody, sendText, ServiceError, type BodyBudget } from "../http.js";
 import { createLimiter, type LimiterFactory, type ServiceLimits } from "../limits.js";
 import { createHeld, createPageCache, type PageCache, type PageCacheStats } from "./page-cache.js";
 import { guestHeaders, passedAnswerHeader, sameOriginSocket, type GuestTarget } from "./routing.js";
@@ -59,6 +59,8 @@ export const OFFLINE_PAGE =
 
 export interface RelayHubOptions {
   claims: Claims;
+  /** what guests' bodies may hold in memory while they are read */
+  bodies?: BodyBudget;
   limits: ServiceLimits;
   /** the rate limiters (default: this node's own) */
   limiter?: LimiterFactory;
@@ -423,11 +425,13 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
     const length = req.headers["content-length"];
     if (req.headers["transfer-encoding"] === undefined && (length === undefined || length === "0"))
       return forward(req, res, target, headers, null);
-    return readBody(req, GUEST_BODY_MAX).then(
+    return readBody(req, GUEST_BODY_MAX, o.bodies && { of: o.bodies, addr }).then(
       (body) => forward(req, res, target, headers, body.length ? body : null),
       (err) => {
         if (err instanceof ServiceError && err.status === 413)
           return refuse(req, res, 413, "That is too big to send.");
+        if (err instanceof ServiceError && err.status === 503)
+          return refuse(req, res, 503, "The service is busy, try again in a moment.");
         res.destroy();
       },
     );
