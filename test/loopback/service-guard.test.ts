@@ -28,10 +28,11 @@ function closedWithin(s: Socket, ms: number): Promise<string> {
   });
 }
 
-/** a plain GET from the loopback address `from`; its status */
-function get(port: number, path: string, from: string): Promise<number> {
+/** a plain GET from the loopback address `from`, for the room `code` (its own origin) or the service; its status */
+function get(port: number, path: string, from: string, code?: string): Promise<number> {
+  const headers = code ? { host: `${code.toLowerCase()}.localhost:${port}` } : {};
   return new Promise((ok, fail) => {
-    const r = request({ port, host: "127.0.0.1", path, localAddress: from, agent: false }, (res) => {
+    const r = request({ port, host: "127.0.0.1", path, headers, localAddress: from, agent: false }, (res) => {
       res.resume();
       ok(res.statusCode ?? 0);
     });
@@ -62,7 +63,8 @@ describe("the service's bounds against strangers", () => {
         const c = await open(s.port, "127.0.0.2");
         held.push(c);
         answers.push(closedWithin(c, 10_000).catch((e) => String(e)));
-        c.write(`POST /r/${room.code}/up HTTP/1.1\r\nHost: x\r\nContent-Length: ${900 * 1024}\r\n\r\n`);
+        const origin = `${room.code.toLowerCase()}.localhost:${s.port}`;
+        c.write(`POST /up HTTP/1.1\r\nHost: ${origin}\r\nContent-Length: ${900 * 1024}\r\n\r\n`);
         c.write(Buffer.alloc(600 * 1024, 1));
         await new Promise((r) => setTimeout(r, 150));
       }
@@ -73,7 +75,7 @@ describe("the service's bounds against strangers", () => {
       assert.match(refused, /^HTTP\/1\.1 503/, "a body past the address's share is turned away");
       assert.ok(s.guardStats().bodyBytesHeld <= 1024 * 1024, `${s.guardStats().bodyBytesHeld} bytes held`);
       // another address is served as ever
-      assert.equal(await get(s.port, `/r/${room.code}/`, "127.0.0.3"), 200);
+      assert.equal(await get(s.port, "/", "127.0.0.3", room.code), 200);
 
       // six idle connections from one address; the seventh is closed at once, others still get in
       const idle: Socket[] = [];
