@@ -178,6 +178,53 @@ describe("pictures", () => {
       );
     await o.context.close();
   });
+
+  it("no picture that failed to load shows without its stand-in, offline or with dead addresses", async () => {
+    const dead = "http://127.0.0.1:9/pic";
+    const people = ["Ada Lovelace", "Bo", "Cy Young"].map((name, i) => ({
+      cid: `p${i + 1}`,
+      name,
+      color: "#ff5c8a",
+      avatar: `${dead}/face${i}.png`,
+      role: i ? "listener" : "host",
+    }));
+    const { page, context } = await open({
+      you: HOST,
+      current: song(7, { uid: "c7", thumb: `${dead}/c7.jpg` }),
+      playing: true,
+      queue: [song(1, { thumb: `${dead}/1.jpg` }), song(2, { art: `${dead}/2.jpg`, source: "sc" })],
+      history: [{ ...song(3, { thumb: `${dead}/3.jpg` }), playedAt: 1 }],
+      people,
+      playlists: [
+        {
+          id: "pl_one",
+          name: "Late",
+          count: 4,
+          by: "Ada",
+          covers: [1, 2, 3, 4].map((n) => `${dead}/m${n}.jpg`),
+        },
+      ],
+    });
+    const broken = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll("img")]
+          .filter((i: any) => i.getClientRects().length && getComputedStyle(i).visibility !== "hidden")
+          .filter((i: any) => i.complete && i.naturalWidth === 0)
+          .map((i: any) => `${i.className || i.id || i.parentElement?.className}: ${i.getAttribute("src")}`),
+      );
+    for (const view of ["listen", "room", "library"]) {
+      await page.evaluate((v) => window.orvane.hooks.go(v), view);
+      await page.waitForTimeout(400);
+      assert.deepEqual(await broken(), [], `${view}: pictures without their stand-in`);
+    }
+    const stood = await page.evaluate(() => ({
+      tiles: document.querySelectorAll("img.pic-fallback").length,
+      faces: [...document.querySelectorAll("#peopleList .av")].map((a: any) => a.textContent),
+    }));
+    assert.ok(stood.tiles >= 3, `stand-in tiles: ${stood.tiles}`);
+    assert.deepEqual(stood.faces, ["AL", "B", "CY"]);
+    await context.close();
+  });
 });
 
 describe("controls", () => {

@@ -14,10 +14,12 @@ export interface Face {
 /** A round block in the person's colour, holding their photo or their initials. */
 export function avatar(p: Face, cls = "", tip?: string): string {
   const title = tip ? ` title="${esc(tip)}"` : "";
+  const ini = esc(initials(p.name));
+  // a photo that fails to load gives way to the initials (core/pictures)
   const inner = p.avatar
     ? `<img src="${esc(p.avatar)}" alt="" loading="lazy" decoding="async">`
-    : `<span>${esc(initials(p.name))}</span>`;
-  return `<span class="av${cls ? " " + cls : ""}" style="--c:${esc(p.color || "#8b5cf6")}"${title}>${inner}</span>`;
+    : `<span>${ini}</span>`;
+  return `<span class="av${cls ? " " + cls : ""}" style="--c:${esc(p.color || "#8b5cf6")}" data-ini="${ini}"${title}>${inner}</span>`;
 }
 
 /** The picture button of the join screen: your photo, or a plus to add one. */

@@ -10,4 +10,6 @@ export * from "./join.js";
 export * from "./song.js";
 export * from "./tracks.js";
 export * from "./hosts.js";
+export * from "./colour.js";
+export * from "./pictures.js";
 export type * from "./types.js";

@@ -1,5 +1,6 @@
 // The Listen view's pure rules: the hand-over label, the Transition dialog's times, the song colour from
 // artwork pixels, the queue drop position, the repeat cycle and the view's counted phrases.
+import { GREY_SCORE, rgb, vividPixel, type RGB } from "../core/colour.js";
 import { fmt } from "../core/dom.js";
 import { contrast, inkOn } from "./looks/rules.js";
 
@@ -75,7 +76,8 @@ export const songsWaiting = (n: number): string =>
 export const songsTotal = (n: number, total: string): string =>
   n ? `${n === 1 ? "1 song" : `${n} songs`} · ${total}` : "";
 
-export type RGB = [number, number, number];
+export type { RGB };
+export { rgb };
 
 const lum = ([r, g, b]: RGB) => (0.299 * r + 0.587 * g + 0.114 * b) / 255;
 
@@ -87,23 +89,9 @@ const hex = (c: RGB): string => "#" + c.map((v) => v.toString(16).padStart(2, "0
  * whichever of white and near-black reads better on it; the deep version is dark enough for white text.
  */
 export function songColorOf(px: ArrayLike<number>, light: boolean): { song: RGB; deep: RGB; ink: string } {
-  let best = -1;
-  let pick: RGB = [0, 0, 0];
-  for (let i = 0; i + 3 < px.length; i += 4) {
-    const r = px[i]!;
-    const g = px[i + 1]!;
-    const b = px[i + 2]!;
-    const max = Math.max(r, g, b);
-    const min = Math.min(r, g, b);
-    const sat = max === 0 ? 0 : (max - min) / max;
-    const bright = max / 255;
-    const score = sat * (bright > 0.25 ? 1 : 0.2) * (bright < 0.97 ? 1 : 0.3);
-    if (score > best) {
-      best = score;
-      pick = [r, g, b];
-    }
-  }
-  if (best < 0.18) pick = light ? [27, 26, 23] : [236, 232, 223];
+  const { pick: vivid, score: best } = vividPixel(px);
+  let pick = vivid;
+  if (best < GREY_SCORE) pick = light ? [27, 26, 23] : [236, 232, 223];
   const L = lum(pick);
   const lift = light ? 0 : Math.max(0, 0.62 - L);
   const song = pick.map((v) => Math.round(v + (255 - v) * lift)) as RGB;
@@ -116,5 +104,3 @@ export function songColorOf(px: ArrayLike<number>, light: boolean): { song: RGB;
   }
   return { song, deep, ink: inkOn(hex(song), "#0b0b0a") };
 }
-
-export const rgb = ([r, g, b]: RGB): string => `rgb(${r},${g},${b})`;

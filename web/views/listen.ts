@@ -18,6 +18,7 @@ import {
   icon,
   keyed,
   onHost,
+  picturePixels,
   S,
   send,
   setIcon,
@@ -164,29 +165,17 @@ export function songColor(art: string | null | undefined, reapply: boolean): voi
     return;
   }
   lastArtwork = art;
-  const img = new Image();
-  img.crossOrigin = "anonymous";
-  img.onload = () => {
-    try {
-      const c = document.createElement("canvas");
-      c.width = 24;
-      c.height = 24;
-      const g = c.getContext("2d", { willReadFrequently: true });
-      if (!g) return;
-      g.drawImage(img, 0, 0, 24, 24);
-      const px = g.getImageData(0, 0, 24, 24).data;
-      const light = root.dataset.look === "daylight";
-      const { song, deep, ink } = songColorOf(px, light);
-      root.style.setProperty("--song", rgb(song));
-      root.style.setProperty("--song-deep", rgb(deep));
-      root.style.setProperty("--song-ink", ink);
-      const accent = getComputedStyle(root).getPropertyValue("--accent").trim();
-      hooks.setVizColor?.(accent || rgb(song));
-    } catch {
-      // a picture whose pixels may not be read leaves the colours as they were
-    }
-  };
-  img.src = `/api/img?u=${encodeURIComponent(art)}`;
+  void picturePixels(art).then((px) => {
+    // a picture whose pixels may not be read leaves the colours as they were
+    if (!px) return;
+    const light = root.dataset.look === "daylight";
+    const { song, deep, ink } = songColorOf(px, light);
+    root.style.setProperty("--song", rgb(song));
+    root.style.setProperty("--song-deep", rgb(deep));
+    root.style.setProperty("--song-ink", ink);
+    const accent = getComputedStyle(root).getPropertyValue("--accent").trim();
+    hooks.setVizColor?.(accent || rgb(song));
+  });
 }
 export const lastArt = (): string | null => lastArtwork;
 

@@ -1,6 +1,17 @@
 // Wrapped: the listening review as a full-screen story of slides that play by themselves, ending on a
 // summary card that can be saved as a picture. Any element marked data-wrapped opens it.
-import { api, esc, icon, lessMotion, S, toast } from "../core/index.js";
+import {
+  api,
+  esc,
+  GREY_SCORE,
+  icon,
+  lessMotion,
+  picturePixels,
+  rgb,
+  S,
+  toast,
+  vividPixel,
+} from "../core/index.js";
 import { drawCard } from "./card.js";
 import { COUNT_MS, easeOut, KINDS, SLIDE_MS, thousands, tintFor, type Kind, type Scope } from "./rules.js";
 import { buildSlides, type Review, type Slide } from "./slides.js";
@@ -37,6 +48,38 @@ const story: Story = {
 
 const KIND_LABEL: Record<Kind, string> = { week: "Week", month: "Month", year: "Year" };
 const who = () => (story.scope === "room" ? S?.settings?.roomName || "Room" : S?.you?.name || "");
+
+// ---- each slide's colour: its artwork's, or the person's own ----
+
+const hues = new Map<string, Promise<string | null>>();
+/** the vivid colour of a picture, or null for a grey one or one that cannot be read */
+function hueOf(address: string): Promise<string | null> {
+  let hit = hues.get(address);
+  if (!hit) {
+    hit = picturePixels(address).then((px) => {
+      if (!px) return null;
+      const { pick, score } = vividPixel(px);
+      return score < GREY_SCORE ? null : rgb(pick);
+    });
+    if (hues.size > 60) hues.clear();
+    hues.set(address, hit);
+  }
+  return hit;
+}
+
+/** The person's colour, which every slide without artwork of its own is set in. */
+const personHue = () => (/^#[0-9a-f]{6}$/i.test(S?.you?.color ?? "") ? S!.you!.color : "#8b5cf6");
+
+function paintSlide(el: HTMLElement, index: number, slide: Slide): void {
+  el.style.setProperty("--wr-tint", `${tintFor(index)}%`);
+  // the Part's tints set the rhythm: each slide mixes a little more or less of its colour in
+  el.style.setProperty("--wr-mix", `${Math.round(22 + tintFor(index) * 1.2)}%`);
+  el.style.setProperty("--wr-hue", personHue());
+  if (!slide.art) return;
+  void hueOf(slide.art).then((hue) => {
+    if (hue && story.el === el && story.slides[story.index] === slide) el.style.setProperty("--wr-hue", hue);
+  });
+}
 
 function loadStyles(): void {
   if (document.getElementById("wrappedCss")) return;
@@ -153,7 +196,7 @@ export function go2(i: number): void {
   if (index > story.slides.length - 1) return;
   story.index = index;
   const slide = story.slides[index]!;
-  el.style.setProperty("--wr-tint", `${tintFor(index)}%`);
+  paintSlide(el, index, slide);
   const stage = el.querySelector<HTMLElement>(".wr-stage")!;
   stage.innerHTML = `<div class="wr-slide" data-slide="${esc(slide.name)}">${slide.html}</div>`;
   // the last slide has no timer: its bar stands full instead of filling towards nothing

@@ -37,8 +37,9 @@ export const BRAND_ICON = "/brand/icon.png";
 export const picture = (u: string | undefined | null): string =>
   u ? `/api/img?u=${encodeURIComponent(u)}` : BRAND_ICON;
 
+/** a picture of the story; one that fails takes the page's designed stand-in */
 const img = (u: string | undefined | null, cls: string) =>
-  `<img class="${cls}" src="${esc(picture(u))}" alt="" onerror="this.onerror=null;this.src='${BRAND_ICON}'" />`;
+  `<img class="${cls}" src="${esc(picture(u))}" alt="" />`;
 /** a heading revealed with a wipe */
 const wipe = (text: string, cls = "wr-big") => `<h2 class="${cls} wr-wipe">${esc(text)}</h2>`;
 /** a line that appears a moment after the heading */
@@ -58,6 +59,8 @@ export interface Slide {
   html: string;
   /** names the slide for tests and styles */
   name: string;
+  /** the picture whose colour the slide is set in, when it shows one */
+  art?: string;
 }
 
 /** The slides of one review, in their order; an error or an empty review is one slide. */
@@ -85,6 +88,7 @@ export function buildSlides(r: Review, scope: Scope, who: string): Slide[] {
   if (r.firstSong)
     slides.push({
       name: "first",
+      art: r.firstSong.thumb || undefined,
       html: `<p class="wr-kicker">It all started with</p>${img(r.firstSong.thumb, "wr-cover")}${wipe(r.firstSong.title)}${then(esc(r.firstSong.author))}`,
     });
   const artists = r.topArtists ?? [];
@@ -92,6 +96,7 @@ export function buildSlides(r: Review, scope: Scope, who: string): Slide[] {
   if (top)
     slides.push({
       name: "artist",
+      art: top.thumb || undefined,
       html:
         `<p class="wr-kicker">${esc(v.topArtist)}</p>${img(top.thumb, "wr-face")}${wipe(top.name)}` +
         then(`${counted(minsOf(top.secs), "minute")} · ${counted(top.plays, "play")}`) +
@@ -109,6 +114,7 @@ export function buildSlides(r: Review, scope: Scope, who: string): Slide[] {
   if (songs.length)
     slides.push({
       name: "songs",
+      art: songs[0]?.thumb || undefined,
       html:
         `<p class="wr-kicker">${esc(v.topSongs)}</p>` +
         list(
@@ -180,6 +186,7 @@ export function buildSlides(r: Review, scope: Scope, who: string): Slide[] {
     });
   slides.push({
     name: "summary",
+    art: r.topArtists?.[0]?.thumb || undefined,
     html:
       summaryHtml(r, scope, who) +
       `<div class="wr-acts"><button class="btn primary" data-wr="save">${icon("save")}Save image</button><button class="btn" data-wr="again">${icon("refresh")}Watch again</button></div>`,
