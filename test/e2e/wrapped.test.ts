@@ -303,6 +303,11 @@ describe("Wrapped's texts, moves and picture", () => {
     const texts = drawn.map((d) => d[0]);
     assert.ok(texts.includes("1  An extremely long son…"), texts.join(" | "));
     assert.ok(texts.includes("DECEMBER 2026 · ORVANE MUSIC WRAPPED"));
+    // no artist picture: the square holds a record with the artist's initials, not an empty space
+    assert.deepEqual(
+      drawn.filter((d) => d[0] === "N").map((d) => [d[1], d[2]]),
+      [[290, 293]],
+    );
     assert.deepEqual(
       drawn.filter((d) => d[0] === "MINUTES" || d[0] === "SONGS").map((d) => [d[1], d[2]]),
       [

@@ -251,7 +251,9 @@ export function countUp(root: ParentNode): void {
 
 export async function saveCard(): Promise<void> {
   if (!story.review) return;
-  const canvas = await drawCard(story.review);
+  const thumb = story.review.topArtists?.[0]?.thumb;
+  const hue = (thumb ? await hueOf(thumb) : null) ?? personHue();
+  const canvas = await drawCard(story.review, hue);
   const url = canvas.toDataURL("image/png");
   const a = document.createElement("a");
   a.href = url;
