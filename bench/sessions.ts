@@ -1,45 +1,50 @@
-// The room's wire at scale, on loopback: N joined clients in child processes, the room server (sessions with
-// the real playback engine, 300 songs queued) in this process, commands sent by a host socket.
+// The room's wire at scale against the built server (`dist/src/cli.js` in a process of its own, the room
+// with 300 songs queued), N joined clients spread over 12 client processes, commands sent by a host socket
+// in this process; every figure is taken from outside the room, as a guest would see it.
 //
-//  - per change (play, pause, seek, skip): bytes each client receives and the time until the last one has
-//    it, next to a bare ws broadcast of the same bytes to the same sockets (the library's send to each), and
-//    next to the stricter floor of one prebuilt frame of those bytes written to each socket (the way the
-//    room sends a wave), the three in turn round by round;
-//  - join storms: N clients all at once, and one by one at 50 a second: the server's total CPU, and what a
-//    client already present receives per wave. Baseline: a bare ws server that sends each newcomer the
-//    same full state and nothing else, in its own process.
+//  - per change (play, pause, seek, skip): bytes each client receives and the time from the host's send of
+//    the command until the last client has the change, next to a bare ws server in its own process holding
+//    the same number of clients, asked by the same host over the same loopback to send the same bytes to
+//    each (the library's send to each, and one prebuilt frame written to each), the three in turn round by
+//    round; the room's memory per listener beside the bare server's;
+//  - join storms (N all at once, and N at 200 a second): the room's CPU beside a bare ws server's that
+//    sends each newcomer a message as big as the room's full state, the bytes and messages a client present
+//    all along receives while the storm lasts, and the longest round trip of its pings meanwhile (the
+//    room's event loop held up at most that long).
 //
 //   npm run bench -- sessions                (200 clients)
-//   npm run bench:scale                      (1000 and 3000 clients, the storms at 1000)
+//   npm run bench:scale -- sessions          (1000, 3000 and 10,000 clients, storms of 10,000)
 //   SESSIONS_BENCH_SIZES=1000 SESSIONS_BENCH_STORM=0 node --import tsx bench/sessions.ts
-import { fork, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { fork, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { createServer as netServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
-import { NO_SERVICES } from "../src/server/engine/index.js";
-import { createPlayback } from "../src/server/playback/index.js";
-import { ANNOUNCE_MS, PEOPLE_WAVE_MAX_MS, createSessions, textFrame } from "../src/server/sessions/index.js";
-import { createStore } from "../src/server/store.js";
-import { createStats } from "../src/stats/index.js";
+import { ANNOUNCE_MS, PEOPLE_WAVE_MAX_MS, textFrame } from "../src/server/sessions/index.js";
 import { append } from "./kit.js";
 
+const ROOT = join(import.meta.dirname, "..");
 const SIZES = (process.env.SESSIONS_BENCH_SIZES ?? "200")
   .split(",")
   .map(Number)
   .filter((n) => n > 0);
 const STORM = Number(process.env.SESSIONS_BENCH_STORM ?? 0);
-const CHILDREN = 6;
+const STORM_RATE = 200;
+const CHILDREN = 12;
 const WARMUP = 1;
 const ROUNDS = 7;
 const STEP_TIMEOUT_MS = 120_000;
 const WAVE_TIMEOUT_MS = 15_000;
-const BYTES_GOAL = 2048;
+const BYTES_GOAL = 512;
 const WAVE_RATIO_GOAL = 1.3;
+/** room CPU per 10,000 joins beyond the bare server's for the same joins */
 const STORM_CPU_GOAL_MS = 2000;
+const STORM_BYTES_GOAL = 64 * 1024;
+const HOST_KEY = "b".repeat(32);
 
 const wallNow = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
@@ -58,86 +63,137 @@ function goal(name: string, value: number, limit: number, unit: string) {
   console.log(`${name}_goal: <= ${limit} ${unit} (${value <= limit ? "met" : "NOT met"})`);
 }
 
+/** A process's CPU time and memory from the system's own accounts (Linux), ms and bytes. */
+function usage(pid: number): { cpu: number; rss: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  // utime and stime, fields 14 and 15, in ticks of 10 ms
+  const cpu = (Number(f[11]) + Number(f[12])) * 10;
+  const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) * 1024;
+  return { cpu, rss };
+}
+
 // ---------------- the clients' side (a child process) ----------------
 
 interface ChildCmd {
   kind: string;
   count?: number;
   perSecond?: number;
+  which?: "room" | "bare";
+  bare?: string;
 }
 
 function child(url: string, prefix: string): void {
   const send = (m: object) => process.send!(m);
-  const sockets: WebSocket[] = [];
-  /** per socket: bytes and arrival of the state messages since arming */
+  const room: WebSocket[] = [];
+  const bare: WebSocket[] = [];
+  /** per socket of the armed side: bytes and arrival of the messages since arming */
   let got: { bytes: number; at: number; n: number }[] = [];
-  let armed = false;
+  let armed: "room" | "bare" | null = null;
   let pending = 0;
-  let perWave: number[] = [];
-  let stormStart = 0;
+  /** what the first sockets receive while watched: all messages, bytes and count */
+  let watched: { bytes: number; n: number }[] | null = null;
+  let probe: NodeJS.Timeout | null = null;
+  let probeMax = 0;
+  /** the size of each socket's first full state */
+  const firstState: number[] = [];
 
-  const open = (i: number) =>
+  const onArmed = (side: "room" | "bare", i: number, data: Buffer) => {
+    if (armed !== side) return;
+    const g = got[i];
+    if (!g) return;
+    g.n++;
+    g.bytes += data.length;
+    if (!g.at) {
+      g.at = wallNow();
+      if (--pending === 0) {
+        armed = null;
+        send({ kind: "done" });
+      }
+    }
+  };
+
+  const openRoom = (i: number) =>
     new Promise<void>((ok) => {
       const ws = new WebSocket(url, { perMessageDeflate: false });
-      sockets[i] = ws;
+      room[i] = ws;
+      let joined = false;
       ws.on("error", (e) => send({ kind: "error", text: String(e) }));
-      ws.on("open", () => {
+      ws.on("open", () =>
         ws.send(
           JSON.stringify({
             type: "hello",
             cid: `${prefix}-${i}`.padEnd(8, "x"),
             name: `Guest ${prefix} ${i}`,
           }),
-        );
-        ok();
-      });
+        ),
+      );
       ws.on("message", (data: Buffer) => {
+        if (watched && i < watched.length) {
+          watched[i]!.bytes += data.length;
+          watched[i]!.n++;
+        }
         const head = data.toString("latin1", 0, 16);
-        if (!head.startsWith('{"type":"state"') && !head.startsWith('{"type":"delta"')) {
-          if (stormStart && i < 5 && head.startsWith('{"type":"chat"')) perWave[i] = (perWave[i] ?? 0) + 1;
+        if (head.startsWith('{"type":"pong"')) {
+          const t = Number(/"t":(\d+(?:\.\d+)?)/.exec(data.toString("latin1", 0, 64))?.[1]);
+          if (t) probeMax = Math.max(probeMax, wallNow() - t);
           return;
         }
-        if (stormStart && i < 5) perWave[i] = (perWave[i] ?? 0) + 1;
-        const g = got[i];
-        if (!armed || !g) return;
-        g.n++;
-        g.bytes += data.length;
-        if (!g.at) {
-          g.at = wallNow();
-          if (--pending === 0) {
-            armed = false;
-            send({ kind: "done" });
-          }
+        const isState = head.startsWith('{"type":"state"');
+        if (!isState && !head.startsWith('{"type":"delta"')) return;
+        if (isState && !joined) {
+          joined = true;
+          firstState[i] = data.length;
+          ok();
+          return;
         }
+        onArmed("room", i, data);
       });
+    });
+  const openBare = (i: number, at: string) =>
+    new Promise<void>((ok) => {
+      const ws = new WebSocket(at, { perMessageDeflate: false });
+      bare[i] = ws;
+      ws.on("error", (e) => send({ kind: "error", text: String(e) }));
+      ws.on("open", () => ok());
+      ws.on("message", (data: Buffer) => onArmed("bare", i, data));
     });
 
   process.on("message", async (m: ChildCmd) => {
     if (m.kind === "open") {
       const n = m.count!;
+      const one = async (i: number) => {
+        await openRoom(i);
+        if (m.bare) await openBare(i, m.bare);
+      };
       if (m.perSecond) {
+        const t0 = wallNow();
+        const waits: Promise<void>[] = [];
         for (let i = 0; i < n; i++) {
-          const t = wallNow();
-          await open(sockets.length);
-          await sleep(Math.max(0, 1000 / m.perSecond - (wallNow() - t)));
+          await sleep(Math.max(0, t0 + (i * 1000) / m.perSecond - wallNow()));
+          waits.push(one(i));
         }
-      } else await Promise.all(Array.from({ length: n }, (_, i) => open(i)));
-      send({ kind: "opened" });
+        await Promise.all(waits);
+      } else await Promise.all(Array.from({ length: n }, (_, i) => one(i)));
+      send({ kind: "opened", firstState: pct(firstState, 50) });
     } else if (m.kind === "watch") {
-      // counts what the first few sockets receive from now on
-      perWave = [];
-      stormStart = wallNow();
+      watched = room.slice(0, 5).map(() => ({ bytes: 0, n: 0 }));
+      probeMax = 0;
+      // a ping every 20 ms on the first socket: its longest round trip bounds how long the room was busy
+      probe = setInterval(() => room[0]?.send(JSON.stringify({ type: "ping", t: wallNow() })), 20);
       send({ kind: "watching" });
     } else if (m.kind === "watched") {
-      send({ kind: "watched", perSocket: perWave.slice(0, 5) });
-      stormStart = 0;
+      if (probe) clearInterval(probe);
+      send({ kind: "watched", perSocket: watched ?? [], probeMax });
+      watched = null;
     } else if (m.kind === "arm") {
-      got = sockets.map(() => ({ bytes: 0, at: 0, n: 0 }));
-      pending = sockets.length;
-      armed = true;
+      const side = m.which!;
+      got = (side === "room" ? room : bare).map(() => ({ bytes: 0, at: 0, n: 0 }));
+      pending = got.length;
+      armed = side;
       send({ kind: "armed" });
     } else if (m.kind === "report") {
-      armed = false;
+      armed = null;
       send({
         kind: "report",
         at: Math.max(...got.map((g) => g.at || Infinity)),
@@ -146,34 +202,58 @@ function child(url: string, prefix: string): void {
         msgs: got.map((g) => g.n),
       });
     } else if (m.kind === "quit") {
-      for (const s of sockets) s.terminate();
+      for (const s of [...room, ...bare]) s?.terminate();
       process.exit(0);
     }
   });
   send({ kind: "ready" });
 }
 
-// ---------------- the baseline server for storms (a child process) ----------------
+// ---------------- the bare ws server (a child process) ----------------
 
-/** A bare ws server: each hello gets one message of the given size back, nothing else. */
-function bareStormServer(bytes: number): void {
+/**
+ * A bare ws server: a client's first message is answered with one message of the size it was told (the
+ * storms' baseline); `{"type":"benchRaw","n":N}` from the trigger sends N bytes to every other client with
+ * the library's send, `benchFrame` one frame made once and written to each.
+ */
+function bareServer(): void {
   const server = createServer();
   const wss = new WebSocketServer({ server });
-  const full = Buffer.alloc(bytes, 0x20);
-  full.write('{"type":"state"', 0, "latin1");
-  wss.on("connection", (ws) => ws.on("message", () => ws.send(full, { binary: false })));
+  let full = Buffer.alloc(0);
+  wss.on("connection", (ws) => {
+    let first = true;
+    ws.on("message", (data: Buffer) => {
+      const text = data.toString();
+      if (text.startsWith('{"type":"bench')) {
+        const m = JSON.parse(text) as { type: string; n: number };
+        const raw = Buffer.alloc(Math.max(16, m.n), 0x20);
+        raw.write('{"type":"delta"', 0, "latin1");
+        if (m.type === "benchRaw") {
+          for (const c of wss.clients) if (c !== ws) c.send(raw, { binary: false });
+        } else {
+          const frame = textFrame(raw);
+          for (const c of wss.clients)
+            if (c !== ws) (c as unknown as { _socket: Socket })._socket.write(frame);
+        }
+        return;
+      }
+      if (first && full.length) ws.send(full, { binary: false });
+      first = false;
+    });
+  });
   server.listen(0, "127.0.0.1", () =>
     process.send!({ kind: "port", port: (server.address() as AddressInfo).port }),
   );
-  process.on("message", (m: { kind: string }) => {
-    if (m.kind === "cpu") {
-      const c = process.cpuUsage();
-      process.send!({ kind: "cpu", ms: (c.user + c.system) / 1000 });
+  process.on("message", (m: { kind: string; bytes?: number }) => {
+    if (m.kind === "full") {
+      full = Buffer.alloc(m.bytes!, 0x20);
+      full.write('{"type":"state"', 0, "latin1");
+      process.send!({ kind: "full" });
     } else if (m.kind === "quit") process.exit(0);
   });
 }
 
-// ---------------- the server's side ----------------
+// ---------------- the bench's side ----------------
 
 function song(i: number) {
   const id = ("v" + i.toString(36)).padEnd(11, "Q");
@@ -224,129 +304,109 @@ function spawnChild(args: string[]): ChildProcess {
   return fork(file, args, { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
 }
 
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = netServer();
+    s.once("error", fail);
+    s.listen(0, "127.0.0.1", () => {
+      const port = (s.address() as AddressInfo).port;
+      s.close(() => ok(port));
+    });
+  });
+}
+
 interface Room {
   url: string;
-  clientsJoined(): number;
+  pid: number;
   /** the host's socket in this process */
   host: WebSocket;
-  /**
-   * the host asks the server for a bare broadcast of these bytes to every socket: the library's send to
-   * each, or one frame made once and written to each connection
-   */
-  rawBroadcast(bytes: Buffer, how: "send" | "frame"): void;
-  /** wall time at which the server began the last wave (0: not yet) */
-  began(): number;
-  resetBegan(): void;
-  cpu(): number;
   close(): Promise<void>;
 }
 
+/** The built server on a data folder of its own, with the host joined and a song playing. */
 async function startRoom(): Promise<Room> {
+  const cli = join(ROOT, "dist", "src", "cli.js");
+  if (!existsSync(cli)) throw new Error("no built server: run `npm run build` first");
   const dir = mkdtempSync(join(tmpdir(), "orvane-bench-sessions-"));
-  const store = createStore({ dataDir: dir, share: false });
-  store.settings.audioVersions = false;
-  store.room.queue = Array.from({ length: 300 }, (_, i) => song(i));
-  store.room.history = Array.from({ length: 60 }, (_, i) => song(1000 + i));
-  // the listening statistics as the room has them: each receiver's `you` asks whether it has a taste file
-  const stats = createStats({ dataDir: dir });
-  let pb: ReturnType<typeof createPlayback> | null = null;
-  const sessions = createSessions({
-    store,
-    links: { lan: ["http://192.168.1.20:3000"], public: null, tunnel: "off", via: null },
-    app: { desktop: true, version: "1.0.0" },
-    log: () => {},
-    clock: {
-      nowPos: () => pb!.engine.clock.nowPos(),
-      freeze: () => pb!.engine.clock.freeze(),
-      resume: () => pb!.engine.clock.resume(),
-    },
-    votes: () => pb!.sessionHooks.votes(),
-    likes: () => pb!.sessionHooks.likes(),
-    radioPick: () => pb!.sessionHooks.radioPick(),
-    requests: () => pb!.sessionHooks.requests(),
-    hasTaste: (cid) => stats.hasTaste(cid),
-  });
-  // the songs that leave the stage are recorded as the room records them
-  pb = createPlayback({
-    store,
-    log: () => {},
-    services: { ...NO_SERVICES, record: (t, people, secs) => stats.record(t, people, secs) },
-  });
-  pb.attach(sessions);
-  const server = createServer();
-  const wss = sessions.attach(server);
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  // the baseline's trigger: the same host socket and the same road into this process as a command, then a
-  // bare broadcast of the bytes straight from the message event
-  let raw: Buffer | null = null;
-  /** when the server began the wave: the room's first sync after the command, the baseline's message event */
-  let began = 0;
-  const sync = sessions.sync;
-  sessions.sync = () => {
-    began ||= wallNow();
-    sync();
-  };
-  wss.once("connection", (ws) =>
-    ws.on("message", (data: Buffer) => {
-      if (!raw) return;
-      const text = data.toString();
-      if (text === '{"type":"benchRaw"}') {
-        began ||= wallNow();
-        for (const c of wss.clients) c.send(raw, { binary: false });
-      } else if (text === '{"type":"benchFrame"}') {
-        began ||= wallNow();
-        const frame = textFrame(raw);
-        for (const c of wss.clients) (c as unknown as { _socket: Socket })._socket.write(frame);
-      }
+  writeFileSync(
+    join(dir, "room.json"),
+    JSON.stringify({
+      hostKey: HOST_KEY,
+      settings: { audioVersions: false },
+      queue: Array.from({ length: 300 }, (_, i) => song(i)),
+      history: Array.from({ length: 60 }, (_, i) => song(1000 + i)),
+      liked: [],
+      playlists: {},
+      roles: {},
+      lyricSync: {},
     }),
   );
-  const host = new WebSocket(url, { perMessageDeflate: false });
-  await new Promise((ok) => host.once("open", ok));
-  host.send(JSON.stringify({ type: "hello", cid: "bench-host-1", name: "Host", hostKey: store.hostKey }));
-  while (!sessions.joined().length) await sleep(10);
-  // a song on stage, playing
-  host.send(JSON.stringify({ type: "playNow", uid: store.room.queue[0]!.uid }));
-  while (!store.room.current) await sleep(10);
+  const port = await freePort();
+  const proc = spawn(process.execPath, [cli, "--port", String(port), "--data", dir, "--no-share"], {
+    stdio: "ignore",
+    cwd: ROOT,
+  });
+  const url = `ws://127.0.0.1:${port}`;
+  let host: WebSocket | null = null;
+  const until = Date.now() + 30_000;
+  while (!host && Date.now() < until) {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    host = await new Promise<WebSocket | null>((ok) => {
+      ws.once("open", () => ok(ws));
+      ws.once("error", () => ok(null));
+    });
+    if (!host) await sleep(50);
+  }
+  if (!host) throw new Error("the room did not start");
+  const joined = new Promise<void>((ok) =>
+    host!.on("message", (d: Buffer) => {
+      if (d.toString("latin1", 0, 16).startsWith('{"type":"state"')) ok();
+    }),
+  );
+  host.send(JSON.stringify({ type: "hello", cid: "bench-host-1", name: "Host", hostKey: HOST_KEY }));
+  await joined;
+  host.send(JSON.stringify({ type: "playNow", uid: song(0).uid }));
+  await sleep(300);
   return {
     url,
+    pid: proc.pid!,
     host,
-
-    clientsJoined: () => sessions.joined().length,
-    began: () => began,
-    resetBegan() {
-      began = 0;
-    },
-    rawBroadcast(bytes, how) {
-      raw = bytes;
-      host.send(how === "send" ? '{"type":"benchRaw"}' : '{"type":"benchFrame"}');
-    },
-    cpu: () => {
-      const c = process.cpuUsage();
-      return (c.user + c.system) / 1000;
-    },
     async close() {
-      host.terminate();
-      pb!.close();
-      sessions.close();
-      store.close();
-      await store.flush();
-      await stats.flush();
-      server.closeAllConnections();
-      await new Promise((ok) => server.close(ok));
+      host!.terminate();
+      proc.kill("SIGTERM");
+      await new Promise((ok) => (proc.exitCode !== null ? ok(0) : proc.once("exit", ok)));
       rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
-async function openClients(url: string, size: number, tag: string, perSecond = 0): Promise<ChildProcess[]> {
+async function startBare(): Promise<{ proc: ChildProcess; url: string; trigger: WebSocket }> {
+  const proc = spawnChild(["--bare"]);
+  const [{ port }] = await waitFor<{ port: number }>([proc], "port");
+  const url = `ws://127.0.0.1:${port}`;
+  const trigger = new WebSocket(url, { perMessageDeflate: false });
+  await new Promise((ok) => trigger.once("open", ok));
+  return { proc, url, trigger };
+}
+
+async function openClients(
+  url: string,
+  size: number,
+  tag: string,
+  opts: { perSecond?: number; bare?: string } = {},
+): Promise<ChildProcess[]> {
   const per = Math.ceil(size / CHILDREN);
   const children: ChildProcess[] = [];
   for (let k = 0, left = size; left > 0; k++, left -= per)
     children.push(spawnChild(["--child", url, `${tag}k${k}`]));
   await waitFor(children, "ready");
   children.forEach((c, k) =>
-    c.send({ kind: "open", count: Math.min(per, size - k * per), perSecond: perSecond / children.length }),
+    c.send({
+      kind: "open",
+      count: Math.min(per, size - k * per),
+      perSecond: (opts.perSecond ?? 0) / children.length,
+      bare: opts.bare,
+    }),
   );
   return children;
 }
@@ -360,23 +420,24 @@ async function quitAll(children: ChildProcess[]) {
 
 async function perChange(size: number) {
   const room = await startRoom();
-  const children = await openClients(room.url, size, `c${size}`);
+  const bare = await startBare();
+  const rss0 = { room: usage(room.pid).rss, bare: usage(bare.proc.pid!).rss };
+  const children = await openClients(room.url, size, `c${size}`, { bare: bare.url });
   try {
-    await waitFor(children, "opened");
-    const until = Date.now() + STEP_TIMEOUT_MS;
-    while (room.clientsJoined() < size + 1 && Date.now() < until) await sleep(20);
+    await waitFor(children, "opened", STEP_TIMEOUT_MS + size * 10);
     // the arrivals' own wave and their crowd line come up to these windows later: measured rounds start
     // after both, so neither lands inside one
     await sleep(ANNOUNCE_MS + PEOPLE_WAVE_MAX_MS + 500);
+    const rss1 = { room: usage(room.pid).rss, bare: usage(bare.proc.pid!).rss };
 
     let dropped = 0;
-    const measure = async (send: () => void) => {
-      for (const c of children) c.send({ kind: "arm" });
+    /** from the send of the command (or the baseline's trigger) until the last client has it */
+    const measure = async (which: "room" | "bare", go: () => void) => {
+      for (const c of children) c.send({ kind: "arm", which });
       await waitFor(children, "armed");
       const done = waitFor(children, "done", WAVE_TIMEOUT_MS).catch(() => null);
-      room.resetBegan();
       const t0 = wallNow();
-      send();
+      go();
       await done;
       await sleep(100); // late fragments of the same wave count toward its bytes
       for (const c of children) c.send({ kind: "report" });
@@ -384,12 +445,9 @@ async function perChange(size: number) {
         children,
         "report",
       );
-      const missing = reports.reduce((n, r) => n + r.missing, 0);
-      if (missing) dropped++;
-      const last = Math.max(...reports.map((r) => r.at));
+      if (reports.some((r) => r.missing)) dropped++;
       return {
-        ms: last - (room.began() || t0),
-        endToEnd: last - t0,
+        ms: Math.max(...reports.map((r) => r.at)) - t0,
         bytes: reports.flatMap((r) => r.bytes),
         msgs: reports.flatMap((r) => r.msgs),
       };
@@ -407,134 +465,158 @@ async function perChange(size: number) {
       const roomMs: number[] = [];
       const rawMs: number[] = [];
       const frameMs: number[] = [];
-      const roomE2e: number[] = [];
-      const rawE2e: number[] = [];
       const bytes: number[] = [];
       let extra = 0;
       for (let i = 0; i < WARMUP + ROUNDS; i++) {
         // in turn, so drift in the machine's load falls on every side alike; the baselines send the bytes
         // the room's wave of this round sent, and swap places round by round
-        const a = await measure(() => room.host.send(JSON.stringify(msg())));
+        const a = await measure("room", () => room.host.send(JSON.stringify(msg())));
         await sleep(50);
-        const size1 = Math.round(pct(a.bytes, 50));
-        const raw = Buffer.alloc(Math.max(16, size1), 0x20);
-        raw.write('{"type":"delta"', 0, "latin1");
-        const order = i % 2 ? (["frame", "send"] as const) : (["send", "frame"] as const);
+        const n = Math.round(pct(a.bytes, 50));
+        const order = i % 2 ? (["benchFrame", "benchRaw"] as const) : (["benchRaw", "benchFrame"] as const);
         const base: Record<string, Awaited<ReturnType<typeof measure>>> = {};
         for (const how of order) {
-          base[how] = await measure(() => room.rawBroadcast(raw, how));
+          base[how] = await measure("bare", () => bare.trigger.send(JSON.stringify({ type: how, n })));
           await sleep(50);
         }
-        if (i < WARMUP) continue;
-        const b = base.send!;
-        roomMs.push(a.ms);
-        rawMs.push(b.ms);
-        frameMs.push(base.frame!.ms);
-        roomE2e.push(a.endToEnd);
-        rawE2e.push(b.endToEnd);
-        append(bytes, a.bytes);
-        extra += a.msgs.filter((n) => n > 1).length;
+        if (i >= WARMUP) {
+          roomMs.push(a.ms);
+          rawMs.push(base.benchRaw!.ms);
+          frameMs.push(base.benchFrame!.ms);
+          append(bytes, a.bytes);
+          extra += a.msgs.filter((k) => k > 1).length;
+        }
         // a pause before a pause does nothing: put the clock back where the next round expects it, and let
         // that wave reach everyone, so the next round's command does not fall inside its coalescing window
         const undo = name === "pause" ? "play" : name === "play" ? "pause" : null;
-        if (undo) await measure(() => room.host.send(JSON.stringify({ type: undo })));
+        if (undo) await measure("room", () => room.host.send(JSON.stringify({ type: undo })));
         await sleep(80);
       }
       if (name === "play") room.host.send(JSON.stringify({ type: "play" }));
       const p = `sessions_${size}_${name}`;
       stat(`${p}_bytes_per_client`, bytes, "B");
       goal(`${p}_bytes_per_client_max`, Math.max(...bytes), BYTES_GOAL, "B");
-      // from the server's start of the wave (the first sync after the command; the baseline's message event)
-      stat(`${p}_wave`, roomMs, "ms");
-      stat(`${p}_raw_wave`, rawMs, "ms");
-      stat(`${p}_frame_wave`, frameMs, "ms");
-      // from the host's send: the command's own work and the trip in included
-      stat(`${p}_command_to_last_client`, roomE2e, "ms");
-      stat(`${p}_raw_trigger_to_last_client`, rawE2e, "ms");
-      const ratio = pct(roomMs, 50) / pct(rawMs, 50);
-      console.log(`${p}_wave_ratio: ${fmt(ratio, 2)} x`);
-      goal(`${p}_wave_ratio`, ratio, WAVE_RATIO_GOAL, "x");
+      stat(`${p}_command_to_last_client`, roomMs, "ms");
+      stat(`${p}_bare_send_to_last_client`, rawMs, "ms");
+      stat(`${p}_bare_frame_to_last_client`, frameMs, "ms");
+      for (const q of [50, 95]) {
+        const ratio = pct(roomMs, q) / pct(rawMs, q);
+        console.log(`${p}_ratio_p${q}: ${fmt(ratio, 2)} x`);
+        goal(`${p}_ratio_p${q}`, ratio, WAVE_RATIO_GOAL, "x");
+      }
       // against one prebuilt frame written to each socket: what is left of the room's own work
-      const strict = pct(roomMs, 50) / pct(frameMs, 50);
-      console.log(`${p}_wave_ratio_to_a_prebuilt_frame: ${fmt(strict, 2)} x`);
-      goal(`${p}_wave_ratio_to_a_prebuilt_frame`, strict, WAVE_RATIO_GOAL, "x");
+      console.log(`${p}_ratio_to_a_prebuilt_frame_p50: ${fmt(pct(roomMs, 50) / pct(frameMs, 50), 2)} x`);
       console.log(`${p}_clients_with_more_than_one_message: ${extra}`);
       append(allRoom, roomMs);
       append(allRaw, rawMs);
       append(allFrame, frameMs);
     }
     console.log(`sessions_${size}_waves_with_a_client_missing (dropped samples): ${dropped}`);
-    console.log(`sessions_${size}_wave_ratio_p95: ${fmt(pct(allRoom, 95) / pct(allRaw, 95), 2)} x`);
+    console.log(`sessions_${size}_ratio_all_changes_p95: ${fmt(pct(allRoom, 95) / pct(allRaw, 95), 2)} x`);
+    const per = (k: "room" | "bare") => (rss1[k] - rss0[k]) / size / 1024;
     console.log(
-      `sessions_${size}_wave_ratio_to_a_prebuilt_frame_p95: ${fmt(pct(allRoom, 95) / pct(allFrame, 95), 2)} x`,
+      `sessions_${size}_rss_per_listener: ${fmt(per("room"))} KiB (bare ws server: ${fmt(per("bare"))} KiB)`,
     );
   } finally {
     await quitAll(children);
+    bare.trigger.terminate();
+    bare.proc.send({ kind: "quit" });
     await room.close();
   }
 }
 
-/** Server CPU for `size` joins, all at once or at `perSecond`, until the room has settled. */
+/** Room CPU for `size` joins, all at once or at `perSecond`, beside a bare server's for the same joins. */
 async function storm(size: number, perSecond: number) {
   const label = perSecond ? `${perSecond}_per_second` : "all_at_once";
-  // the room
+  const timeout = STEP_TIMEOUT_MS + (perSecond ? (size / perSecond) * 1000 : size * 5);
   const room = await startRoom();
   // five early clients that watch what the storm sends them
   const early = await openClients(room.url, 5, "early");
   await waitFor(early, "opened");
-  while (room.clientsJoined() < 6) await sleep(20);
-  await sleep(300);
+  await sleep(ANNOUNCE_MS + PEOPLE_WAVE_MAX_MS);
+  // the ping probe's round trip while the room is idle
   for (const c of early) c.send({ kind: "watch" });
   await waitFor(early, "watching");
-  const cpu0 = room.cpu();
-  const t0 = wallNow();
-  const children = await openClients(room.url, size, `s${label}`, perSecond);
-  await waitFor(children, "opened");
-  const until = Date.now() + STEP_TIMEOUT_MS;
-  while (room.clientsJoined() < size + 6 && Date.now() < until) await sleep(20);
-  const joinedMs = wallNow() - t0;
-  await sleep(2500); // the last wave and the last crowd line
-  const cpu = room.cpu() - cpu0;
+  await sleep(1000);
   for (const c of early) c.send({ kind: "watched" });
-  const seen = (await waitFor<{ perSocket: number[] }>(early, "watched")).flatMap((r) => r.perSocket);
+  const idle = Math.max(...(await waitFor<{ probeMax: number }>(early, "watched")).map((r) => r.probeMax));
+  for (const c of early) c.send({ kind: "watch" });
+  await waitFor(early, "watching");
+  const cpu0 = usage(room.pid).cpu;
+  const t0 = wallNow();
+  const children = await openClients(room.url, size, `s${label}`, { perSecond });
+  const opened = await waitFor<{ firstState: number }>(children, "opened", timeout);
+  const joinedMs = wallNow() - t0;
+  await sleep(ANNOUNCE_MS + PEOPLE_WAVE_MAX_MS + 500); // the last wave and the last crowd line
+  const cpu = usage(room.pid).cpu - cpu0;
+  for (const c of early) c.send({ kind: "watched" });
+  const seen = await waitFor<{ perSocket: { bytes: number; n: number }[]; probeMax: number }>(
+    early,
+    "watched",
+  );
   await quitAll([...children, ...early]);
   await room.close();
+  const fullBytes = Math.round(
+    pct(
+      opened.map((o) => o.firstState),
+      50,
+    ),
+  );
 
-  // the bare server, in its own process
-  const bare = spawnChild(["--bare", String(450 * 1024)]);
-  const [{ port }] = await waitFor<{ port: number }>([bare], "port");
-  bare.send({ kind: "cpu" });
-  const [{ ms: bare0 }] = await waitFor<{ ms: number }>([bare], "cpu");
-  const bc = await openClients(`ws://127.0.0.1:${port}`, size, `b${label}`, perSecond);
-  await waitFor(bc, "opened");
-  await sleep(2500);
-  bare.send({ kind: "cpu" });
-  const [{ ms: bare1 }] = await waitFor<{ ms: number }>([bare], "cpu");
+  // the bare server, in its own process, answering each newcomer with a message as big as the room's
+  const bare = await startBare();
+  bare.proc.send({ kind: "full", bytes: fullBytes });
+  await waitFor([bare.proc], "full");
+  const bare0 = usage(bare.proc.pid!).cpu;
+  const bc = await openClients(bare.url, size, `b${label}`, { perSecond });
+  // each bare client counts as there once it has its message
+  await waitFor(bc, "opened", timeout);
+  const bareCpu = usage(bare.proc.pid!).cpu - bare0;
   await quitAll(bc);
-  bare.send({ kind: "quit" });
+  bare.trigger.terminate();
+  bare.proc.send({ kind: "quit" });
 
   const p = `storm_${size}_${label}`;
+  const present = seen.flatMap((r) => r.perSocket);
   console.log(`${p}_joined_after: ${fmt(joinedMs, 0)} ms`);
-  console.log(`${p}_server_cpu: ${fmt(cpu, 0)} ms`);
-  goal(`${p}_server_cpu`, cpu, STORM_CPU_GOAL_MS, "ms");
-  console.log(`${p}_bare_ws_server_cpu (one full-size message per join): ${fmt(bare1 - bare0, 0)} ms`);
-  // what a client present all along received during the storm: state messages and chat lines together
-  stat(`${p}_messages_to_a_present_client`, seen, "messages");
+  console.log(`${p}_newcomer_full_state: ${fullBytes} B`);
+  console.log(`${p}_room_cpu: ${fmt(cpu, 0)} ms`);
+  console.log(`${p}_bare_ws_server_cpu (a message as big as the full state per join): ${fmt(bareCpu, 0)} ms`);
+  const beyond = ((cpu - bareCpu) / size) * 10_000;
+  console.log(`${p}_room_cpu_beyond_bare_per_10000_joins: ${fmt(beyond, 0)} ms`);
+  goal(`${p}_room_cpu_beyond_bare_per_10000_joins`, beyond, STORM_CPU_GOAL_MS, "ms");
+  stat(
+    `${p}_bytes_to_a_present_client`,
+    present.map((x) => x.bytes),
+    "B",
+  );
+  goal(`${p}_bytes_to_a_present_client_max`, Math.max(...present.map((x) => x.bytes)), STORM_BYTES_GOAL, "B");
+  stat(
+    `${p}_messages_to_a_present_client`,
+    present.map((x) => x.n),
+    "messages",
+  );
+  const probe = Math.max(...seen.map((r) => r.probeMax));
   console.log(
-    `${p}_messages_per_join_to_a_present_client_max: ${fmt(Math.max(...seen) / size, 3)} (1.0 would be a message per join)`,
+    `${p}_longest_ping_round_trip_during_storm: ${fmt(probe, 0)} ms (idle room: ${fmt(idle, 0)} ms)`,
   );
 }
 
 export async function main(): Promise<void> {
+  // the built server is what is measured: built first when its sources changed
+  const built = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "--if-changed"], {
+    stdio: "inherit",
+  });
+  if (built.status !== 0) throw new Error("build failed");
   for (const size of SIZES) await perChange(size);
   if (STORM) {
     await storm(STORM, 0);
-    await storm(STORM, 50);
+    await storm(STORM, STORM_RATE);
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   if (process.argv[2] === "--child") child(process.argv[3]!, process.argv[4]!);
-  else if (process.argv[2] === "--bare") bareStormServer(Number(process.argv[3]));
+  else if (process.argv[2] === "--bare") bareServer();
   else await main();
 }

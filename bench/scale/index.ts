@@ -1,10 +1,10 @@
 // `npm run bench:scale`: the room at its full size, apart from `npm run bench` (minutes, thousands of
-// sockets): the wire at 1000 and 3000 clients, join storms of 1000, and pages following play, pause and
-// seek with 1000 listeners connected.
+// sockets): the wire at 1000, 3000 and 10,000 clients against the built server, join storms of 10,000,
+// and pages following play, pause and seek with 1000 listeners connected.
 import { watchGoals } from "../kit.js";
 
-process.env.SESSIONS_BENCH_SIZES ??= "1000,3000";
-process.env.SESSIONS_BENCH_STORM ??= "1000";
+process.env.SESSIONS_BENCH_SIZES ??= "1000,3000,10000";
+process.env.SESSIONS_BENCH_STORM ??= "10000";
 process.env.FOLLOW_BENCH_LISTENERS ??= "1000";
 
 const goals = watchGoals(process.argv.slice(2));
