@@ -1,9 +1,12 @@
-// `npm run bench -- scale`: the service on 1 node against 3 nodes, both on Postgres and Redis (throwaway
-// instances started here), with 200 rooms and 2000 guests, rounds alternated. Guests are spread evenly
+// `npm run bench -- scale`: the service on 1 node against 3 and 10 nodes, each on Postgres and Redis
+// (throwaway instances started here), with 200 rooms and 10,000 guests, rounds alternated. Guests are spread evenly
 // over the nodes, so most of them reach a node that does not hold their room and are carried to the one
 // that does. Measured: throughput with every guest asking as fast as answers come; latency at a paced
 // load both setups carry, split into guests on their room's own node and guests carried across; and how
-// soon a long poll on one node wakes for a presence change made on another. Every node, the stand-in
+// soon a long poll on one node wakes for a presence change made on another. Then presence at scale: 20,000
+// installs holding long polls and posting presence at a room's pace, with friends spread over the nodes,
+// each node's CPU, memory, Redis commands, messages heard and store operations against the installs it
+// serves itself. Every node, the stand-in
 // rooms, the guests' load and the presence probes run in processes of their own, and each process's CPU
 // is shown so a busy load generator cannot pass for a slow service.
 import type { ChildProcess } from "node:child_process";
@@ -12,14 +15,33 @@ import { cpus, loadavg } from "node:os";
 import { randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
 import { missingEngine, postgresBin, redisBin, startPostgres, startRedis } from "../test/kit/engines.js";
-import { ask, cpuSeconds, spawnRole, stopAll, type Msg } from "./nodes/proc.js";
+import {
+  presenceWindow,
+  seedInstalls,
+  type PresenceFigures,
+  type PresenceLoadOptions,
+} from "./nodes/presence-load.js";
+import { ask, cpuSeconds, raiseFileLimit, sleep, spawnRole, stopAll, type Msg } from "./nodes/proc.js";
 import { append } from "./kit.js";
 
 const ROOMS = 200;
-const GUESTS = 2000;
+const GUESTS = Number(process.env.SCALE_BENCH_GUESTS ?? 10_000);
 const ROUNDS = Number(process.env.SCALE_BENCH_ROUNDS ?? 3);
 const ROOM_PROCS = 4;
 const GUEST_PROCS = 8;
+const INSTALL_PROCS = 6;
+const PRESENCE: PresenceLoadOptions = {
+  installs: Number(process.env.SCALE_BENCH_INSTALLS ?? 20_000),
+  friends: 6,
+  // the room's friends client posts the same presence every 40 s; a song lasts about five posts
+  postEveryMs: 40_000,
+  changeEvery: 5,
+  windowMs: Number(process.env.SCALE_BENCH_PRESENCE_MS ?? 20_000),
+};
+const PRESENCE_ROUNDS = Number(process.env.SCALE_BENCH_PRESENCE_ROUNDS ?? 2);
+const FLAT_GOAL = 1.2;
+const WAKE_GOAL_MS = 50;
+const READ_GOAL = 0.1;
 /** before anything counts: connections between the nodes open in the first burst of a part */
 const WARM_MS = 2000;
 const CLOSED_MS = 4000;
@@ -54,8 +76,11 @@ function triple(prefix: string, unit: string, xs: number[]) {
   return pct(s, 50);
 }
 
+type ClusterName = "1node" | "3nodes" | "10nodes";
+const SIZES: Record<ClusterName, number> = { "1node": 1, "3nodes": 3, "10nodes": 10 };
+
 interface Cluster {
-  name: "1node" | "3nodes";
+  name: ClusterName;
   nodes: ChildProcess[];
   urls: string[];
 }
@@ -105,19 +130,37 @@ export async function main(): Promise<void> {
     missingEngine("Postgres", postgresBin() !== null) || missingEngine("redis-server", redisBin() !== null);
   if (skip) return console.log(`scale bench: skipped: ${skip}`);
   console.log(`scale bench: ${cpus().length} cores, load average ${load()} at the start`);
-  const [pg, redis1, redis3] = await Promise.all([startPostgres(), startRedis(), startRedis()]);
+  const [pg, redis1, redis3, redis10] = await Promise.all([
+    startPostgres(),
+    startRedis(),
+    startRedis(),
+    startRedis(),
+  ]);
+  const redisOf: Record<ClusterName, { url: string; pid: number }> = {
+    "1node": redis1,
+    "3nodes": redis3,
+    "10nodes": redis10,
+  };
+  const dbOf: Record<ClusterName, string> = {
+    "1node": "one_node",
+    "3nodes": "three_nodes",
+    "10nodes": "ten_nodes",
+  };
   const children: ChildProcess[] = [];
   const started = (c: ChildProcess) => (children.push(c), c);
   try {
-    await createDatabases(pg.url(), ["one_node", "three_nodes"]);
-    const clusters: Cluster[] = [
-      { name: "1node", nodes: [started(spawnRole("node", pg.url("one_node"), redis1.url))], urls: [] },
-      {
-        name: "3nodes",
-        nodes: [0, 1, 2].map(() => started(spawnRole("node", pg.url("three_nodes"), redis3.url))),
-        urls: [],
-      },
-    ];
+    await createDatabases(pg.url(), Object.values(dbOf));
+    const clusters: Cluster[] = (Object.keys(SIZES) as ClusterName[]).map((name) => ({
+      name,
+      nodes: Array.from({ length: SIZES[name] }, () =>
+        started(spawnRole("node", pg.url(dbOf[name]), redisOf[name].url)),
+      ),
+      urls: [],
+    }));
+    // a node alone holds every install's long poll and every guest's connection
+    const limits = clusters.flatMap((c) => c.nodes).map((n) => raiseFileLimit(n.pid!, 200_000));
+    if (limits.some((l) => l < 2 * (GUESTS + PRESENCE.installs)))
+      console.log(`scale bench: WARNING open files limited to ${Math.min(...limits)} per node`);
     for (const c of clusters)
       c.urls = (await Promise.all(c.nodes.map((n) => ask(n, {}, "ready")))).map((r) => r.url);
     const rooms = Array.from({ length: ROOM_PROCS }, () => started(spawnRole("rooms")));
@@ -166,10 +209,10 @@ export async function main(): Promise<void> {
         "ready",
       );
     }
-    const three = clusters[1]!.urls;
+    const ten = clusters[2]!.urls;
     console.log(
-      `scale bench: ${ROOMS} rooms and ${GUESTS} guests per setup; with 3 nodes ${Math.round(crossShare * 100)}% ` +
-        `of guests reach a node without their room; wake-ups from ${three[0]} to ${three[2]}`,
+      `scale bench: ${ROOMS} rooms and ${GUESTS} guests per setup; with 10 nodes ${Math.round(crossShare * 100)}% ` +
+        `of guests reach a node without their room; wake-ups from ${ten[0]} to ${ten[ten.length - 1]}`,
     );
 
     const roles: [string, ChildProcess][] = [
@@ -180,7 +223,7 @@ export async function main(): Promise<void> {
     const pids = (c: Cluster): [string, number][] => [
       ...c.nodes.map((p, i) => [`node${i + 1}`, p.pid!] as [string, number]),
       ...roles.map(([name, p]) => [name, p.pid!] as [string, number]),
-      ["redis", (c.name === "1node" ? redis1 : redis3).pid],
+      ["redis", redisOf[c.name].pid],
     ];
     /** the share of one core each process used from wall-clock moment `from` to `to` */
     const cpuBetween = async (c: Cluster, from: number, to: number): Promise<Map<string, number>> => {
@@ -231,9 +274,13 @@ export async function main(): Promise<void> {
       console.log(`scale bench: warm-up ${c.name}: ${w.ok} answers, ${w.errors} failed`);
     }
 
-    const totals = { "1node": newTotals(), "3nodes": newTotals() };
+    const totals: Record<ClusterName, Totals> = {
+      "1node": newTotals(),
+      "3nodes": newTotals(),
+      "10nodes": newTotals(),
+    };
     for (let r = 0; r < ROUNDS; r++) {
-      for (const c of r % 2 ? [clusters[1]!, clusters[0]!] : [clusters[0]!, clusters[1]!]) {
+      for (const c of r % 2 ? [...clusters].reverse() : clusters) {
         const t = totals[c.name];
         const accepted = async () =>
           (await Promise.all(c.nodes.map((n) => ask(n, { kind: "stats" }, "stats")))).reduce(
@@ -296,16 +343,18 @@ export async function main(): Promise<void> {
     // ---- figures ----
     const one = totals["1node"];
     const tri = totals["3nodes"];
+    const dec = totals["10nodes"];
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
     console.log("-- throughput: every guest asks again as soon as it has its answer");
     const thr1 = mean(one.throughput);
     const thr3 = mean(tri.throughput);
     line("scale_1node_throughput", thr1, "per s");
     line("scale_3nodes_throughput", thr3, "per s");
+    line("scale_10nodes_throughput", mean(dec.throughput), "per s");
     line("scale_throughput_ratio", thr3 / thr1, "x", `≥ ${RATIO_GOAL}`, thr3 / thr1 >= RATIO_GOAL);
     console.log(
       `scale bench: throughput per round: 1 node ${one.throughput.map(Math.round).join(", ")}; ` +
-        `3 nodes ${tri.throughput.map(Math.round).join(", ")}`,
+        `3 nodes ${tri.throughput.map(Math.round).join(", ")}; 10 nodes ${dec.throughput.map(Math.round).join(", ")}`,
     );
     // what one answer costs the nodes together: the carrying hop shows here whatever the machine's load
     const per1 = mean(one.perAnswer);
@@ -313,19 +362,33 @@ export async function main(): Promise<void> {
     line("scale_1node_cpu_per_answer", per1, "µs");
     line("scale_3nodes_cpu_per_answer", per3, "µs");
     line("scale_3nodes_cpu_per_answer_ratio", per3 / per1, "x");
+    const per10 = mean(dec.perAnswer);
+    line("scale_10nodes_cpu_per_answer", per10, "µs");
+    line(
+      "scale_10nodes_vs_3nodes_cpu_per_answer",
+      per10 / per3,
+      "x",
+      `≤ ${FLAT_GOAL} (${cpus().length} cores on this machine)`,
+      per10 / per3 <= FLAT_GOAL,
+    );
     // derived, not measured: the throughput ratio were each node to get a core of its own as the one node does
     line("scale_derived_ratio_at_equal_cpu", (3 * per1) / per3, "x");
     triple("scale_1node_saturated_latency", "ms", one.closedLat);
     triple("scale_3nodes_saturated_latency", "ms", tri.closedLat);
+    triple("scale_10nodes_saturated_latency", "ms", dec.closedLat);
     line("scale_1node_saturated_failed", one.closedErrors, "count");
     line("scale_3nodes_saturated_failed", tri.closedErrors, "count");
+    line("scale_10nodes_saturated_failed", dec.closedErrors, "count");
 
     console.log(`-- latency at a paced ${Math.round((GUESTS * 1000) / PACED_EVERY_MS)} requests/s`);
     const p1 = triple("scale_1node_latency", "ms", [...one.same, ...one.cross]);
     const pSame = triple("scale_3nodes_same_node_latency", "ms", tri.same);
     const pCross = triple("scale_3nodes_cross_node_latency", "ms", tri.cross);
+    triple("scale_10nodes_same_node_latency", "ms", dec.same);
+    triple("scale_10nodes_cross_node_latency", "ms", dec.cross);
     line("scale_1node_paced_failed", one.pacedErrors, "count");
     line("scale_3nodes_paced_failed", tri.pacedErrors, "count");
+    line("scale_10nodes_paced_failed", dec.pacedErrors, "count");
     const hop = pCross - pSame;
     const hop1 = pCross - p1;
     line(
@@ -346,8 +409,10 @@ export async function main(): Promise<void> {
     console.log("-- presence wake-up: a change on the first node to a long poll waiting on the last");
     triple("scale_1node_wakeup", "ms", one.wake);
     triple("scale_3nodes_wakeup", "ms", tri.wake);
+    triple("scale_10nodes_wakeup", "ms", dec.wake);
     line("scale_1node_wakeup_missed", one.wakeMissed, "count");
     line("scale_3nodes_wakeup_missed", tri.wakeMissed, "count");
+    line("scale_10nodes_wakeup_missed", dec.wakeMissed, "count");
 
     console.log("-- CPU in the throughput window (share of one core, mean over rounds; max over rounds)");
     for (const [name, t] of Object.entries(totals)) {
@@ -365,10 +430,109 @@ export async function main(): Promise<void> {
           `scale bench: WARNING ${name}: a load generator or stand-in room reached ${Math.round(gen * 100)}% of a core`,
         );
     }
+    await presencePart(clusters, started, (name) => pg.url(dbOf[name]), prober);
     console.log(`scale bench: load average ${load()} at the end`);
   } finally {
     await stopAll(children);
     await Promise.allSettled([redis1.stop(), redis3.stop()]);
     pg.stop();
   }
+}
+
+/** the presence load on each cluster in turn, rounds alternated; figures per node and per cluster */
+async function presencePart(
+  clusters: Cluster[],
+  started: (c: ChildProcess) => ChildProcess,
+  dbUrl: (name: ClusterName) => string,
+  prober: ChildProcess,
+) {
+  const procs = Array.from({ length: INSTALL_PROCS }, () => started(spawnRole("installs")));
+  await Promise.all(procs.map((c) => ask(c, {}, "ready")));
+  procs.forEach((p) => raiseFileLimit(p.pid!, 200_000));
+  const seeded = new Map<ClusterName, Awaited<ReturnType<typeof seedInstalls>>>();
+  for (const c of clusters) seeded.set(c.name, await seedInstalls(dbUrl(c.name), PRESENCE));
+  console.log(
+    `scale bench: presence: ${PRESENCE.installs} installs with ${PRESENCE.friends} friends each, spread at ` +
+      `random over the nodes; a post every ${PRESENCE.postEveryMs / 1000} s, a new song every ` +
+      `${PRESENCE.changeEvery} posts; ${PRESENCE.windowMs / 1000} s measured after every install has posted`,
+  );
+  const got = new Map<ClusterName, { f: PresenceFigures[]; wake: number[]; missed: number }>();
+  for (let r = 0; r < PRESENCE_ROUNDS; r++) {
+    for (const c of r % 2 ? [...clusters].reverse() : clusters) {
+      const [f, wake] = await Promise.all([
+        presenceWindow(`${c.name}-presence-${r}`, c.nodes, c.urls, procs, seeded.get(c.name)!, PRESENCE),
+        // the wake-ups timed while the load runs: after the warm-up, through the window
+        sleep(PRESENCE.postEveryMs + 2000).then(() =>
+          ask(prober, { kind: "probe", cluster: c.name, ms: PRESENCE.windowMs }, "result"),
+        ),
+      ]);
+      const g = got.get(c.name) ?? { f: [], wake: [], missed: 0 };
+      g.f.push(f);
+      append(g.wake, wake.lat as number[]);
+      g.missed += wake.missed as number;
+      got.set(c.name, g);
+      const cpu = f.nodes.reduce((a, x) => a + x.cpu, 0);
+      console.log(
+        `scale presence round ${r + 1} ${c.name}: ${Math.round(f.posts / f.seconds)} posts/s ` +
+          `(${Math.round(f.changes / f.seconds)} new songs/s), ${Math.round(f.wakes / f.seconds)} wake-ups/s, ` +
+          `${Math.round(f.reads / f.seconds)} state reads/s, ${f.errors} failed; nodes' CPU ${cpu.toFixed(2)} cores; ` +
+          `load average ${load()}`,
+      );
+      for (const [j, x] of f.nodes.entries())
+        console.log(
+          `scale presence ${c.name} node${j + 1}: ${x.own} own installs, CPU ${Math.round(x.cpu * 100)}%, ` +
+            `RSS ${Math.round(x.rssMiB)} MiB, Redis ${Math.round(x.redisPerS)} commands/s, ` +
+            `heard ${Math.round(x.heardPerS)}/s, store ${Math.round(x.storePerS)} operations/s`,
+        );
+    }
+  }
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const per = new Map<
+    ClusterName,
+    { cpuPerOwn: number; heardPerOwn: number; redisPerPost: number; storePerRead: number }
+  >();
+  console.log("-- presence at scale (means over rounds and nodes)");
+  for (const [name, g] of got) {
+    const nodes = g.f.flatMap((f) => f.nodes);
+    const cpuPerOwn = mean(nodes.map((x) => (x.cpu * 1e6) / x.own));
+    const heardPerOwn = mean(nodes.map((x) => x.heardPerS / x.own));
+    const redisPerPost = mean(g.f.map((f) => f.redisCommands / Math.max(1, f.posts)));
+    const storePerRead = mean(g.f.map((f) => f.storeOps / Math.max(1, f.reads)));
+    per.set(name, { cpuPerOwn, heardPerOwn, redisPerPost, storePerRead });
+    line(`scale_presence_${name}_cpu_per_own_install`, cpuPerOwn, "µs/s");
+    line(`scale_presence_${name}_heard_per_own_install`, heardPerOwn, "per s");
+    line(`scale_presence_${name}_redis_commands_per_post`, redisPerPost, "count");
+    line(
+      `scale_presence_${name}_store_ops_per_state_read`,
+      storePerRead,
+      "count",
+      `< ${READ_GOAL}`,
+      storePerRead < READ_GOAL,
+    );
+    line(`scale_presence_${name}_rss_per_node`, mean(nodes.map((x) => x.rssMiB)), "MiB");
+    triple(`scale_presence_${name}_wakeup`, "ms", g.wake);
+    line(`scale_presence_${name}_wakeup_missed`, g.missed, "count");
+  }
+  const t3 = per.get("3nodes")!;
+  const t10 = per.get("10nodes")!;
+  line(
+    "scale_presence_cpu_per_own_install_10_vs_3",
+    t10.cpuPerOwn / t3.cpuPerOwn,
+    "x",
+    `≤ ${FLAT_GOAL}`,
+    t10.cpuPerOwn / t3.cpuPerOwn <= FLAT_GOAL,
+  );
+  line("scale_presence_heard_per_own_install_10_vs_3", t10.heardPerOwn / t3.heardPerOwn, "x");
+  const posts = [...per.values()].map((x) => x.redisPerPost);
+  const spread = Math.max(...posts) / Math.min(...posts);
+  line(
+    "scale_presence_redis_per_post_spread",
+    spread,
+    "x",
+    `≤ ${FLAT_GOAL} (largest over smallest across 1, 3 and 10 nodes)`,
+    spread <= FLAT_GOAL,
+  );
+  const wake10 = sorted([...got.get("10nodes")!.wake]);
+  const p95 = pct(wake10, 95);
+  line("scale_presence_10nodes_wakeup_p95", p95, "ms", `< ${WAKE_GOAL_MS}`, p95 < WAKE_GOAL_MS);
 }

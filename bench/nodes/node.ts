@@ -12,7 +12,19 @@ const [databaseUrl, redisUrl] = process.argv.slice(2) as [string, string];
 const settings = unlimitedSettings();
 let logged = 0;
 const dir = mkdtempSync(join(tmpdir(), "bench-node-"));
-const store = await openPostgresStore(databaseUrl);
+const raw = await openPostgresStore(databaseUrl);
+// every store operation counted (each is one query or more), so a read that reaches the database shows
+let storeOps = 0;
+const store = new Proxy(raw, {
+  get(target, key, recv) {
+    const v = Reflect.get(target, key, recv) as unknown;
+    if (typeof v !== "function" || key === "close") return v;
+    return (...args: unknown[]) => {
+      storeOps++;
+      return (v as (...a: unknown[]) => unknown).apply(target, args);
+    };
+  },
+});
 const s = await startService({
   dataDir: dir,
   port: 0,
@@ -30,7 +42,8 @@ let accepted = 0;
 s.server.on("connection", () => accepted++);
 let profiler: Session | null = null;
 serve(async (m) => {
-  if (m.kind === "stats") return { kind: "stats", accepted, ...s.stats() };
+  if (m.kind === "stats")
+    return { kind: "stats", accepted, ...s.stats(), friends: s.friendsStats(), storeOps };
   // SCALE_BENCH_PROFILE=window: each node's CPU profile of the throughput part of each round
   if (m.kind === "profile-start") {
     profiler ??= new Session();
@@ -47,7 +60,7 @@ serve(async (m) => {
   }
   if (m.kind === "quit") {
     await s.close();
-    await store.close();
+    await raw.close();
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   }

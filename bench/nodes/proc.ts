@@ -1,6 +1,6 @@
 // The scale benchmark's processes: each role runs in a child of its own, spoken to over IPC, and its
 // CPU time is read from /proc so a run shows which process was busy.
-import { fork, type ChildProcess } from "node:child_process";
+import { fork, spawnSync, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 
 export type Msg = Record<string, any>;
@@ -69,4 +69,17 @@ export async function stopAll(children: ChildProcess[]): Promise<void> {
   for (let i = 0; i < 100 && children.some((c) => c.exitCode === null && c.signalCode === null); i++)
     await sleep(50);
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+}
+
+/**
+ * raises a child's open-files limit toward `want` (the system's prlimit; past the hard limit only as
+ * root); answers the limit it has now
+ */
+export function raiseFileLimit(pid: number, want: number): number {
+  spawnSync("prlimit", [`--pid=${pid}`, `--nofile=${want}:${want}`], { stdio: "ignore" });
+  const r = spawnSync("prlimit", [`--pid=${pid}`, "--nofile", "--output=SOFT", "--noheadings"], {
+    encoding: "utf8",
+  });
+  const n = Number(r.stdout?.trim());
+  return Number.isFinite(n) && n > 0 ? n : 0;
 }

@@ -107,7 +107,15 @@ export interface RunningService {
   /** this node's copies of page files */
   pageCache(): PageCacheStats;
   /** the friends reads kept in memory, and how many installs this node listens to */
-  friendsStats(): { hits: number; misses: number; entries: number; listening: number };
+  friendsStats(): {
+    hits: number;
+    misses: number;
+    entries: number;
+    listening: number;
+    /** commands sent to Redis and messages heard from other nodes (0 for a node on its own) */
+    redisCommands: number;
+    heard: number;
+  };
   /** the connections to and from other nodes (null for a node on its own) */
   linkStats(): NodeLinkStats | null;
   close(): Promise<void>;
@@ -399,7 +407,15 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     stats: () => hub.stats(),
     guardStats: () => ({ connectionsRefused: refused.connections, bodyBytesHeld: bodies.held }),
     pageCache: () => hub.pageCache(),
-    friendsStats: () => ({ ...cached.cacheStats(), listening: interest?.ids.size ?? 0 }),
+    friendsStats: () => {
+      const c = bus?.counts() ?? { commands: 0, heard: 0 };
+      return {
+        ...cached.cacheStats(),
+        listening: interest?.ids.size ?? 0,
+        redisCommands: c.commands,
+        heard: c.heard,
+      };
+    },
     linkStats: () => links?.stats() ?? null,
     close() {
       closing ??= (async () => {

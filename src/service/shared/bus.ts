@@ -24,6 +24,8 @@ export interface NodeBus {
   onTold(fn: (channel: string, msg: Record<string, unknown>) => void): void;
   /** called when the connection is back after an outage: whatever was told meanwhile was missed */
   onGap(fn: () => void): void;
+  /** commands this node sent to Redis and messages it heard from the others, since start */
+  counts(): { commands: number; heard: number };
   /** adds to counters every node shares, each kept for `ttlMs`, in one round trip; answers their new totals */
   count(adds: readonly (readonly [key: string, n: number])[], ttlMs: number): Promise<number[]>;
   close(): Promise<void>;
@@ -73,6 +75,16 @@ export async function openNodeBus(url: string, log: (line: string) => void = () 
     down = false;
     if (again) for (const h of gapHandlers) h();
   });
+  // every command goes through sendCommand, pipelines too: counted there for the operator's figures
+  let commands = 0;
+  let heard = 0;
+  for (const c of [pub, sub]) {
+    const send = c.sendCommand.bind(c);
+    c.sendCommand = ((...args: Parameters<typeof send>) => {
+      commands++;
+      return send(...args);
+    }) as typeof c.sendCommand;
+  }
   let secret = "";
   const handlers: ((msg: Record<string, unknown>) => void)[] = [];
   const toldHandlers: ((channel: string, msg: Record<string, unknown>) => void)[] = [];
@@ -95,6 +107,7 @@ export async function openNodeBus(url: string, log: (line: string) => void = () 
       return;
     }
     if (!msg || typeof msg !== "object" || msg.node === node) return;
+    heard++;
     if (channel === CHANNEL) for (const h of handlers) h(msg);
     else for (const h of toldHandlers) h(channel, msg);
   });
@@ -128,6 +141,7 @@ export async function openNodeBus(url: string, log: (line: string) => void = () 
     onGap(fn) {
       gapHandlers.push(fn);
     },
+    counts: () => ({ commands, heard }),
     async count(adds, ttlMs) {
       const p = pub.pipeline();
       for (const [key, n] of adds) {
