@@ -1,4 +1,5 @@
 import js from "@eslint/js";
+import globals from "globals";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
@@ -6,19 +7,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: {
-      globals: {
-        console: "readonly",
-        process: "readonly",
-        setTimeout: "readonly",
-        clearTimeout: "readonly",
-        setInterval: "readonly",
-        clearInterval: "readonly",
-        setImmediate: "readonly",
-        URL: "readonly",
-        Buffer: "readonly",
-      },
-    },
+    languageOptions: { globals: globals.node },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/no-explicit-any": "off",
@@ -26,36 +15,8 @@ export default tseslint.config(
     },
   },
   {
-    // the page's code runs in the browser
-    files: ["web/**/*.ts", "public/**/*.js"],
-    languageOptions: {
-      globals: {
-        window: "readonly",
-        document: "readonly",
-        navigator: "readonly",
-        location: "readonly",
-        history: "readonly",
-        localStorage: "readonly",
-        sessionStorage: "readonly",
-        fetch: "readonly",
-        WebSocket: "readonly",
-        crypto: "readonly",
-        self: "readonly",
-        addEventListener: "readonly",
-        HTMLElement: "readonly",
-        HTMLInputElement: "readonly",
-        HTMLImageElement: "readonly",
-        Element: "readonly",
-        Headers: "readonly",
-        Blob: "readonly",
-        File: "readonly",
-        Image: "readonly",
-        ImageBitmap: "readonly",
-        createImageBitmap: "readonly",
-        AudioContext: "readonly",
-        URLSearchParams: "readonly",
-        requestAnimationFrame: "readonly",
-      },
-    },
+    // the page's code, the companion extension and the fake players of the test kit run in the browser
+    files: ["web/**/*.ts", "public/**/*.js", "browser-ext/**/*.ts", "test/kit/fake-players/**/*.js"],
+    languageOptions: { globals: globals.browser },
   },
 );

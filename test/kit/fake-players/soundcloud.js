@@ -1,4 +1,3 @@
-/* global window, performance */
 // A stand-in for the SoundCloud widget interface, served by the fake services at the script's real
 // path. A widget reads its track from its frame's address, keeps a media clock at normal speed (media.ts,
 // bundled in front of this script: late seeks, stalls, drift), reports play progress four times a

@@ -1,4 +1,3 @@
-/* global window, document, performance */
 // A stand-in for the YouTube IFrame player interface, served by the fake services at the script's real
 // path. Players keep a media clock (media.ts, bundled in front of this script) that runs at their
 // playback rate, lands seeks late, stalls and drifts as configured, go through the real states
