@@ -1,6 +1,6 @@
 // `npm run service -- --port N --data DIR`: run the relay and friends service until SIGINT or SIGTERM.
 import { resolve } from "node:path";
-import { makeFolder } from "../platform/index.js";
+import { makeFolder, readCommandLine, type CommandLine } from "../platform/index.js";
 import { createLogger, logText } from "../shared/log.js";
 import { openPostgresStore, readSettings, startService, SETTINGS_FILE, type ServiceStore } from "./index.js";
 
@@ -32,6 +32,12 @@ export interface ServiceArgs {
   nodeUrl: string | null;
 }
 
+const SERVICE_LINE: CommandLine = {
+  values: ["port", "data", "host", "store", "database-url", "redis-url", "node-url"],
+  switches: [],
+  unknown: (a) => `Unknown option: ${a}`,
+};
+
 /** Reads the command line; throws with a sentence for the person on bad input. */
 export function parseServiceArgs(
   argv: string[],
@@ -47,48 +53,19 @@ export function parseServiceArgs(
     nodeUrl: env.ORVANE_SERVICE_NODE_URL || null,
   };
   let store = env.ORVANE_SERVICE_STORE || "sqlite";
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    const eq = a.startsWith("--") ? a.indexOf("=") : -1;
-    const flag = eq > 0 ? a.slice(0, eq) : a;
-    const value = () => {
-      const v = eq > 0 ? a.slice(eq + 1) : argv[++i];
-      if (v === undefined || v === "") throw new Error(`${flag} needs a value`);
-      return v;
-    };
-    switch (flag) {
-      case "--port": {
-        const v = value();
-        if (!/^\d+$/.test(v) || Number(v) > 65535)
-          throw new Error(`--port must be a port number from 0 to 65535, not "${v}"`);
-        out.port = Number(v);
-        break;
-      }
-      case "--data":
-        out.dataDir = value();
-        break;
-      case "--host":
-        out.host = value();
-        break;
-      case "--store":
-        store = value();
-        break;
-      case "--database-url":
-        out.databaseUrl = value();
-        break;
-      case "--redis-url":
-        out.redisUrl = value();
-        break;
-      case "--node-url":
-        out.nodeUrl = value();
-        break;
-      case "--help":
-      case "-h":
-        return "help";
-      default:
-        throw new Error(`Unknown option: ${a}`);
-    }
-  }
+  const asked = readCommandLine(argv, SERVICE_LINE, (flag, v) => {
+    if (flag === "--port") {
+      if (!/^\d+$/.test(v) || Number(v) > 65535)
+        throw new Error(`--port must be a port number from 0 to 65535, not "${v}"`);
+      out.port = Number(v);
+    } else if (flag === "--data") out.dataDir = v;
+    else if (flag === "--host") out.host = v;
+    else if (flag === "--store") store = v;
+    else if (flag === "--database-url") out.databaseUrl = v;
+    else if (flag === "--redis-url") out.redisUrl = v;
+    else out.nodeUrl = v;
+  });
+  if (asked) return asked;
   if (store !== "sqlite" && store !== "postgres")
     throw new Error(`--store must be sqlite or postgres, not "${store}"`);
   out.store = store;
