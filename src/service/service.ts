@@ -203,7 +203,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   // guests another node carried here are this node's own guests, never carried again
   const links: NodeLinks | null = bus
     ? createNodeLinks({
-        secret: bus.secret,
+        secrets: () => bus.secrets,
         serve(req, res, guest) {
           markCarried(req, guest);
           const target = guestOf(req);

@@ -104,12 +104,15 @@ export interface RedisInstance {
   stop(): Promise<void>;
 }
 
-/** a redis-server with its own config in a temporary folder: loopback only, nothing written to disk */
-export async function startRedis(): Promise<RedisInstance> {
+/**
+ * A redis-server with its own config in a temporary folder: loopback only, nothing written to disk. On
+ * a given port, it stands for one that restarted empty.
+ */
+export async function startRedis(onPort?: number): Promise<RedisInstance> {
   const bin = redisBin();
   if (!bin) throw new Error("redis-server is not installed");
   const dir = mkdtempSync(join(tmpdir(), "orvane-redis-"));
-  const port = await freePort();
+  const port = onPort ?? (await freePort());
   const conf = join(dir, "redis.conf");
   writeFileSync(
     conf,

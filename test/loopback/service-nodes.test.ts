@@ -386,6 +386,66 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
     }
   });
 
+  it("Redis restarted empty, then one node restarted: the nodes agree again by themselves within seconds", async () => {
+    let own = await startRedis();
+    const port = own.port;
+    const started: TestService[] = [];
+    const node = async (i: number, at = 0) => {
+      const n = await startTestService({
+        store: stores[i],
+        redisUrl: own.url,
+        port: at,
+        timing: { minGapMs: 0 },
+      });
+      started.push(n);
+      return n;
+    };
+    try {
+      const a = await node(0);
+      const b = await node(1);
+      let c = await node(2);
+      const room = newInstall();
+      const host = await connectHost(a.url, room.code, newToken(), 1, room.key);
+      const [ada, bo] = [newInstall(), newInstall()];
+      assert.equal((await a.call(ada, "POST", "/hello", { name: "Ada" })).status, 200);
+      assert.equal((await b.call(bo, "POST", "/hello", { name: "Bo" })).status, 200);
+      await a.call(ada, "POST", "/request", { to: bo.code });
+      assert.equal((await b.call(bo, "POST", "/accept", { id: ada.code })).status, 200);
+      await a.call(ada, "POST", "/presence", { room: "Ada's room", playing: true, listeners: 1 });
+      const converged = async (what: string, ok: () => Promise<boolean>) => {
+        const until = Date.now() + 15_000;
+        while (!(await ok().catch(() => false))) {
+          if (Date.now() > until) throw new Error(`never: ${what}`);
+          await sleep(200);
+        }
+      };
+      const reached = (n: TestService) => async () =>
+        (await guest(n.url, `/r/${room.code}/x`)).status === 200;
+      const adaOnline = (n: TestService) => async () =>
+        (await n.call(bo, "GET", "/me")).json.friends[0]?.online === true;
+      await converged("the room reached from node C", reached(c));
+
+      await own.stop();
+      own = await startRedis(port);
+      const cPort = c.port;
+      await c.close();
+      started.splice(started.indexOf(c), 1);
+      c = await node(2, cPort);
+      const t0 = Date.now();
+      for (const n of [c, b, a]) await converged(`the room held on node A reached from ${n.url}`, reached(n));
+      await converged("Ada online as seen on the restarted node", adaOnline(c));
+      await converged("Ada online as seen on node B", adaOnline(b));
+      const took = Date.now() - t0;
+      assert.ok(took < 15_000, `converged after ${took} ms`);
+      // and the code is still the room's alone
+      await assert.rejects(connectHost(c.url, room.code, newToken()), { status: 403 });
+      host.ws.terminate();
+    } finally {
+      for (const n of started) await n.close();
+      await own.stop();
+    }
+  });
+
   describe("the connection between two nodes", () => {
     it("is opened only with the nodes' secret", async () => {
       const secret = (await table.get("orvane:node-secret"))!;

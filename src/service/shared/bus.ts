@@ -7,8 +7,13 @@ import type IORedis from "ioredis";
 export interface NodeBus {
   /** this node's own id, fresh each start */
   readonly node: string;
-  /** what every node shares to know a request another node carried: made by the first node to start */
-  readonly secret: string;
+  /**
+   * what every node shares to know a request another node carried: the one Redis holds, made by the
+   * first node to find none. A Redis that restarted empty gets one again from whichever node reaches it
+   * first, and every node takes that one: the newest first, then the one it replaced for a while, so
+   * nodes that agree a few seconds apart still let each other in.
+   */
+  readonly secrets: readonly string[];
   /** the command connection, for the shared tables */
   readonly redis: IORedis.Redis;
   publish(msg: object): void;
@@ -33,6 +38,10 @@ export interface NodeBus {
 
 const CHANNEL = "orvane:nodes";
 const SECRET_KEY = "orvane:node-secret";
+/** how often a node checks that it holds the secret Redis holds */
+const SECRET_CHECK_MS = 2000;
+/** the secrets a node accepts at once: the newest and the one before it */
+const SECRETS_KEPT = 2;
 /** channels asked for in one command */
 const LISTEN_BATCH = 500;
 
@@ -66,7 +75,10 @@ export async function openNodeBus(url: string, log: (line: string) => void = () 
       if (!down) log(`service: Redis unreachable: ${err.message}`);
       down = true;
     });
-  pub.on("ready", () => (down = false));
+  pub.on("ready", () => {
+    down = false;
+    if (secrets.length) agree().catch(() => {});
+  });
   // the listening connection missed everything told while it was away, even after a short blip
   let subReady = false;
   sub.on("ready", () => {
@@ -85,20 +97,37 @@ export async function openNodeBus(url: string, log: (line: string) => void = () 
       return send(...args);
     }) as typeof c.sendCommand;
   }
-  let secret = "";
+  let secrets: string[] = [];
+  let agreeing: Promise<void> | null = null;
+  /** the secret Redis holds (this node's own when it holds none), taken as the newest */
+  const agree = () =>
+    (agreeing ??= (async () => {
+      // one read while Redis holds it, as it nearly always does; a write only when it holds none
+      let held = await pub.get(SECRET_KEY);
+      if (!held) {
+        await pub.set(SECRET_KEY, secrets[0] ?? randomBytes(32).toString("hex"), "NX");
+        held = await pub.get(SECRET_KEY);
+      }
+      if (!held) throw new Error("the nodes' shared secret is missing");
+      if (held !== secrets[0]) {
+        if (secrets.length) log("service: the nodes' shared secret changed (Redis started afresh)");
+        secrets = [held, ...secrets.filter((x) => x !== held)].slice(0, SECRETS_KEPT);
+      }
+    })().finally(() => (agreeing = null)));
   const handlers: ((msg: Record<string, unknown>) => void)[] = [];
   const toldHandlers: ((channel: string, msg: Record<string, unknown>) => void)[] = [];
   try {
     await Promise.all([pub.connect(), sub.connect()]);
     await sub.subscribe(CHANNEL);
-    await pub.set(SECRET_KEY, randomBytes(32).toString("hex"), "NX");
-    secret = (await pub.get(SECRET_KEY)) ?? "";
-    if (!secret) throw new Error("the nodes' shared secret is missing");
+    await agree();
   } catch (err) {
     pub.disconnect();
     sub.disconnect();
     throw new Error(`Cannot reach Redis at the given address: ${(err as Error).message}`, { cause: err });
   }
+  // a Redis that restarted empty while no connection noticed is found out within a beat
+  const checker = setInterval(() => void agree().catch(() => {}), SECRET_CHECK_MS);
+  checker.unref();
   sub.on("message", (channel: string, text: string) => {
     let msg: Record<string, unknown>;
     try {
@@ -113,7 +142,9 @@ export async function openNodeBus(url: string, log: (line: string) => void = () 
   });
   return {
     node,
-    secret,
+    get secrets() {
+      return secrets;
+    },
     redis: pub,
     publish(msg) {
       pub.publish(CHANNEL, JSON.stringify({ ...msg, node })).catch(() => {});
@@ -156,6 +187,7 @@ export async function openNodeBus(url: string, log: (line: string) => void = () 
       });
     },
     async close() {
+      clearInterval(checker);
       await Promise.allSettled([sub.quit(), pub.quit()]);
     },
   };

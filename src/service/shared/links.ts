@@ -54,7 +54,8 @@ const REQUEST_HOP = new Set([
 ]);
 
 export interface NodeLinkOptions {
-  secret: string;
+  /** the secrets the nodes agree on now: the first is presented, any of them is accepted */
+  secrets: () => readonly string[];
   /** a guest's request another node carried here, with the guest's address */
   serve(req: IncomingMessage, res: ServerResponse, guest: string): void;
   /** a guest's WebSocket handshake another node carried here */
@@ -497,7 +498,6 @@ export function createNodeLinks(o: NodeLinkOptions): NodeLinks {
   const log = o.log ?? noop;
   const beatMs = o.beatMs ?? LINK_BEAT_MS;
   const max = o.bufferMax ?? LINK_BUFFER_MAX;
-  const secret = Buffer.from(o.secret);
   const out = new Map<string, Outgoing>();
   const incoming = new Set<Incoming>();
   const downUntil = new Map<string, number>();
@@ -513,7 +513,7 @@ export function createNodeLinks(o: NodeLinkOptions): NodeLinks {
       host: hostOf(u),
       port: u.port || 80,
       path: LINK_PATH,
-      headers: { connection: "Upgrade", upgrade: LINK_PROTOCOL, [NODE_HEADER]: o.secret },
+      headers: { connection: "Upgrade", upgrade: LINK_PROTOCOL, [NODE_HEADER]: o.secrets()[0] ?? "" },
       agent: false,
       timeout: CONNECT_MS,
     });
@@ -705,13 +705,11 @@ export function createNodeLinks(o: NodeLinkOptions): NodeLinks {
       socket.on("error", noop);
       const given = req.headers[NODE_HEADER];
       const a = typeof given === "string" ? Buffer.from(given) : null;
-      if (
-        req.headers.upgrade !== LINK_PROTOCOL ||
-        !a ||
-        a.length !== secret.length ||
-        !timingSafeEqual(a, secret)
-      )
-        return false;
+      const known = (s: string) => {
+        const b = Buffer.from(s);
+        return !!a && s.length > 0 && a.length === b.length && timingSafeEqual(a, b);
+      };
+      if (req.headers.upgrade !== LINK_PROTOCOL || !o.secrets().some(known)) return false;
       socket.write(
         `HTTP/1.1 101 Switching Protocols\r\nConnection: Upgrade\r\nUpgrade: ${LINK_PROTOCOL}\r\n\r\n`,
       );

@@ -56,8 +56,25 @@ export function sharePresence(
   interest.onForget((ids) => {
     for (const id of ids) if (!mine.has(id)) local.post(id, "offline");
   });
+  /** the posts that reached this node, written to Redis again and told again (Redis may have started empty) */
+  const repost = () => {
+    const p = bus.redis.pipeline();
+    let n = 0;
+    for (const id of mine) {
+      const body = local.get(id);
+      if (!body) continue;
+      const { at: _at, ...rest } = body;
+      const left = Math.max(1, opts.ttlMs - (Date.now() - body.at));
+      p.set(KEY_PREFIX + id, JSON.stringify(rest), "PX", Math.round(left));
+      p.publish(INTEREST_PREFIX + id, JSON.stringify({ t: "post", body: rest, node: bus.node }));
+      n++;
+    }
+    if (n) p.exec().catch(() => {});
+  };
   interest.onGap(() => {
-    // changes told while Redis was away are lost: read presence again and let every long poll ask anew
+    // changes told while Redis was away are lost: tell ours again, read presence again, and let every
+    // long poll ask anew
+    repost();
     const all = [...interest.ids];
     seed(all).catch(() => {});
     local.bump(all);
