@@ -3,7 +3,19 @@ import globals from "globals";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "public/js/", "public/vendor/", "data/", "coverage/", "release/"] },
+  {
+    ignores: [
+      "node_modules/",
+      "dist/",
+      "public/js/",
+      "public/vendor/",
+      "data/",
+      "service-data/",
+      ".ci/node/",
+      "coverage/",
+      "release/",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -25,11 +25,16 @@ export async function buildIfChanged() {
   await buildServer();
   await buildBrowserExt();
   await buildDesktopPages();
-  await buildDesktopShell();
+  // a production install (npm ci --omit=dev) runs the room or the service: the desktop shell's own
+  // libraries are development dependencies there, and `npm run desktop` builds the shell itself
+  if (existsSync(join(root, "node_modules", "electron-updater", "package.json"))) await buildDesktopShell();
   await buildWeb();
   writeFileSync(STAMP, digest);
   return true;
 }
+
+/** The service's storage and Redis clients: optional, loaded when the service is told to use them. */
+export const SERVICE_DRIVERS = ["better-sqlite3", "pg", "ioredis"];
 
 // The server as a few bundled modules (its dependencies inside), so a start reads a handful of files
 // instead of resolving hundreds; what loads on demand (the QR encoder) stays in its own chunk.
@@ -39,16 +44,17 @@ export async function buildServer({ outdir = join(root, "dist") } = {}) {
     entryPoints: {
       "src/cli": join(root, "src", "cli.ts"),
       "src/server/index": join(root, "src", "server", "index.ts"),
+      "src/service/cli": join(root, "src", "service", "cli.ts"),
     },
     outdir,
     bundle: true,
     splitting: true,
     format: "esm",
     platform: "node",
-    target: "node20",
+    target: "node22",
     // the WebSocket library's optional native speed-ups are looked up at run time when installed
-    // and so is the system keyring's native binding (an optional dependency)
-    external: ["bufferutil", "utf-8-validate", "@napi-rs/keyring"],
+    // and so is the system keyring's native binding (an optional dependency); the service's drivers too
+    external: ["bufferutil", "utf-8-validate", "@napi-rs/keyring", ...SERVICE_DRIVERS],
     // bundled CommonJS dependencies call require() for Node's own modules
     banner: {
       js: 'import { createRequire as __orvaneRequire } from "node:module"; const require = __orvaneRequire(import.meta.url);',
@@ -199,7 +205,7 @@ export async function buildDesktopShell({ outdir = join(root, "dist", "desktop")
     bundle: true,
     platform: "node",
     format: "esm",
-    target: "node20",
+    target: "node22",
     external: ["electron"],
     plugins: [serverDoor],
     banner: {

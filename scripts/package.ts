@@ -3,6 +3,8 @@
 // hosts table. Needs the platform's own binary, which electron-builder downloads on first use.
 import { build, Platform } from "electron-builder";
 import { hosts } from "../src/config/index.js";
+import { readFileSync } from "node:fs";
+import { desktopExcludes } from "./package-files.js";
 import { buildDesktopPages, buildDesktopShell, buildServer, buildWeb, buildBrowserExt } from "./build.mjs";
 
 await buildServer();
@@ -25,7 +27,7 @@ await build({
     appId: "app.orvane.music",
     productName: "Orvane Music",
     directories: { output: "release" },
-    // the room server is bundled into dist/; its native helpers are not needed by the app
+    // the room server is bundled into dist/; the native helpers it loads come prebuilt or build at install
     npmRebuild: false,
     extraMetadata: { main: "dist/desktop/main.js" },
     files: [
@@ -33,8 +35,7 @@ await build({
       "public/**/*",
       "package.json",
       "!**/*.map",
-      "!node_modules/playwright-core/**",
-      "!node_modules/better-sqlite3/**",
+      ...desktopExcludes(JSON.parse(readFileSync("package-lock.json", "utf8"))),
     ],
     protocols: [{ name: "Orvane Music link", schemes: ["orvane-music"] }],
     publish: [{ provider: "generic", url: hosts().updateFeed }],

@@ -22,6 +22,7 @@ const SOURCES = [
 const OUTPUTS = [
   "dist/src/cli.js",
   "dist/src/server/index.js",
+  "dist/src/service/cli.js",
   "dist/browser-ext/extension/manifest.json",
   "public/js/main.js",
 ];

@@ -1,5 +1,4 @@
 // `npm run service -- --port N --data DIR`: run the relay and friends service until SIGINT or SIGTERM.
-import { resolve } from "node:path";
 import { makeFolder, readCommandLine, type CommandLine } from "../platform/index.js";
 import { createLogger, logText } from "../shared/log.js";
 import { openPostgresStore, readSettings, startService, SETTINGS_FILE, type ServiceStore } from "./index.js";
@@ -134,7 +133,8 @@ async function main() {
   process.on("SIGTERM", () => stop("SIGTERM"));
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
+/** Runs the service with this process's command line; a failure to start ends the process with exit 1. */
+export function runFromCommandLine(): void {
   main().catch((err) => {
     log.error(`Couldn't start the service: ${(err as Error).message}`);
     process.exit(1);

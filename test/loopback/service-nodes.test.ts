@@ -289,7 +289,7 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
     const roomDir = mkdtempSync(join(tmpdir(), "svc-room-"));
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", "src/service/main.ts", "--port", "0", "--host", "127.0.0.1", "--data", dataDir],
+      ["--import", "tsx", "src/service/cli.ts", "--port", "0", "--host", "127.0.0.1", "--data", dataDir],
       {
         env: {
           ...process.env,
