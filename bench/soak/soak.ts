@@ -11,30 +11,69 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { parseArgs } from "node:util";
 import { WebSocket } from "ws";
 import { startFakeServices } from "../../test/kit/fake-services.js";
 import { rawClient, type RawClient } from "../../test/kit/raw-ws.js";
 
 // ---- flags ----
 
-const args = process.argv.slice(2);
-const flag = (name: string) => {
-  const i = args.indexOf("--" + name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
-const SECONDS = flag("seconds") ? Number(flag("seconds")) : Number(flag("minutes") ?? 10) * 60;
-const CONNECTIONS = Number(flag("connections") ?? 500);
-const HOSTILE = Number(flag("hostile") ?? 50);
-const WITH_PAGE = !args.includes("--no-page");
-const PROFILE_DIR = flag("profile");
-/** which hostile kinds come (all by default): rotator, flooder, uploader, deaf, silent */
-const KINDS = new Set((flag("kinds") ?? "rotator,flooder,uploader,deaf,silent").split(","));
-if (!(SECONDS > 0) || !(CONNECTIONS > HOSTILE + 2)) {
-  console.error(
-    "usage: npm run soak -- [--minutes N | --seconds N] [--connections N] [--hostile N] [--no-page] [--profile DIR]",
-  );
+const USAGE = `Usage: npm run soak -- [options]
+
+One room in its own process against many connections, some of them hostile; prints the room's memory,
+the host's state size, how old room.json gets, the event loop's delay and any honest guest cut off, then
+each goal and whether it is met. Exit code 0 when every goal is met, 1 when one is not or the room dies.
+
+  --minutes N       how long the run lasts (default 10)
+  --seconds N       the same in seconds (wins over --minutes)
+  --connections N   connections in all (default 500)
+  --hostile N       of them hostile (default 50)
+  --kinds LIST      which hostile kinds come (default rotator,flooder,uploader,deaf,silent)
+  --no-page         no host page in Chromium
+  --profile DIR     write the room's CPU profile into DIR when it stops
+  --help            show this text`;
+
+const usageError = (text: string): never => {
+  console.error(`${text}\n\n${USAGE}`);
   process.exit(2);
+};
+let flags: ReturnType<typeof readFlags>;
+function readFlags() {
+  return parseArgs({
+    args: process.argv.slice(2),
+    strict: true,
+    allowPositionals: false,
+    options: {
+      minutes: { type: "string" },
+      seconds: { type: "string" },
+      connections: { type: "string" },
+      hostile: { type: "string" },
+      kinds: { type: "string" },
+      "no-page": { type: "boolean" },
+      profile: { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+  }).values;
 }
+try {
+  flags = readFlags();
+} catch (err) {
+  usageError((err as Error).message);
+}
+if (flags!.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+const SECONDS = flags!.seconds !== undefined ? Number(flags!.seconds) : Number(flags!.minutes ?? 10) * 60;
+const CONNECTIONS = Number(flags!.connections ?? 500);
+const HOSTILE = Number(flags!.hostile ?? 50);
+const WITH_PAGE = !flags!["no-page"];
+const PROFILE_DIR = flags!.profile;
+/** which hostile kinds come (all by default): rotator, flooder, uploader, deaf, silent */
+const KINDS = new Set((flags!.kinds ?? "rotator,flooder,uploader,deaf,silent").split(","));
+if (!(SECONDS > 0)) usageError("--minutes and --seconds take a number above 0");
+if (!(HOSTILE >= 0) || !(CONNECTIONS > HOSTILE + 2))
+  usageError("--connections must be a number above --hostile + 2");
 const BASELINE_S = Math.max(10, Math.round(SECONDS * 0.15));
 
 // ---- what the run promises ----
@@ -57,12 +96,13 @@ const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
 };
-const rssMiB = (pid: number) => {
+/** The process's resident memory, or null when it is gone (or this system has no /proc to ask). */
+const rssMiB = (pid: number): number | null => {
   try {
     const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-    return m ? Number(m[1]) / 1024 : 0;
+    return m ? Number(m[1]) / 1024 : null;
   } catch {
-    return 0;
+    return null;
   }
 };
 const folderMiB = (dir: string) => {
@@ -92,6 +132,7 @@ const child: ChildProcess = spawn(
   { env: { ...process.env, ORVANE_HOSTS: fake.hostsJson }, stdio: ["ignore", "pipe", "inherit"] },
 );
 const logCounts = new Map<string, number>();
+const lastLog: string[] = [];
 const lags: { phase: string; p99: number; max: number }[] = [];
 const logKinds: [string, RegExp][] = [
   ["handler failures", /^Bad message|^uncaught|^unhandled|state failed/],
@@ -125,6 +166,8 @@ const ready = new Promise<{ port: number; hostKey: string; pid: number }>((ok, f
       if (o.ready) ok(o);
       if (o.lagP99 !== undefined) lags.push({ phase, p99: o.lagP99, max: o.lagMax ?? 0 });
       if (o.log) {
+        lastLog.push(o.log);
+        if (lastLog.length > 5) lastLog.shift();
         for (const [kind, re] of logKinds)
           if (re.test(o.log)) logCounts.set(kind, (logCounts.get(kind) ?? 0) + 1);
         if (/^Bad message|^uncaught|^unhandled|state failed/.test(o.log))
@@ -135,6 +178,21 @@ const ready = new Promise<{ port: number; hostKey: string; pid: number }>((ok, f
   child.once("exit", (code) => fail(new Error(`the room ended early (${code})`)));
 });
 const room = await ready;
+const roomStartedAt = now();
+// a room that dies mid-run ends the run at once and says so: what it would measure next is a dead process
+let roomGone = false;
+child.once("exit", (code, signal) => {
+  roomGone = true;
+  if (stopping) return;
+  console.error(
+    `soak: the room died after ${Math.round((now() - roomStartedAt) / 1000)} s ` +
+      `(${signal ? `signal ${signal}` : `exit code ${code}`}); its data folder is kept at ${dataDir}` +
+      (lastLog.length ? `\nits last log lines:\n${lastLog.map((l) => "  " + l).join("\n")}` : ""),
+  );
+  void Promise.race([Promise.allSettled([closePage(), fake.close()]), sleep(5000)]).then(() =>
+    process.exit(1),
+  );
+});
 const base = `http://127.0.0.1:${room.port}`;
 const wsUrl = `ws://127.0.0.1:${room.port}`;
 console.log(
@@ -266,7 +324,8 @@ const sampler = setInterval(() => {
   } catch {
     age = Infinity;
   }
-  samples.push({ phase, rss: rssMiB(room.pid), roomAge: age });
+  const rss = rssMiB(room.pid);
+  if (rss !== null) samples.push({ phase, rss, roomAge: age });
 }, 250);
 const folderSampler = setInterval(() => {
   uploadsMax = Math.max(uploadsMax, folderMiB(join(dataDir, "uploads")));
@@ -468,8 +527,11 @@ const scriptErrors = pageErrors.filter((e) => !/Failed to load resource/.test(e)
 const pageOk = WITH_PAGE ? scriptErrors.length === 0 : null;
 await closePage();
 for (const g of [...honest, probe]) g.ws.terminate();
-child.kill("SIGTERM");
-await new Promise((r) => child.once("exit", r));
+if (!roomGone) {
+  const exited = new Promise((r) => child.once("exit", r));
+  child.kill("SIGTERM");
+  await exited;
+}
 await fake.close();
 
 // ---- figures ----
