@@ -21,6 +21,10 @@ import { inProcessDoor } from "./in-process.js";
 import { loopbackDoor } from "./loopback.js";
 
 export { REQUEST_IDLE_MS } from "./door.js";
+/** Page files whose headers this socket sent with their bytes: a later copy's answer then names them. */
+const SENT_HEADS_MAX = 1024;
+/** Headers the relay writes itself for every answer: the second format leaves the room's out. */
+const RELAY_WRITES = ["date", "content-length"];
 /** Messages held for a guest WebSocket that has not opened yet; past this the guest is dropped. */
 export const EARLY_QUEUE_MAX = 256;
 
@@ -72,6 +76,8 @@ function passedHeaders(h: FrameHeaders): FrameHeaders {
 export function createCarrier(opts: CarrierOptions): Carrier {
   const v2 = opts.version === 2;
   const table = new Map<string, Carried>();
+  // the headers sent with each page file's bytes, by path and hash
+  const sentHeads = new Map<string, string>();
   // the second format's frames of this turn, sent together at its end
   let queue: RoomFrame[] = [];
   const flush = () => {
@@ -99,13 +105,22 @@ export function createCarrier(opts: CarrierOptions): Carrier {
       if (abandon) pending.delete(abandon);
       // a page file that is the same in every room carries its hash; the guest never sees the mark
       const mark = h[CONTENT_HASH_HEADER];
+      if (v2) for (const name of RELAY_WRITES) delete h[name];
       if (mark === undefined) return up({ t: "res", id: f.id, s, h, b });
       delete h[CONTENT_HASH_HEADER];
       const hash = v2 && s === 200 && f.m === "GET" ? Buffer.from(String(mark), "base64url") : null;
       if (!hash || hash.length !== HASH_BYTES) return up({ t: "res", id: f.id, s, h, b });
-      if (f.have?.some((x) => x.equals(hash)))
-        up({ t: "res", id: f.id, s, h, b: NO_BODY, hash, cached: true });
-      else up({ t: "res", id: f.id, s, h, b, hash });
+      const key = `${f.p}\n${mark}`;
+      const head = JSON.stringify(h);
+      if (!f.have?.some((x) => x.equals(hash))) {
+        if (sentHeads.size >= SENT_HEADS_MAX) sentHeads.clear();
+        sentHeads.set(key, head);
+        return up({ t: "res", id: f.id, s, h, b, hash });
+      }
+      // the relay holds the bytes, and the headers too when they are those it got with them
+      if (sentHeads.get(key) === head)
+        up({ t: "res", id: f.id, s, h: {}, b: NO_BODY, hash, cached: true, sameHead: true });
+      else up({ t: "res", id: f.id, s, h, b: NO_BODY, hash, cached: true });
     };
     abandon = door.request(f, headers, answer);
     if (!answered) pending.add(abandon);

@@ -3,7 +3,8 @@
 // is measured, so a frame cut anywhere is refused instead of read as a shorter one.
 //
 //   byte 0   kind: 1 req, 2 res, 3 wso, 4 wsm, 5 wsc, 6 wsx, 7 wsf
-//   byte 1   flags: 1 binary message, 2 content hash present, 4 body served from the relay's copy
+//   byte 1   flags: 1 binary message, 2 content hash present, 4 body served from the relay's copy, 8 with the
+//            headers that came with that copy's bytes (the frame's own are then empty)
 //   then     the id (u8 length, ASCII), or for wsf a u16 count of ids, each with its u8 length
 //   req      method (u8 length), path (u16 length), headers (u32 length, JSON), hashes held (u8 count, 32 each),
 //            body (u32 length)
@@ -41,6 +42,7 @@ const FROM: Record<FrameSender, ReadonlySet<number>> = {
 const F_BINARY = 1;
 const F_HASH = 2;
 const F_CACHED = 4;
+const F_SAME_HEAD = 8;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const EMPTY = Buffer.alloc(0);
 
@@ -95,6 +97,7 @@ export function encodeBinaryFrame(f: Frame): Buffer {
         blob(f.hash);
       }
       if (f.cached) flags |= F_CACHED;
+      if (f.cached && f.sameHead) flags |= F_SAME_HEAD;
       else data = f.b;
       break;
     case "wso":
@@ -209,7 +212,7 @@ function readBinary(buf: Buffer, from: FrameSender): Parsed {
   if (!FROM[from].has(kind)) return fail("unknown kind");
   const t = KIND_NAME[kind]!;
   const flags = buf[1];
-  if (flags === undefined || flags & ~(F_BINARY | F_HASH | F_CACHED)) return fail("bad flags");
+  if (flags === undefined || flags & ~(F_BINARY | F_HASH | F_CACHED | F_SAME_HEAD)) return fail("bad flags");
   const r = new Reader(buf);
   const id = (): string | null => {
     const n = r.u8();
@@ -261,9 +264,11 @@ function readBinary(buf: Buffer, from: FrameSender): Parsed {
       if (!b) return fail("bad body");
       // a body from the relay's copy names that copy, and brings no bytes of its own
       if (flags & F_CACHED && (!hash || b.length)) return fail("bad body");
+      if (flags & F_SAME_HEAD && !(flags & F_CACHED)) return fail("bad flags");
       const frame: RoomFrame = { t, id: fid, s, h, b };
       if (hash) frame.hash = hash;
       if (flags & F_CACHED) frame.cached = true;
+      if (flags & F_SAME_HEAD) frame.sameHead = true;
       return { frame };
     }
     case "wso": {

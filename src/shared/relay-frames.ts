@@ -35,6 +35,8 @@ export interface ResFrame {
   hash?: Buffer;
   /** second format only: no body; the relay serves its verified copy of `hash` */
   cached?: true;
+  /** second format only, with `cached`: the headers are those that came with the copy's bytes */
+  sameHead?: true;
 }
 export interface WsoFrame {
   t: "wso";

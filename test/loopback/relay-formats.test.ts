@@ -9,6 +9,7 @@ import { WebSocket, WebSocketServer } from "ws";
 import { createRelay } from "../../src/relay/index.js";
 import type { FrameVersion, ReqFrame } from "../../src/shared/relay-frames.js";
 import { until } from "../kit/clock.js";
+import { landing, roomUrl } from "../kit/room-origins.js";
 import { tempDir } from "../kit/room.js";
 import { connectHost, newToken, type FrameHost } from "../kit/service-host.js";
 import { newInstall, startTestService, type TestService } from "../kit/service.js";
@@ -79,13 +80,15 @@ describe("frame formats: every pairing of room and service", () => {
       relay.start(r.port);
       assert.equal(await relay.ready(10_000), true);
       assert.equal(relay.frameVersion, agreed);
-      const link = relay.link();
+      const link = landing(relay.link());
 
       for (let i = 0; i < 3; i++) {
         const page = await fetch(`${link}/page.js`);
         assert.equal(page.status, 200);
         assert.deepEqual(Buffer.from(await page.arrayBuffer()), PAGE);
         assert.equal(page.headers.get("x-content-hash"), null, "the mark never reaches a guest");
+        // a copy's answer has the headers that came with its bytes
+        assert.equal(page.headers.get("content-type"), "text/javascript");
       }
       const cache = svc.pageCache();
       // the first answer brings the bytes up; with the binary format the next ones come from the copy
@@ -111,7 +114,7 @@ describe("frame formats: the binary one's page copies and fan-out at the service
   let code = "";
   const reqs: ReqFrame[] = [];
   const get = async (path: string) => {
-    const r = await fetch(`${svc.url}/r/${code}${path}`);
+    const r = await fetch(`${roomUrl(svc.url, code)}${path}`);
     return { status: r.status, body: Buffer.from(await r.arrayBuffer()) };
   };
 
@@ -158,7 +161,7 @@ describe("frame formats: the binary one's page copies and fan-out at the service
     const opened: string[] = [];
     host.onOpen = (f) => opened.push(f.id);
     const guests = await Promise.all(
-      [0, 1, 2].map(() => guestSocket(`${svc.url.replace(/^http/, "ws")}/r/${code}/`)),
+      [0, 1, 2].map(() => guestSocket(`${roomUrl(svc.url, code).replace(/^http/, "ws")}/`)),
     );
     await until(() => opened.length === 3, null, "three guests");
     guests[1]!.ws.close();

@@ -244,12 +244,14 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
         const p = host.pending.get(f.id);
         if (!p) return;
         let body = f.b;
+        let head: FrameHeaders | undefined = f.h;
         if (f.hash && f.s === 200) {
           if (f.cached) {
             // served from the copy only when it was offered for this request, so a room can only ever
             // name bytes it sent itself; otherwise the request goes again without the offer
             const copy = p.retry?.have?.some((h) => h.equals(f.hash!)) ? cache.get(f.hash) : undefined;
-            if (!copy) {
+            if (f.sameHead) head = host.held.head(p.path, f.hash);
+            if (!copy || !head) {
               const again = p.retry;
               p.retry = null;
               // asked once more, offering nothing: the room's own bytes come up
@@ -262,7 +264,7 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
             }
             cache.hit();
             body = copy;
-          } else if (cache.offer(f.hash, f.b)) host.held.prove(p.path, f.hash, MAX_HELD_HASHES);
+          } else if (cache.offer(f.hash, f.b)) host.held.prove(p.path, f.hash, f.h, MAX_HELD_HASHES);
           // a room whose bytes are not what it says they are: its guests get its own bytes, nothing is kept
           else if (++host.badFrames <= 5)
             log(`relay: room ${short(host.code)} sent a page file that is not its hash`);
@@ -275,7 +277,7 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
         if (p.res.headersSent || p.res.destroyed) return;
         // names and values in one flat list, as the HTTP layer writes them without another copy
         const headers: string[] = [];
-        const h = f.h as FrameHeaders;
+        const h = head!;
         for (const k in h) {
           if (HOP_BY_HOP.has(k) || k === "content-length") continue;
           const v = h[k]!;

@@ -4,6 +4,7 @@
 // with the least recently used copies going first, and a room is only ever served copies of bytes it
 // proved it holds by sending them itself (see `held`).
 import { createHash } from "node:crypto";
+import type { FrameHeaders } from "../../shared/relay-frames.js";
 
 /** what this node keeps of page files, in bytes */
 export const PAGE_CACHE_BYTES = 64 * 1024 * 1024;
@@ -90,17 +91,21 @@ export function createPageCache(maxBytes = PAGE_CACHE_BYTES): PageCache {
  * room itself sent and that matched. Bounded; the oldest paths are forgotten first.
  */
 export function createHeld() {
-  const paths = new Map<string, Buffer[]>();
+  const paths = new Map<string, { hash: Buffer; head: FrameHeaders }[]>();
   return {
     /** the hashes proved for `path` that the cache still holds */
     for(path: string, cache: PageCache): Buffer[] {
       const list = paths.get(path);
       if (!list) return [];
-      return list.filter((h) => cache.get(h) !== undefined);
+      return list.filter((x) => cache.get(x.hash) !== undefined).map((x) => x.hash);
     },
-    prove(path: string, hash: Buffer, max: number): void {
-      const list = (paths.get(path) ?? []).filter((h) => !h.equals(hash));
-      list.unshift(hash);
+    /** the headers that came with the bytes of `hash` for `path` */
+    head(path: string, hash: Buffer): FrameHeaders | undefined {
+      return paths.get(path)?.find((x) => x.hash.equals(hash))?.head;
+    },
+    prove(path: string, hash: Buffer, head: FrameHeaders, max: number): void {
+      const list = (paths.get(path) ?? []).filter((x) => !x.hash.equals(hash));
+      list.unshift({ hash, head });
       if (list.length > max) list.length = max;
       paths.delete(path);
       paths.set(path, list);
