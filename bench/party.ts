@@ -248,7 +248,9 @@ async function hostSocket(room: string, key: string): Promise<WebSocket> {
   ws.send(JSON.stringify({ type: "hello", name: "Host", cid: "party-host-1", hostKey: key }));
   await new Promise<void>((ok) => {
     const on = (d: Buffer) => {
-      if (d.toString("latin1", 0, 15) === '{"type":"state"') (ws.off("message", on), ok());
+      if (d.toString("latin1", 0, 15) !== '{"type":"state"') return;
+      ws.off("message", on);
+      ok();
     };
     ws.on("message", on);
   });
@@ -300,7 +302,9 @@ async function runParty(versions: string, sizes: number[]) {
     }
     const big = sizes.at(-1)!;
     // one change for every relayed guest: a chat line, and a setting every state message shows
+    // the host joins first (its arrival is a wave and a chat line of its own), then the link goes quiet
     const host = await hostSocket(where.room, where.key);
+    await upDuring(link, () => sleep(500));
     const sample = all[0]!;
     for (const [what, msg] of [
       ["chat", { type: "chat", text: "party!" }],
