@@ -242,7 +242,7 @@ describe("popover and dialogs", () => {
 });
 
 describe("icons", () => {
-  it("draws all 47 names in the page's conventions and nothing for an unknown one", async () => {
+  it("draws all 48 names (the set and its ban sign) in the page's conventions and nothing for an unknown one", async () => {
     const got = await page.evaluate(() => {
       const { ICONS, icon, setIcon } = (window as any).orvane.core;
       const div = document.createElement("div");
@@ -262,7 +262,7 @@ describe("icons", () => {
         same: once === drawn.innerHTML && drawn.getAttribute("data-i") === "pause",
       };
     });
-    assert.equal(got.names, 47);
+    assert.equal(got.names, 48);
     assert.deepEqual(got.attrs, ["currentColor", "none", "1.9", "round", "round", "true"]);
     assert.equal(got.nope, "");
     assert.equal(got.hydrated, 0, "every icon placeholder on the page is drawn at start");

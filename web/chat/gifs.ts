@@ -37,7 +37,7 @@ export function gifPicker(anchor: HTMLElement, choose: (gif: Gif) => void): void
   panel.setAttribute("role", "dialog");
   panel.setAttribute("aria-label", "GIFs");
   panel.innerHTML =
-    `<input class="gif-search" type="search" placeholder="Search GIPHY" aria-label="Search GIPHY" maxlength="80">` +
+    `<input class="field sm gif-search" type="search" placeholder="Search GIPHY" aria-label="Search GIPHY" maxlength="80">` +
     `<div class="gif-grid" aria-live="polite"></div>` +
     `<p class="gif-credit">Powered by GIPHY</p>`;
   const field = panel.querySelector<HTMLInputElement>(".gif-search")!;

@@ -191,11 +191,17 @@ export function ask(heading: string, start = "", confirm = "Save"): Promise<stri
   });
 }
 
-/** A yes-or-stay question; resolves to true for yes. */
-export function askConfirm(heading: string, paragraph: string, yes: string): Promise<boolean> {
+/** A yes-or-stay question; resolves to true for yes. A yes that destroys something reads as such. */
+export function askConfirm(
+  heading: string,
+  paragraph: string,
+  yes: string,
+  tone: "danger" | "" = "",
+): Promise<boolean> {
   return new Promise((resolve) => {
+    const cls = tone === "danger" ? "btn danger solid" : "btn primary";
     const back = modal(
-      `<h3>${esc(heading)}</h3><p>${esc(paragraph)}</p><div class="modal-btns"><button type="button" class="btn ghost" data-no>Stay</button><button type="button" class="btn primary" data-yes>${esc(yes)}</button></div>`,
+      `<h3>${esc(heading)}</h3><p>${esc(paragraph)}</p><div class="modal-btns"><button type="button" class="btn ghost" data-no>Stay</button><button type="button" class="${cls}" data-yes>${esc(yes)}</button></div>`,
       "center",
     );
     const done = (v: boolean) => {

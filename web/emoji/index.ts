@@ -104,7 +104,7 @@ export async function emojiPicker(
           `<button type="button" class="ep-cat${i ? "" : " on"}" data-cat="${i}" title="${esc(s.name)}" aria-label="${esc(s.name)}" aria-pressed="${i ? "false" : "true"}">${esc(s.icon)}</button>`,
       )
       .join("")}</div>` +
-    `<input class="ep-search" type="search" placeholder="Search emoji" aria-label="Search emoji" maxlength="40">` +
+    `<input class="field sm ep-search" type="search" placeholder="Search emoji" aria-label="Search emoji" maxlength="40">` +
     `<div class="ep-grid" tabindex="-1"></div>`;
   const grid = panel.querySelector<HTMLElement>(".ep-grid")!;
   const field = panel.querySelector<HTMLInputElement>(".ep-search")!;

@@ -28,7 +28,7 @@ function panelHtml(): string {
     PRESETS.map((p) => `<button type="button" data-preset="${p.speed}">${esc(p.text)}</button>`).join("") +
     `</div></div>` +
     slider("speed", "Exact speed", 0.01) +
-    `<label class="fx-switch"><input type="checkbox" role="switch" data-fx="pitch"><span class="fx-knob" aria-hidden="true"></span>` +
+    `<label class="fx-switch"><span class="tgl"><input type="checkbox" role="switch" data-fx="pitch"><i aria-hidden="true"></i></span>` +
     `<span><b>Pitch follows speed</b><small>The classic "slowed" sound: slower and deeper. Off: same pitch, just slower. Desktop app.</small></span></label>` +
     `<p class="fx-hint">Bass, EQ and reverb play in the desktop app (a browser or phone can't change YouTube's sound).</p>` +
     SLIDERS.map((s) => slider(s.key, s.label, s.step)).join("") +

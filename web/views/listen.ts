@@ -676,6 +676,7 @@ export async function confirmClearQueue(): Promise<void> {
     "Clear the whole queue?",
     n === 1 ? "1 song will be removed." : `${n} songs will be removed.`,
     "Clear",
+    "danger",
   );
   if (yes) send({ type: "clear" });
 }

@@ -162,7 +162,7 @@ function markup(): string {
         <div id="myAv"></div>
         <div class="me-btns">
           <label class="btn ghost sm">Change photo<input type="file" accept="image/*" id="avPick" hidden></label>
-          <button type="button" class="btn ghost sm" id="avRemove" hidden>Remove</button>
+          <button type="button" class="btn danger sm" id="avRemove" hidden>Remove</button>
         </div>
       </div>
       <label class="set-field"><span class="set-label"><b>Your name</b></span>
@@ -282,8 +282,14 @@ async function kick(pid: string, ban: boolean): Promise<void> {
         "Remove and ban this person?",
         "They can't join again from this browser or network.",
         "Ban",
+        "danger",
       )
-    : await askConfirm("Remove this person from the room?", "They can join again with the link.", "Remove");
+    : await askConfirm(
+        "Remove this person from the room?",
+        "They can join again with the link.",
+        "Remove",
+        "danger",
+      );
   if (ok) send({ type: "kick", cid: pid, ...(ban ? { ban: true } : {}) });
 }
 
@@ -331,6 +337,7 @@ function friendMenu(anchor: Element, code: string): void {
             "Remove " + name + " from your friends?",
             "You can add each other again later.",
             "Remove",
+            "danger",
           )
         )
           send({ type: "friendRemove", code: f.code });
@@ -556,8 +563,8 @@ function renderPeople(): void {
           (p.role === "dj"
             ? `<button type="button" class="btn ghost sm" data-act="listener" data-pid="${esc(p.cid)}">Remove DJ</button>`
             : `<button type="button" class="btn ghost sm" data-act="dj" data-pid="${esc(p.cid)}">Make DJ</button>`) +
-          `<button type="button" class="ibtn sm" data-act="kick" data-pid="${esc(p.cid)}" title="Remove from room" aria-label="Remove from room">${icon("x")}</button>` +
-          `<button type="button" class="ibtn sm" data-act="ban" data-pid="${esc(p.cid)}" title="Remove and ban" aria-label="Remove and ban">${icon("hand")}</button>`;
+          `<button type="button" class="ibtn sm danger" data-act="kick" data-pid="${esc(p.cid)}" title="Remove from room" aria-label="Remove from room">${icon("x")}</button>` +
+          `<button type="button" class="ibtn sm danger" data-act="ban" data-pid="${esc(p.cid)}" title="Remove and ban" aria-label="Remove and ban">${icon("ban")}</button>`;
       }
       const you = p.cid === me ? ' <span class="tag">you</span>' : "";
       return `${avatar(p)}<div class="tx"><div class="tt">${esc(p.name)}${you}</div><div class="ts">${esc(personLine(p.handle, p.role))}</div></div>${add}${acts}`;

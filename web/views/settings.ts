@@ -68,7 +68,7 @@ function markup(): string {
     <div class="set-saved" id="setGiphySaved" hidden>${icon("check")}<span>Your key is saved and in use.</span>
       <button type="button" class="btn ghost sm" id="setGiphyRemove">Remove</button></div>
     <p class="set-note">GIFs already work in every room through Orvane's server. Only add your own key if you want your room to use it instead.</p>
-    <button type="button" class="btn ghost sm" id="setClearChat">${icon("trash")}Clear chat for everyone</button>
+    <button type="button" class="btn danger sm" id="setClearChat">${icon("trash")}Clear chat for everyone</button>
   </section>
   <section class="set-box" aria-labelledby="setDiscord">
     <h2 id="setDiscord">Discord status</h2>
@@ -83,7 +83,7 @@ function markup(): string {
   </section>
   <section class="set-box danger" aria-labelledby="setDanger">
     <h2 id="setDanger">Danger zone</h2>
-    <button type="button" class="btn ghost sm" id="setClearQueue">${icon("trash")}Clear the queue</button>
+    <button type="button" class="btn danger sm" id="setClearQueue">${icon("trash")}Clear the queue</button>
   </section>
 </div>`;
 }
@@ -179,6 +179,7 @@ function wire(view: HTMLElement): void {
       "Clear the chat for everyone?",
       "All messages are removed for everyone in the room.",
       "Clear",
+      "danger",
     );
     if (yes) send({ type: "clearChat" });
   });

@@ -111,6 +111,7 @@ document.addEventListener("click", (e) => {
       "Disconnect YouTube?",
       "Orvane Music loses access to your YouTube account.",
       "Disconnect",
+      "danger",
     ).then((yes) => yes && send({ type: "ytDisconnect" }));
 });
 

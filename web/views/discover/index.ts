@@ -99,7 +99,7 @@ function sectionHead(title: string, line: string, tools = "", id = ""): string {
 
 const VIEW_HTML =
   `<header class="view-head dv-head"><h1>Discover</h1><p class="dlede">YouTube, Spotify and SoundCloud in one search. Recommendations come from what this room plays.</p></header>` +
-  `<form class="dsearch" id="dSearch" role="search" autocomplete="off">${icon("search")}` +
+  `<form class="dsearch field-box" id="dSearch" role="search" autocomplete="off">${icon("search")}` +
   `<input id="dq" type="search" enterkeyhint="search" placeholder="Songs, artists, or paste a YouTube, Spotify or SoundCloud link" aria-label="Search songs or paste a link">` +
   `<button class="btn primary sm" type="submit">Search</button></form>` +
   `<div class="seg" id="dSrc" role="group" aria-label="Search in">` +

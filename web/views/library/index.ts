@@ -137,7 +137,7 @@ function headHtml(pl: Playlist, liked: boolean, ctl: boolean): string {
         b("queue", "queue", "Add to queue")
       : "") +
     b("share", "share", "Share") +
-    (ctl && !liked ? b("rename", "edit", "Rename") + b("delete", "trash", "Delete") : "");
+    (ctl && !liked ? b("rename", "edit", "Rename") + b("delete", "trash", "Delete", "danger") : "");
   return (
     `<div class="coll">${cover}<div class="cinfo"><div class="ctext"><div class="kick">${esc(kind)}</div>` +
     `<h2 class="cname">${esc(pl.name)}</h2><div class="ccount">${esc(count)}</div></div>` +
@@ -166,7 +166,7 @@ function rowActs(t: Track, liked: boolean): string | null {
   // the quick buttons of every song row, then this list's own remove button
   return (
     quickActs(reg(t)) +
-    `<button type="button" class="ibtn" data-pl-rm="${uid}" title="${liked ? "Remove from Liked songs" : "Remove from playlist"}" aria-label="Remove from playlist">${icon("x")}</button>`
+    `<button type="button" class="ibtn danger" data-pl-rm="${uid}" title="${liked ? "Remove from Liked songs" : "Remove from playlist"}" aria-label="Remove from playlist">${icon("x")}</button>`
   );
 }
 
@@ -326,6 +326,7 @@ async function pageAct(act: string): Promise<void> {
         `Delete "${pl.name}"?`,
         "This playlist will be gone for everyone in the room.",
         "Delete",
+        "danger",
       );
       if (!yes) return;
       send({ type: "plDelete", id: pl.id });

@@ -34,7 +34,7 @@ function html(): string {
   const switches = SWITCHES.map(
     (s) =>
       `<label class="lk-switch"><span><b>${s.label}</b><small>${s.small}</small></span>` +
-      `<input type="checkbox" role="switch" data-switch="${s.key}"${store.get(s.key, s.def) === "1" ? " checked" : ""}></label>`,
+      `<span class="tgl"><input type="checkbox" role="switch" data-switch="${s.key}"${store.get(s.key, s.def) === "1" ? " checked" : ""}><i aria-hidden="true"></i></span></label>`,
   ).join("");
   return (
     `<button type="button" class="ibtn lk-x" data-close aria-label="Close" title="Close"><svg data-i="x"></svg></button>` +
