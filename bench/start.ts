@@ -1,7 +1,9 @@
 // Start-up, timed to the first page served (not to a log line): from spawning the process until a GET of
 // "/" has its whole answer. The room starts on a full data folder with a 400,000-row listening log; its
-// baseline, alternated round by round, is a bare Node HTTP server. Then `npm start` on an unchanged
-// checkout against starting the built server directly, alternated the same way.
+// baseline, alternated round by round, is a bare Node HTTP server. The page's door opens before the room
+// has loaded, so the start is also timed to the first room state a guest gets over a WebSocket after its
+// hello, against a bare ws server answering a hello. Then `npm start` on an unchanged checkout against
+// starting the built server directly, alternated the same way.
 //
 //   npm run bench -- start
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
@@ -11,6 +13,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { WebSocket } from "ws";
 import { makeLog } from "./stats.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -105,6 +108,41 @@ async function timeToPage(cmd: string, args: string[], port: number): Promise<nu
   }
 }
 
+/** ms from spawn until a WebSocket's hello is answered with a state message. */
+async function timeToState(cmd: string, args: string[], port: number): Promise<number> {
+  const t0 = performance.now();
+  const p: ChildProcess = spawn(cmd, args, { stdio: "ignore", cwd: ROOT, detached: true });
+  try {
+    while (performance.now() - t0 < TIMEOUT_MS) {
+      if (await firstState(port)) return performance.now() - t0;
+      await new Promise((ok) => setTimeout(ok, 2));
+    }
+    throw new Error(`${cmd} ${args.join(" ")}: no room state within ${TIMEOUT_MS} ms`);
+  } finally {
+    try {
+      process.kill(-p.pid!, "SIGKILL");
+    } catch {}
+    await new Promise((ok) => (p.exitCode !== null || p.signalCode ? ok(null) : p.once("exit", ok)));
+  }
+}
+
+/** whether a socket opened now gets a state message for its hello (false when nothing listens yet) */
+function firstState(port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { perMessageDeflate: false, handshakeTimeout: 2000 });
+    const done = (v: boolean) => {
+      ws.terminate();
+      ok(v);
+    };
+    ws.on("error", () => done(false));
+    ws.on("open", () => ws.send(JSON.stringify({ type: "hello", cid: "bench-start-1", name: "Bench" })));
+    ws.on("message", (d: Buffer) => {
+      if (d.toString("latin1", 0, 16).startsWith('{"type":"state"')) done(true);
+    });
+    ws.on("close", () => done(false));
+  });
+}
+
 /** ms from spawn until the process has exited. */
 async function timeToExit(cmd: string, args: string[], cwd: string): Promise<number> {
   const t0 = performance.now();
@@ -147,6 +185,13 @@ export async function main(): Promise<void> {
       `require("http").createServer((q, s) => s.end("<!doctype html><p>hi</p>")).listen(${port}, "127.0.0.1")`,
     ];
     const room = (port: number) => [cli, "--port", String(port), "--data", dir, "--no-share"];
+    const bareWs = (port: number) => [
+      "-e",
+      `const { WebSocketServer } = require("ws"); new WebSocketServer({ port: ${port}, host: "127.0.0.1" })` +
+        `.on("connection", (w) => w.on("message", () => w.send('{"type":"state"}')));`,
+    ];
+    const roomStateMs: number[] = [];
+    const bareStateMs: number[] = [];
     const npm = process.platform === "win32" ? "npm.cmd" : "npm";
     const roomMs: number[] = [];
     const bareMs: number[] = [];
@@ -161,6 +206,10 @@ export async function main(): Promise<void> {
       bareMs.push(await timeToPage(process.execPath, bare(port), port));
       port = await freePort();
       roomMs.push(await timeToPage(process.execPath, room(port), port));
+      port = await freePort();
+      bareStateMs.push(await timeToState(process.execPath, bareWs(port), port));
+      port = await freePort();
+      roomStateMs.push(await timeToState(process.execPath, room(port), port));
       port = await freePort();
       npmMs.push(await timeToPage(npm, ["start", "--silent", "--", ...room(port).slice(1)], port));
       port = await freePort();
@@ -181,6 +230,9 @@ export async function main(): Promise<void> {
     report("start_first_page_full_room", roomMs);
     report("start_first_page_bare_http", bareMs);
     ratio("start_first_page_ratio", roomMs, bareMs, FIRST_PAGE_GOAL);
+    report("start_first_room_state_full_room", roomStateMs);
+    report("start_first_state_bare_ws", bareStateMs);
+    ratio("start_first_room_state_ratio", roomStateMs, bareStateMs, FIRST_PAGE_GOAL);
     report("start_npm_start_unchanged_checkout", npmMs);
     report("start_built_server_directly", directMs);
     ratio("start_npm_start_ratio", npmMs, directMs, NPM_START_GOAL);
