@@ -15,7 +15,9 @@ export function append<T>(into: T[], from: readonly T[]): T[] {
  */
 export function watchGoals(argv: string[]): { names: string[]; finish(): void } {
   const check = argv.includes("--check");
-  const names = argv.filter((a) => !a.startsWith("--"));
+  // the names come first; what follows the first option is the benchmarks' own (`visuals --only dancers`)
+  const firstOption = argv.findIndex((a) => a.startsWith("--"));
+  const names = firstOption < 0 ? argv : argv.slice(0, firstOption);
   const missed: string[] = [];
   if (check) {
     const log = console.log.bind(console);

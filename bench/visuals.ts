@@ -84,7 +84,8 @@ export async function main(): Promise<void> {
       .join(" ");
   console.log(`visuals: load average ${load()} at the start`);
   let baseAll: number[] = [];
-  for (const c of picked) {
+  /** a page showing the case's scene, its frame loop running */
+  const openCase = async (c: { mode: string; n: number }) => {
     room.onHello = (cl) =>
       cl.send(
         stateFor({ serverTime: Date.now(), playing: true, position: 30, current: song, people: people(c.n) }),
@@ -101,6 +102,11 @@ export async function main(): Promise<void> {
       await page.waitForFunction((n) => window.orvaneVisuals.engine().worldInfo()?.dancers === n, c.n, {
         timeout: 20000,
       });
+    return o;
+  };
+  for (const c of picked) {
+    const o = await openCase(c);
+    const { page } = o;
     // the baseline: one lit mesh in a bare scene, same size, same renderer settings
     await page.evaluate(async () => {
       const THREE = await import("three" as string);
@@ -201,7 +207,25 @@ export async function main(): Promise<void> {
   }
   if (!medians["dancers x12"] || !medians["dancers x1"])
     return void (await browser.close(), await room.stop());
-  const ratio = medians["dancers x12"]! / medians["dancers x1"]!;
+  // the ratio from rounds of 1 and 12 dancers alternated, two pages open side by side, so drift in the
+  // machine's load falls on both alike
+  const one = await openCase({ mode: "dancers", n: 1 });
+  const twelve = await openCase({ mode: "dancers", n: 12 });
+  const alt: Record<"one" | "twelve", number[]> = { one: [], twelve: [] };
+  for (let r = 0; r < ROUNDS * 2; r++) {
+    const order = r % 2 ? (["twelve", "one"] as const) : (["one", "twelve"] as const);
+    for (const k of order) {
+      const page = (k === "one" ? one : twelve).page;
+      const t = await page.evaluate((f) => window.orvaneVisuals.engine().timeFrames(f), FRAMES + 5);
+      append(alt[k], batches(t.slice(5)));
+    }
+  }
+  await one.context.close();
+  await twelve.context.close();
+  console.log(
+    `visuals dancers alternated: x1 ${fmt(pct(alt.one, 50))} ms median (p95 ${fmt(pct(alt.one, 95))}, max ${fmt(Math.max(...alt.one))}), x12 ${fmt(pct(alt.twelve, 50))} ms median (p95 ${fmt(pct(alt.twelve, 95))}, max ${fmt(Math.max(...alt.twelve))})`,
+  );
+  const ratio = pct(alt.twelve, 50) / pct(alt.one, 50);
   const fullRatio = fullMedians["dancers x12"]! / fullMedians["dancers x1"]!;
   console.log(
     `visuals dancers x12 / x1: ${fmt(ratio)}x (goal <= 3x: ${ratio <= 3 ? "met" : "NOT met"}); held at full detail ${fmt(fullRatio)}x; bare scene over all rounds ${fmt(pct(baseAll, 50))} ms median; load average ${load()} at the end`,
