@@ -10,3 +10,4 @@ export * from "./batch-writes.js";
 export * from "./slices.js";
 export * from "./lru.js";
 export * from "./log.js";
+export * from "./pictures.js";

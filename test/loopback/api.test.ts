@@ -12,6 +12,7 @@ import { createStore, type Store } from "../../src/server/store.js";
 import { GifError } from "../../src/sources/index.js";
 import { startFakeServices, type FakeServices } from "../kit/fake-services.js";
 import { tempDir } from "../kit/room.js";
+import { pictureBytes } from "../kit/pictures.js";
 
 const MEMBERS: Record<string, Member> = {
   "tok-guest": { cid: "cid-guest", name: "Guest", host: false },
@@ -68,7 +69,7 @@ function postStream(
       res.on("end", () => ok({ status: res.statusCode ?? 0, sent, body }));
     });
     req.on("error", (err) => (sent < total ? ok({ status: -1, sent, body: String(err) }) : fail(err)));
-    const chunk = Buffer.alloc(256 * 1024, 7);
+    const chunk = pictureBytes("jpeg", 256 * 1024, 7);
     const pump = () => {
       while (sent < total) {
         sent += chunk.length;
@@ -114,15 +115,47 @@ describe("HTTP API: membership, uploads, pictures", () => {
     const avatar = await fetch(api.base + "/api/upload?kind=avatar", {
       method: "POST",
       headers: { "x-token": "tok-guest", "content-type": "image/webp" },
-      body: Buffer.from("RIFF"),
+      body: pictureBytes("webp"),
     });
     const a = (await avatar.json()) as { url: string };
     assert.match(a.url, /^\/u\/a\/[0-9a-f]{12}\.webp$/);
     assert.ok(existsSync(join(api.store.avatarsDir, a.url.slice(5))));
   });
 
+  it("the picture's own bytes say what it is: not a picture is refused, a mislabelled one is stored as what it is", async () => {
+    const post = (type: string, body: Buffer) =>
+      fetch(api.base + "/api/upload", {
+        method: "POST",
+        headers: { "x-token": "tok-guest", "content-type": type },
+        body: new Uint8Array(body),
+      });
+    const before = readdirSync(api.store.uploadsDir).length;
+    for (const body of [
+      Buffer.from("<svg onload=alert(1)>"),
+      Buffer.alloc(0),
+      Buffer.from("89504e47", "hex"),
+    ]) {
+      const r = await post("image/png", body);
+      assert.equal(r.status, 415, String(body));
+      assert.deepEqual(await r.json(), { error: "Only pictures (png, jpg, webp, gif)" });
+    }
+    assert.equal(readdirSync(api.store.uploadsDir).length, before, "nothing refused is kept");
+    const cases: [string, Buffer, string, string][] = [
+      ["image/png", pictureBytes("jpeg", 40), "jpg", "image/jpeg"],
+      ["image/gif", pictureBytes("webp", 40), "webp", "image/webp"],
+      ["image/jpeg", pictureBytes("gif", 40), "gif", "image/gif"],
+    ];
+    for (const [declared, body, ext, served] of cases) {
+      const { url } = (await (await post(declared, body)).json()) as { url: string };
+      assert.match(url, new RegExp(`^/u/[0-9a-f]{12}\\.${ext}$`), declared);
+      const back = await fetch(api.base + url);
+      assert.equal(back.headers.get("content-type"), served);
+      assert.deepEqual(Buffer.from(await back.arrayBuffer()), body);
+    }
+  });
+
   it("refuses wrong types, pictures while off, and bodies past their limit before reading them whole", async () => {
-    const post = (path: string, type: string, body = "x") =>
+    const post = (path: string, type: string, body: string | Buffer<ArrayBuffer> = pictureBytes("png")) =>
       fetch(api.base + path, {
         method: "POST",
         headers: { "x-token": "tok-host", "content-type": type },
@@ -171,7 +204,7 @@ describe("HTTP API: membership, uploads, pictures", () => {
       fetch(api.base + "/api/upload", {
         method: "POST",
         headers: { "x-token": "tok-guest", "content-type": "image/gif" },
-        body: "g",
+        body: pictureBytes("gif"),
       });
     api.clock.t = 50_000_000;
     const statuses: number[] = [];

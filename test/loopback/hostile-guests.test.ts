@@ -14,6 +14,7 @@ import { cleanUploads, createStore, type Store } from "../../src/server/store.js
 import { get } from "../../src/sources/index.js";
 import { startFakeServices, type FakeServices } from "../kit/fake-services.js";
 import { tempDir } from "../kit/room.js";
+import { pictureBytes } from "../kit/pictures.js";
 
 const ADDRESS = "203.0.113.5";
 /** five made-up ids of one guest on one address, and this PC */
@@ -89,7 +90,7 @@ describe("limits per person and per address", () => {
         fetch(api.base + "/api/upload", {
           method: "POST",
           headers: { "x-token": token, "content-type": "image/png" },
-          body: Buffer.from("89504e47", "hex"),
+          body: pictureBytes("png"),
         }),
       perPerson: 60,
       perAddress: 150,
@@ -156,7 +157,7 @@ describe("the disk and the guest's view of errors", () => {
         const res = await fetch(api.base + "/api/upload", {
           method: "POST",
           headers: { "x-token": "tok-here", "content-type": "image/png" },
-          body: Buffer.alloc(3000, i),
+          body: pictureBytes("png", 3000, i),
         });
         names.push(((await res.json()) as { url: string }).url.slice(3));
         // distinct times, so oldest is well defined
@@ -178,7 +179,7 @@ describe("the disk and the guest's view of errors", () => {
         const res = await fetch(api.base + "/api/upload", {
           method: "POST",
           headers: { "x-token": token, "content-type": "image/png" },
-          body: Buffer.alloc(3000, 1),
+          body: pictureBytes("png", 3000, 1),
         });
         statuses.push(res.status);
         await res.arrayBuffer();
@@ -188,7 +189,7 @@ describe("the disk and the guest's view of errors", () => {
       const later = await fetch(api.base + "/api/upload", {
         method: "POST",
         headers: { "x-token": "tok-3", "content-type": "image/png" },
-        body: Buffer.alloc(3000, 1),
+        body: pictureBytes("png", 3000, 1),
       });
       assert.equal(later.status, 200);
     } finally {
@@ -225,7 +226,7 @@ describe("the disk and the guest's view of errors", () => {
       const res = await fetch(api.base + "/api/upload", {
         method: "POST",
         headers: { "x-token": "tok-here", "content-type": "image/png" },
-        body: Buffer.from("x"),
+        body: pictureBytes("png"),
       });
       assert.equal(res.status, 500);
       const text = await res.text();

@@ -32,6 +32,41 @@ describe("reading lyrics", () => {
     assert.deepEqual(parseSynced("nothing timed\n"), []);
   });
 
+  it("reads the common forms of time tags", () => {
+    const cases: [string, { t: number; text: string }[]][] = [
+      [
+        "[00:12.00][00:45.00]chorus",
+        [
+          { t: 12, text: "chorus" },
+          { t: 45, text: "chorus" },
+        ],
+      ],
+      [
+        "[00:45.00] [00:12.00] chorus",
+        [
+          { t: 12, text: "chorus" },
+          { t: 45, text: "chorus" },
+        ],
+      ],
+      ["[01:02:50]colon hundredths", [{ t: 62.5, text: "colon hundredths" }]],
+      ["[01:02.5]one digit", [{ t: 62.5, text: "one digit" }]],
+      ["[01:02.500]milliseconds", [{ t: 62.5, text: "milliseconds" }]],
+      ["[01:02,25]comma", [{ t: 62.25, text: "comma" }]],
+      ["[1:02]no fraction", [{ t: 62, text: "no fraction" }]],
+      ["[00:01.00]<00:01.00>word <00:01.50>by <00:02.00>word", [{ t: 1, text: "word by word" }]],
+      [
+        "[offset:+500]\n[00:10.00]early\n[00:00.20]clamped",
+        [
+          { t: 0, text: "clamped" },
+          { t: 9.5, text: "early" },
+        ],
+      ],
+      ["[offset:-1000]\n[00:10.00]late", [{ t: 11, text: "late" }]],
+      ["[ti:Song]\n[length: 03:20]\n[00:05.00]only this", [{ t: 5, text: "only this" }]],
+    ];
+    for (const [text, want] of cases) assert.deepEqual(parseSynced(text), want, text);
+  });
+
   it("spreads plain lyrics over 88 % of the song from 6 % on, weighting lines by length", () => {
     assert.deepEqual(
       spreadPlain("Same words\nSame words", 100).map((l) => l.t),

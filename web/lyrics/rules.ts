@@ -37,18 +37,42 @@ export const LIBRARY_NAME = "LRCLIB";
 export const songKey = (t: { source?: string; id?: unknown; url?: unknown }): string =>
   t.source === "sc" ? `sc:${t.url ?? ""}` : `yt:${t.id ?? ""}`;
 
-const STAMP = /^\[(\d+):(\d+(?:\.\d+)?)\](.*)$/;
+/**
+ * One time tag: minutes, a colon, seconds, then an optional fraction after ".", ":" (the "[mm:ss:xx]"
+ * form, hundredths) or ",". Several may open one line ("[00:12.00][00:45.00]chorus": the same words at
+ * both times).
+ */
+const TAG = /^\[(\d+):(\d+)(?:[.:,](\d+))?\]\s*/;
+/** Word stamps of the extended form ("<00:12.34>word") inside a line's text. */
+const WORD_STAMP = /<\d+:\d+(?:[.:,]\d+)?>\s*/g;
+/** "[offset:+250]": every time moves this many milliseconds earlier (later when negative). */
+const OFFSET = /^\[offset:\s*([+-]?\d+)\s*\]$/i;
 
-/** Lines of "[m:ss.xx] text"; anything else is skipped. */
+/**
+ * Lines of time-tagged lyrics in time order: every tag that opens a line gives that line's text at its
+ * time; metadata tags ("[ar: …]") and untagged lines are skipped; an offset tag shifts every time.
+ */
 export function parseSynced(text: string): Line[] {
   const out: Line[] = [];
+  let offset = 0;
   for (const raw of String(text).split("\n")) {
-    const m = STAMP.exec(raw.trim());
-    if (!m) continue;
-    const t = Number(m[1]) * 60 + Number(m[2]);
-    if (!Number.isFinite(t)) continue;
-    out.push({ t, text: m[3]!.trim() || NOTE });
+    let rest = raw.trim();
+    const off = OFFSET.exec(rest);
+    if (off) {
+      offset = Number(off[1]) / 1000;
+      continue;
+    }
+    const times: number[] = [];
+    for (let m = TAG.exec(rest); m; m = TAG.exec(rest)) {
+      const fraction = m[3] ? Number(`0.${m[3]}`) : 0;
+      times.push(Number(m[1]) * 60 + Number(m[2]) + fraction);
+      rest = rest.slice(m[0].length);
+    }
+    if (!times.length) continue;
+    const words = rest.replace(WORD_STAMP, "").trim() || NOTE;
+    for (const t of times) if (Number.isFinite(t)) out.push({ t, text: words });
   }
+  for (const line of out) line.t = Math.max(0, line.t - offset);
   // stable, so lines with the same stamp keep their order
   return out.sort((a, b) => a.t - b.t);
 }

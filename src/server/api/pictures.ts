@@ -4,7 +4,7 @@ import { rename, unlink } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, join } from "node:path";
 import { hosts, type HostName } from "../../config/index.js";
-import { uid } from "../../shared/index.js";
+import { PICTURE_HEAD, pictureType, uid } from "../../shared/index.js";
 import { contentType } from "../static.js";
 import { HttpError, MiB } from "./body.js";
 
@@ -63,30 +63,46 @@ export async function upload(u: UploadInput): Promise<{ url: string }> {
   const declared = Number(u.req.headers["content-length"]);
   u.count(Number.isFinite(declared) && declared >= 0 ? Math.min(declared, limit) : limit);
   if (!avatar && !u.imagesOn) throw new HttpError(403, "The host turned pictures off");
-  const ext = pictureExt(u.req.headers["content-type"]);
-  if (!ext) throw new HttpError(415, "Only pictures (png, jpg, webp, gif)");
+  if (!pictureExt(u.req.headers["content-type"])) throw new HttpError(415, NOT_A_PICTURE);
   if (Number.isFinite(declared) && declared > limit) throw new HttpError(413, TOO_BIG);
-  const name = `${uid()}.${ext}`;
-  const file = join(avatar ? u.avatarsDir : u.uploadsDir, name);
+  const id = uid();
+  const part = join(avatar ? u.avatarsDir : u.uploadsDir, `${id}.part`);
   // room is made first, so the folder holds no more than its cap and the pictures still arriving
   if (!avatar)
     trimFolder(
       u.uploadsDir,
       (u.folderMax ?? UPLOADS_FOLDER_MAX) - (Number.isFinite(declared) ? declared : limit),
     );
-  // the picture goes to the disk as it arrives and appears under its name only when whole
-  await saveBody(u.req, file + ".part", limit);
-  await rename(file + ".part", file);
+  // the picture goes to the disk as it arrives and appears under its name only when whole; its first
+  // bytes, not the header that came with it, say what it is (and so how it is served again)
+  let ext = "";
+  await saveBody(u.req, part, limit, (head) => {
+    ext = PICTURE_TYPES[pictureType(head) ?? ""] ?? "";
+    return ext ? null : new HttpError(415, NOT_A_PICTURE);
+  });
+  const name = `${id}.${ext}`;
+  await rename(part, join(avatar ? u.avatarsDir : u.uploadsDir, name));
   return { url: avatar ? `/u/a/${name}` : `/u/${name}` };
 }
+
+const NOT_A_PICTURE = "Only pictures (png, jpg, webp, gif)";
 
 const WRITE_PIECE = 2 * MiB;
 
 /** one text for both limits, as people know it from the chat */
 const TOO_BIG = "Picture is too big (8 MB max)";
 
-/** Streams a body into `path`; past `limit` bytes it stops reading, removes the file and refuses with 413. */
-function saveBody(req: IncomingMessage, path: string, limit: number): Promise<void> {
+/**
+ * Streams a body into `path`; past `limit` bytes it stops reading, removes the file and refuses with 413.
+ * `check` sees the body's first bytes (PICTURE_HEAD of them, or all of a shorter body) before any is
+ * written; an error it returns refuses the body the same way.
+ */
+function saveBody(
+  req: IncomingMessage,
+  path: string,
+  limit: number,
+  check: (head: Buffer) => Error | null,
+): Promise<void> {
   return new Promise((ok, fail) => {
     const out = createWriteStream(path);
     let size = 0;
@@ -116,11 +132,19 @@ function saveBody(req: IncomingMessage, path: string, limit: number): Promise<vo
       heldBytes = 0;
       return out.write(piece);
     };
+    let checked = false;
+    const checkHead = () => {
+      checked = true;
+      const refused = check(Buffer.concat(held).subarray(0, PICTURE_HEAD));
+      if (refused) stop(refused);
+      return !refused;
+    };
     const onData = (c: Buffer) => {
       size += c.length;
       if (size > limit) return stop(new HttpError(413, TOO_BIG));
       held.push(c);
       heldBytes += c.length;
+      if (!checked && heldBytes >= PICTURE_HEAD && !checkHead()) return;
       if (heldBytes >= WRITE_PIECE && !flush()) {
         req.pause();
         out.once("drain", () => done || req.resume());
@@ -128,7 +152,7 @@ function saveBody(req: IncomingMessage, path: string, limit: number): Promise<vo
     };
     req.on("data", onData);
     req.once("end", () => {
-      if (done) return;
+      if (done || (!checked && !checkHead())) return;
       if (heldBytes) flush();
       out.end();
     });

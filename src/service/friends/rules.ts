@@ -1,6 +1,7 @@
 // The friends service's rules over what callers send: codes, keys, names, usernames, presence and
 // pictures. All pure, so they can be tested as tables.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+export { pictureType } from "../../shared/pictures.js";
 
 export const CODE_ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
 const CODE = /^[2-9A-HJ-NP-Z]{16}$/;
@@ -112,17 +113,6 @@ export function cleanPresence(v: unknown): PresenceBody | "offline" {
     link: secureUrl(o.link, LINK_MAX),
     listeners: Number.isFinite(n) ? Math.max(0, Math.min(MAX_LISTENERS, Math.floor(n))) : 0,
   };
-}
-
-/** The picture's type from its first bytes (PNG, JPEG, WebP, GIF), or null for anything else. */
-export function pictureType(b: Buffer): string | null {
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-    return "image/png";
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return "image/jpeg";
-  if (b.length >= 12 && b.toString("latin1", 0, 4) === "RIFF" && b.toString("latin1", 8, 12) === "WEBP")
-    return "image/webp";
-  if (b.length >= 6 && /^GIF8[79]a$/.test(b.toString("latin1", 0, 6))) return "image/gif";
-  return null;
 }
 
 /** The codes an older version's friends list names: valid, distinct, not the caller's own, at most 200. */
