@@ -97,6 +97,12 @@ async function roomRole(serviceUrl: string) {
   // handed the echo's own server, as the room's relay client is handed the room's
   const relay = createRelay({ dataDir: echoDir, getCode: () => code, server: echo });
   relay.start(echoPort);
+  // a second relay client to the same echo that speaks the first frame format, as every room did before
+  const echoDir1 = mkdtempSync(join(tmpdir(), "bench-echo1-"));
+  const code1 = [...randomBytes(16)].map((b) => ALPHABET[b % 32]).join("");
+  const relay1 = createRelay({ dataDir: echoDir1, getCode: () => code1, server: echo, frameVersion: 1 });
+  relay1.start(echoPort);
+  if (!(await relay1.ready(20_000))) throw new Error("the first-format echo's relay link never came up");
   if (!(await relay.ready(20_000))) throw new Error("the echo's relay link never came up");
   // a bare loopback echo in this process: what one round trip between two processes costs by itself
   const bare = createNetServer((c) => c.on("data", (d) => c.write(d)));
@@ -106,9 +112,10 @@ async function roomRole(serviceUrl: string) {
     if (m.kind !== "quit") return;
     bare.close();
     relay.stop();
+    relay1.stop();
     echo.close();
     await room.stop();
-    for (const d of [roomDir, echoDir]) rmSync(d, { recursive: true, force: true });
+    for (const d of [roomDir, echoDir, echoDir1]) rmSync(d, { recursive: true, force: true });
     process.exit(0);
   });
   // guests open the shared link once and stay on the room's own origin it redirects to
@@ -119,6 +126,7 @@ async function roomRole(serviceUrl: string) {
     link: landing(room.links.public),
     echo: `http://127.0.0.1:${echoPort}`,
     echoLink: landing(relay.link()),
+    echoLink1: landing(relay1.link()),
     bare: (bare.address() as AddressInfo).port,
   });
 }
@@ -453,20 +461,28 @@ async function across(
 /** the CPU time (µs) the service and the room have used so far; set once both run */
 let cpuOf: (() => Promise<{ service: number; room: number }>) | null = null;
 
+/** straight to the room; through the relay in the binary frame format; through it in the first */
+type Path = "direct" | "relay" | "relay_v1";
+
 async function compare(
   label: string,
   n: number,
-  run: (path: "direct" | "relay") => Promise<Result>,
+  run: (path: Path) => Promise<Result>,
   seconds: number,
-  goals: { latency: boolean; throughput: boolean },
+  goals: { latency: boolean; throughput: boolean; v1?: boolean; per?: string },
 ) {
-  const acc = {
-    direct: { lat: [] as number[], ok: 0, errors: 0, wallMs: 0, service: 0, room: 0 },
-    relay: { lat: [] as number[], ok: 0, errors: 0, wallMs: 0, service: 0, room: 0 },
-  };
+  const paths: Path[] = goals.v1 ? ["direct", "relay", "relay_v1"] : ["direct", "relay"];
+  const acc = Object.fromEntries(
+    paths.map((p) => [p, { lat: [] as number[], ok: 0, errors: 0, wallMs: 0, service: 0, room: 0 }]),
+  ) as Record<
+    Path,
+    { lat: number[]; ok: number; errors: number; wallMs: number; service: number; room: number }
+  >;
   for (let r = 0; r < ROUNDS; r++) {
+    // rounds alternate the order of the paths: each starts some rounds first
+    const order = paths.map((_, i) => paths[(i + r) % paths.length]!);
     // RELAY_BENCH_PATHS=relay (or direct) runs only that path's rounds, e.g. for a profile of the service
-    for (const path of (r % 2 ? (["relay", "direct"] as const) : (["direct", "relay"] as const)).filter(
+    for (const path of order.filter(
       (x) => !process.env.RELAY_BENCH_PATHS || process.env.RELAY_BENCH_PATHS === x,
     )) {
       trace(`${label} ${n} ${path} round ${r + 1}`);
@@ -486,7 +502,8 @@ async function compare(
     }
   }
   const out: Record<string, number> = {};
-  for (const path of ["direct", "relay"] as const) {
+  const per = goals.per ?? "request";
+  for (const path of paths) {
     const s = acc[path].lat.sort((a, b) => a - b);
     const p50 = pct(s, 50);
     out[path + "50"] = p50;
@@ -501,7 +518,9 @@ async function compare(
     for (const who of ["service", "room"] as const) {
       const busy = acc[path][who] / 1000 / acc[path].wallMs;
       line(`relay_${label}_${n}_${path}_${who}_busy`, 100 * busy, "% of a core");
-      line(`relay_${label}_${n}_${path}_${who}_cpu_per_request`, (busy * 1e6) / out[path + "rate"]!, "µs");
+      const us = (busy * 1e6) / out[path + "rate"]!;
+      out[`${path}_${who}_us`] = us;
+      line(`relay_${label}_${n}_${path}_${who}_cpu_per_${per}`, us, "µs");
     }
   }
   // only one path measured (for a profile): nothing to compare
@@ -511,6 +530,20 @@ async function compare(
   else line(`relay_${label}_${n}_added_p50`, added, "ms");
   const ratio = out.relayrate! / out.directrate!;
   if (goals.throughput) line(`relay_${label}_${n}_throughput_ratio`, ratio, "", "≥ 0.5", ratio >= 0.5);
+  else line(`relay_${label}_${n}_throughput_ratio`, ratio, "");
+  // what the service spends carrying one, against what the room spends answering it directly
+  const v2 = out.relay_service_us! / out.direct_room_us!;
+  if (per === "request")
+    line(`relay_${label}_${n}_service_cpu_v2_vs_room_direct`, v2, "×", "≤ 1.5", v2 <= 1.5);
+  else line(`relay_${label}_${n}_service_cpu_v2_vs_room_direct`, v2, "×");
+  if (!goals.v1) return;
+  line(`relay_${label}_${n}_v1_throughput_ratio`, out.relay_v1rate! / out.directrate!, "");
+  line(
+    `relay_${label}_${n}_service_cpu_v1_vs_room_direct`,
+    out.relay_v1_service_us! / out.direct_room_us!,
+    "×",
+  );
+  line(`relay_${label}_${n}_service_cpu_v2_vs_v1`, out.relay_service_us! / out.relay_v1_service_us!, "×");
 }
 
 export async function main(): Promise<void> {
@@ -565,26 +598,37 @@ export async function main(): Promise<void> {
       line(`relay_loopback_round_trip${name}_max`, lat.at(-1) ?? NaN, "ms");
     }
 
-    const openBoth = async (n: number, direct: string, relay: string, offset: number, room: boolean) => {
-      for (const [name, url] of [
+    const openBoth = async (
+      n: number,
+      direct: string,
+      relay: string,
+      offset: number,
+      room: boolean,
+      relay1?: string,
+    ) => {
+      const sets: [string, string][] = [
         ["direct", direct],
         ["relay", relay],
-      ] as const)
+      ];
+      if (relay1) sets.push(["relay_v1", relay1]);
+      for (const [name, url] of sets)
         await across(guests, n, (count, o) => ({ kind: "open", name, url, count, offset: o + offset, room }));
     };
     const shutBoth = async () => {
       for (const g of guests)
-        for (const name of ["direct", "relay"]) await ask(g, { kind: "shut", name }, "shut");
+        for (const name of ["direct", "relay", "relay_v1"]) await ask(g, { kind: "shut", name }, "shut");
     };
     const ws = (u: string) => `${u.replace(/^http/, "ws")}/`;
-    const httpRun = (n: number, direct: string, relay: string) => (path: "direct" | "relay") =>
-      across(guests, n, (count, offset) => ({
-        kind: "http",
-        url: path === "direct" ? direct : relay,
-        count,
-        offset,
-        ms: ROUND_MS,
-      }));
+    const httpRun =
+      (n: number, direct: string, relay: string, relay1 = "") =>
+      (path: Path) =>
+        across(guests, n, (count, offset) => ({
+          kind: "http",
+          url: path === "direct" ? direct : path === "relay" ? relay : relay1,
+          count,
+          offset,
+          ms: ROUND_MS,
+        }));
     const parts: Record<string, (n: number) => Promise<void>> = {
       // page files from the real room, each guest asking again as soon as it has its answer
       http: (n) =>
@@ -622,10 +666,13 @@ export async function main(): Promise<void> {
       },
       // the same through the relay client to a plain server (2 KiB answers): the carrying alone
       http_echo: (n) =>
-        compare("http_echo", n, httpRun(n, `${where.echo}/x`, `${where.echoLink}/x`), ROUND_MS / 1000, {
-          latency: true,
-          throughput: true,
-        }),
+        compare(
+          "http_echo",
+          n,
+          httpRun(n, `${where.echo}/x`, `${where.echoLink}/x`, `${where.echoLink1}/x`),
+          ROUND_MS / 1000,
+          { latency: true, throughput: true, v1: true },
+        ),
       // the room's clock pings over joined sockets, 4 a second per guest (the room allows 5)
       ws_room_ping: async (n) => {
         await openBoth(n, ws(where.room), ws(where.link), 1000, true);
@@ -635,19 +682,19 @@ export async function main(): Promise<void> {
           n,
           (path) => across(guests, n, () => ({ kind: "ping", name: path, ms: ROUND_MS })),
           ROUND_MS / 1000,
-          { latency: true, throughput: false },
+          { latency: true, throughput: false, per: "message" },
         );
         await shutBoth();
       },
       // WebSocket messages as fast as they come back, through the relay client to an echo server
       ws_echo: async (n) => {
-        await openBoth(n, ws(where.echo), ws(where.echoLink), 2000, false);
+        await openBoth(n, ws(where.echo), ws(where.echoLink), 2000, false, ws(where.echoLink1));
         await compare(
           "ws_echo",
           n,
           (path) => across(guests, n, () => ({ kind: "echo", name: path, ms: ROUND_MS })),
           ROUND_MS / 1000,
-          { latency: true, throughput: true },
+          { latency: true, throughput: true, v1: true, per: "message" },
         );
         await shutBoth();
       },
