@@ -45,6 +45,38 @@ export const RESYNC = "resync";
 
 type Entry = Record<string, unknown>;
 
+/**
+ * An entry given by reference to one the client already holds, with the fields that differ: a skipped-to
+ * song is the queue's first entry with a field or two more, and the song that left the stage enters the
+ * history as the old current one. `$base` names the old state's `current`, or a list and a key in it.
+ */
+export interface EntryRef {
+  $base: ["current"] | [string, string];
+  $set?: Entry;
+  $unset?: string[];
+}
+
+const isRef = (v: unknown): v is EntryRef =>
+  !!v && typeof v === "object" && !Array.isArray(v) && Array.isArray((v as Entry).$base);
+
+/** The entry a reference stands for, from the state before the message; undefined when it is not there. */
+export function resolveRef(v: unknown, before: Record<string, unknown>): unknown {
+  if (!isRef(v)) return v;
+  const [field, key] = v.$base;
+  let base: unknown;
+  if (field === "current" && key === undefined) base = before.current;
+  else if (typeof key === "string" && Object.prototype.hasOwnProperty.call(LIST_KEYS, field)) {
+    const list = before[field];
+    const kf = LIST_KEYS[field]!;
+    if (Array.isArray(list)) base = list.find((x) => keyOf(x, kf) === key);
+  }
+  if (!base || typeof base !== "object") return undefined;
+  const out: Entry = { ...(base as Entry) };
+  for (const [k, x] of Object.entries(v.$set ?? {})) if (k !== "__proto__") out[k] = x;
+  for (const k of v.$unset ?? []) delete out[k];
+  return out;
+}
+
 const keyOf = (item: unknown, field: string): string | undefined => {
   const k = item && typeof item === "object" ? (item as Entry)[field] : undefined;
   return typeof k === "string" ? k : undefined;
@@ -55,6 +87,8 @@ export function applyOps(
   list: readonly unknown[],
   ops: readonly ListOp[],
   keyField: string,
+  /** turns an entry given by reference into the entry (undefined: not resolvable) */
+  resolve: (item: unknown) => unknown = (x) => x,
 ): unknown[] | null {
   const out = list.slice();
   const at = (key: string | null): number => {
@@ -73,8 +107,9 @@ export function applyOps(
       }
       case "+": {
         const i = at(op[1]);
-        if (i === -2) return null;
-        out.splice(i + 1, 0, op[2]);
+        const item = resolve(op[2]);
+        if (i === -2 || item === undefined) return null;
+        out.splice(i + 1, 0, item);
         break;
       }
       case "~": {
@@ -87,10 +122,11 @@ export function applyOps(
         break;
       }
       case "=": {
-        const key = keyOf(op[1], keyField);
+        const item = resolve(op[1]);
+        const key = keyOf(item, keyField);
         const i = key === undefined ? -2 : at(key);
         if (i < 0) return null;
-        out[i] = op[1];
+        out[i] = item;
         break;
       }
       default:
@@ -116,19 +152,25 @@ export function applyWire(copy: WireCopy | null, msg: FullMessage | DeltaMessage
     return { state, v: Number(v) || 0 };
   }
   if (!copy || msg.v !== copy.v + 1) return "gap";
-  const state = { ...copy.state };
+  const before = copy.state;
+  const state = { ...before };
+  const resolve = (x: unknown) => resolveRef(x, before);
   if (msg.set)
     for (const k of Object.keys(msg.set)) {
       if (k === "__proto__") continue;
       if (msg.set[k] === null && (OCCASIONAL as readonly string[]).includes(k)) delete state[k];
-      else state[k] = msg.set[k];
+      else {
+        const v = resolve(msg.set[k]);
+        if (v === undefined) return "gap";
+        state[k] = v;
+      }
     }
   if (msg.ops) {
     for (const k of Object.keys(msg.ops)) {
       const field = Object.prototype.hasOwnProperty.call(LIST_KEYS, k) ? LIST_KEYS[k] : undefined;
       const list = state[k];
       if (!field || !Array.isArray(list)) return "gap";
-      const next = applyOps(list, msg.ops[k]!, field);
+      const next = applyOps(list, msg.ops[k]!, field, resolve);
       if (!next) return "gap";
       state[k] = next;
     }

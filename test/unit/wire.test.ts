@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { createPlayback, type Playback } from "../../src/server/playback/index.js";
 import { crowdText, entriesOf, listOps, listSnap, type Client } from "../../src/server/sessions/index.js";
-import { applyOps } from "../../src/shared/index.js";
+import { applyOps, applyWire } from "../../src/shared/index.js";
 import { fakeTime, yt } from "./engine-kit.js";
 import { memorySocket, testRoom, turn, type MemorySocket, type TestRoom } from "./sessions-kit.js";
 
@@ -274,6 +274,42 @@ describe("a join storm", () => {
       assert.equal(m.sock.wire.filter((x) => x.type === "state").length, 1);
     }
     assertCopies([...watchers, ...first.slice(0, 5), ...second.slice(-5)], "after the storm");
+  });
+});
+
+describe("a skip", () => {
+  test("the new song and the history entry go as references to what the client holds, and add up", async () => {
+    setup();
+    const long = (i: number) =>
+      yt(`A song with a fairly ordinary title ${i}`, {
+        author: "Some Artist",
+        thumb: `https://i.ytimg.com/vi/v${i}/hqdefault.jpg`,
+        uid: `u${i}`.padEnd(12, "0"),
+      });
+    room.store.room.queue = Array.from({ length: 5 }, (_, i) => long(i));
+    room.store.room.history = Array.from({ length: 5 }, (_, i) => long(100 + i));
+    const host = await room.join({ cid: "host-cid-1", hostKey: room.store.hostKey });
+    const guest = await room.join({ cid: "guest-cid-1" });
+    host.sock.receive({ type: "playNow", uid: room.store.room.queue[0]!.uid });
+    await turn();
+    await turn();
+    host.sock.receive({ type: "skip" });
+    await turn();
+    await turn();
+    const d = guest.sock.wire.at(-1);
+    assert.equal(d.type, "delta");
+    assert.deepEqual(d.set.current.$base, ["queue", room.store.room.current!.uid]);
+    assert.deepEqual(d.ops.history[0][2].$base, ["current"]);
+    assert.ok(JSON.stringify(d).length <= 512, `${JSON.stringify(d).length} B`);
+    assertCopies([host, guest], "after the skip");
+  });
+
+  test("a reference to an entry the copy does not hold asks for the full state", () => {
+    const copy = { state: { current: null, queue: [{ uid: "a" }], history: [] }, v: 1 };
+    const ref = (base: unknown) => ({ type: "delta" as const, v: 2, set: { current: { $base: base } } });
+    assert.deepEqual((applyWire(copy, ref(["queue", "a"])) as any).state.current, { uid: "a" });
+    for (const base of [["queue", "zz"], ["current"], ["nope", "a"], ["__proto__", "a"]])
+      assert.equal(applyWire(copy, ref(base)), "gap", JSON.stringify(base));
   });
 });
 

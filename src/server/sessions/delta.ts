@@ -111,7 +111,12 @@ function longestIncreasing(seq: readonly number[]): Uint8Array {
  * larger or the lists have no usable keys. Entries that keep their relative order stay put; every other
  * one is placed right after its new predecessor, so applying them in order yields `next` exactly.
  */
-export function listOps(prev: ListSnap, next: ListSnap): string | null {
+export function listOps(
+  prev: ListSnap,
+  next: ListSnap,
+  /** an inserted entry as a reference to one the client holds, when there is one (see `refText`) */
+  baseFor?: (key: string, item: string) => string | null,
+): string | null {
   if (!prev.keys || !next.keys) return null;
   if (prev.json === next.json) return "[]";
   const limit = next.json.length;
@@ -146,7 +151,7 @@ export function listOps(prev: ListSnap, next: ListSnap): string | null {
     const p = before.get(k);
     const item = next.items[i]!;
     let ok = true;
-    if (p === undefined) ok = push(`["+",${after},${item}]`);
+    if (p === undefined) ok = push(`["+",${after},${baseFor?.(k, item) ?? item}]`);
     else {
       if (!stable[i]) ok = push(`["~",${JSON.stringify(k)},${after}]`);
       if (ok && prev.items[p] !== item) ok = push(`["=",${item}]`);
@@ -154,4 +159,32 @@ export function listOps(prev: ListSnap, next: ListSnap): string | null {
     if (!ok) return null;
   }
   return "[" + out.join(",") + "]";
+}
+
+/**
+ * An entry as a reference to `base` (an entry the client holds) with the fields that differ, when that is
+ * shorter than the entry itself; else null. Both are JSON objects as JSON.stringify writes them.
+ */
+export function refText(baseRef: readonly string[], baseText: string, text: string): string | null {
+  let base: Record<string, unknown>;
+  let item: Record<string, unknown>;
+  try {
+    base = JSON.parse(baseText);
+    item = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!base || !item || typeof base !== "object" || typeof item !== "object") return null;
+  const set: string[] = [];
+  for (const [k, v] of Object.entries(item)) {
+    const t = JSON.stringify(v);
+    if (JSON.stringify(base[k]) !== t) set.push(`${JSON.stringify(k)}:${t}`);
+  }
+  const unset = Object.keys(base).filter((k) => !(k in item));
+  const ref =
+    `{"$base":${JSON.stringify(baseRef)}` +
+    (set.length ? `,"$set":{${set.join(",")}}` : "") +
+    (unset.length ? `,"$unset":${JSON.stringify(unset)}` : "") +
+    "}";
+  return ref.length < text.length ? ref : null;
 }

@@ -11,7 +11,7 @@ import type {
 } from "../../shared/index.js";
 import type { OCCASIONAL } from "../../shared/wire.js";
 import type { LyricSync, Playlist, Room, Settings, YtSync } from "../records.js";
-import { listOps, listSnap, listSnapOf, type ListSnap } from "./delta.js";
+import { listOps, listSnap, listSnapOf, refText, type ListSnap } from "./delta.js";
 
 export type { LinksRecord, Person, You } from "../../shared/index.js";
 
@@ -317,13 +317,41 @@ export function buildWave(w: WaveInput): Wave {
   };
 }
 
+/** the `uid` of a song given as JSON */
+function uidOf(json: string): string | null {
+  try {
+    const uid = (JSON.parse(json) as { uid?: unknown } | null)?.uid;
+    return typeof uid === "string" ? uid : null;
+  } catch {
+    return null;
+  }
+}
+
 /** What changed between two snapshots of one variant: fields set whole, lists as operations when smaller. */
 export function sharedDelta(prev: Snapshot, next: Snapshot): SharedDelta {
   const set: string[] = [];
   const ops: string[] = [];
+  // the song that takes the stage is most often the queue's first entry, and the one that left it enters
+  // the history: each goes as a reference to what the client holds, with the fields that changed
+  const prevCurrent = prev.fields.get("current")!;
+  const prevCurrentUid = prevCurrent === "null" ? null : uidOf(prevCurrent);
+  const fromCurrent = (key: string, item: string) =>
+    key === prevCurrentUid ? refText(["current"], prevCurrent, item) : null;
   for (const [k, v] of next.fields) {
     if (prev.fields.get(k) === v) continue;
-    const listDiff = LISTS.has(k) ? listOps(prev.lists.get(k)!, next.lists.get(k)!) : null;
+    if (k === "current" && v !== "null") {
+      const uid = uidOf(v);
+      const queue = prev.lists.get("queue")!;
+      const at = uid && queue.keys ? queue.keys.indexOf(uid) : -1;
+      const ref = at >= 0 ? refText(["queue", uid!], queue.items[at]!, v) : null;
+      if (ref) {
+        set.push(`"current":${ref}`);
+        continue;
+      }
+    }
+    const listDiff = LISTS.has(k)
+      ? listOps(prev.lists.get(k)!, next.lists.get(k)!, k === "history" ? fromCurrent : undefined)
+      : null;
     if (listDiff !== null) ops.push(`"${k}":${listDiff}`);
     else set.push(`"${k}":${v}`);
   }
