@@ -19,7 +19,7 @@ export function avatar(p: Face, cls = "", tip?: string): string {
   const inner = p.avatar
     ? `<img src="${esc(p.avatar)}" alt="" loading="lazy" decoding="async">`
     : `<span>${ini}</span>`;
-  return `<span class="av${cls ? " " + cls : ""}" style="--c:${esc(p.color || "#8b5cf6")}" data-ini="${ini}"${title}>${inner}</span>`;
+  return `<span class="av${cls ? " " + cls : ""}" style="--c:${esc(p.color || "#8b5cf6")}" data-initials="${ini}"${title}>${inner}</span>`;
 }
 
 /** The picture button of the join screen: your photo, or a plus to add one. */

@@ -11,9 +11,9 @@ export const FALLBACK_CLASS = "pic-fallback";
 export function standIn(img: HTMLImageElement): void {
   if (img.classList.contains(FALLBACK_CLASS) || img.hasAttribute("data-own-fallback")) return;
   const face = img.closest<HTMLElement>(".av");
-  if (face && face.dataset.ini !== undefined) {
+  if (face && face.dataset.initials !== undefined) {
     const ini = document.createElement("span");
-    ini.textContent = face.dataset.ini || "?";
+    ini.textContent = face.dataset.initials || "?";
     img.replaceWith(ini);
     return;
   }
