@@ -3,3 +3,4 @@ export type { KeyringAccess, OsEncryption, SealKind, Secrets, SecretsOptions } f
 export { makeFolder } from "./folders.js";
 export { readCommandLine } from "./command-line.js";
 export type { CommandLine } from "./command-line.js";
+export { folderOpener, runDetached } from "./open-folder.js";

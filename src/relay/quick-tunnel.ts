@@ -75,14 +75,30 @@ export function failureIn(line: string): string | null {
 }
 
 /**
+ * Why a request failed, in the words closest to the network: the HTTP status, else the innermost cause
+ * ("connect ECONNREFUSED 127.0.0.1:443", "getaddrinfo ENOTFOUND ...").
+ */
+export function reasonOf(err: unknown): string {
+  const status = (err as { status?: unknown })?.status;
+  if (typeof status === "number") return `HTTP ${status}`;
+  let e = err as { message?: unknown; cause?: unknown } | undefined;
+  while (e && typeof e === "object" && e.cause && typeof e.cause === "object") e = e.cause as typeof e;
+  const text = typeof e?.message === "string" ? e.message : String(err);
+  return text || String((e as { code?: unknown })?.code ?? "failed");
+}
+
+/**
  * The size and SHA-256 that the release lists for `asset`. Without both the file is refused: a program that
  * cannot be checked is never run.
  */
 export async function releaseFacts(asset: string): Promise<{ size: number; sha256: string }> {
-  const rel = await get<{ assets?: { name?: unknown; size?: unknown; digest?: unknown }[] }>(
-    hosts().cloudflaredRelease,
-    { as: "json", timeoutMs: 15_000, headers: { accept: "application/json" } },
-  );
+  const where = hosts().cloudflaredRelease;
+  let rel: { assets?: { name?: unknown; size?: unknown; digest?: unknown }[] } | null;
+  try {
+    rel = await get(where, { as: "json", timeoutMs: 15_000, headers: { accept: "application/json" } });
+  } catch (err) {
+    throw new Error(`Couldn't reach ${where} (${reasonOf(err)})`, { cause: err });
+  }
   const a = (Array.isArray(rel?.assets) ? rel.assets : []).find((x) => x?.name === asset);
   if (!a) throw new Error(`the release lists no ${asset}`);
   const size = a.size;
@@ -125,12 +141,16 @@ export async function downloadProgram(dest: string, asset = releaseAsset()): Pro
   const ctrl = new AbortController();
   let idle = setTimeout(() => ctrl.abort(), DOWNLOAD_IDLE_MS);
   let fd: number | null = null;
+  const where = `${hosts().cloudflaredDownload}/${asset}`;
   try {
-    const res = await fetch(`${hosts().cloudflaredDownload}/${asset}`, {
-      signal: ctrl.signal,
-      redirect: "follow",
-    });
-    if (!res.ok || !res.body) throw new Error(`the download answered ${res.status}`);
+    let res: Response;
+    try {
+      res = await fetch(where, { signal: ctrl.signal, redirect: "follow" });
+    } catch (err) {
+      if (ctrl.signal.aborted) throw err;
+      throw new Error(`Couldn't reach ${where} (${reasonOf(err)})`, { cause: err });
+    }
+    if (!res.ok || !res.body) throw new Error(`the download from ${where} answered ${res.status}`);
     fd = openSync(tmp, "wx", 0o600);
     const hash = createHash("sha256");
     const chunks: Buffer[] = [];
@@ -153,7 +173,7 @@ export async function downloadProgram(dest: string, asset = releaseAsset()): Pro
     chmodSync(tmp, 0o755);
     renameSync(tmp, dest);
   } catch (err) {
-    if (ctrl.signal.aborted) throw new Error("the download stalled");
+    if (ctrl.signal.aborted) throw new Error(`the download from ${where} stalled`);
     throw err;
   } finally {
     clearTimeout(idle);

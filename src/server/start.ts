@@ -8,7 +8,7 @@ import type { NowPlaying } from "../discord/index.js";
 import { createFriends, installCode, installKey, type Friends } from "../friends/index.js";
 import { createGoogle } from "../google/index.js";
 import { createMeta, type Meta } from "../meta/index.js";
-import { createSecrets, makeFolder } from "../platform/index.js";
+import { createSecrets, folderOpener, makeFolder } from "../platform/index.js";
 import {
   createBasePicker,
   createPublicLink,
@@ -353,7 +353,8 @@ async function startRoom(opts: StartOptions, early: EarlyPort): Promise<RoomServ
     buildDir: join(ROOT, "dist", "browser-ext"),
     iconFile: join(PUBLIC_DIR, "brand", "icon.png"),
     port: () => port,
-    openPath: opts.openPath,
+    // without the desktop shell, the system's own file explorer where there is one
+    openPath: opts.openPath ?? folderOpener(),
     now,
     log,
   });

@@ -42,6 +42,7 @@ const saved = process.env.ORVANE_HOSTS;
 before(async () => {
   server = createServer((req, res) => {
     if (req.url === "/release") return void res.end(JSON.stringify(release));
+    if (req.url?.startsWith("/dl/gone/")) return void res.writeHead(404).end();
     downloads++;
     res.writeHead(200, { "content-length": String(file.body.length) });
     if (file.cutAt !== undefined) {
@@ -144,3 +145,49 @@ for (const [name, arrange, message] of refusals) {
     assert.equal(existsSync(join(dir, "cloudflared")), false);
   });
 }
+
+test("a failed download names the address it tried and why", async () => {
+  const dir = tempDir("orvane-dl-");
+  dirs.push(dir);
+  const here = JSON.parse(process.env.ORVANE_HOSTS!) as Record<string, string>;
+  // a port nothing listens on
+  const closed = createServer();
+  await new Promise<void>((ok) => closed.listen(0, "127.0.0.1", ok));
+  const nowhere = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+  await new Promise((ok) => closed.close(ok));
+  const cases: [Record<string, string>, () => void, RegExp][] = [
+    [
+      { cloudflaredRelease: `${nowhere}/release` },
+      () => {},
+      new RegExp(`^Couldn't reach ${nowhere}/release \\(connect ECONNREFUSED 127\\.0\\.0\\.1:\\d+\\)$`),
+    ],
+    [
+      { cloudflaredDownload: `${nowhere}/dl` },
+      () => (release = { assets: [asset(PROGRAM)] }),
+      new RegExp(`^Couldn't reach ${nowhere}/dl/cloudflared-linux-amd64 \\(connect ECONNREFUSED`),
+    ],
+    [
+      { cloudflaredDownload: `${here.cloudflaredDownload}/gone` },
+      () => ((release = { assets: [asset(PROGRAM)] }), (file = { body: PROGRAM })),
+      /^the download from http:\/\/127\.0\.0\.1:\d+\/dl\/gone\/cloudflared-linux-amd64 answered 404$/,
+    ],
+  ];
+  const table = process.env.ORVANE_HOSTS;
+  try {
+    for (const [hostsHere, arrange, want] of cases) {
+      arrange();
+      process.env.ORVANE_HOSTS = JSON.stringify({ ...here, ...hostsHere });
+      await assert.rejects(
+        downloadProgram(join(dir, "cloudflared"), "cloudflared-linux-amd64"),
+        (err: Error) => {
+          assert.match(err.message, want);
+          assert.doesNotMatch(err.message, /github/);
+          return true;
+        },
+      );
+      assert.deepEqual(readdirSync(dir), []);
+    }
+  } finally {
+    process.env.ORVANE_HOSTS = table;
+  }
+});
