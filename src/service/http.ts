@@ -85,7 +85,14 @@ export function readBody(
 ): Promise<Buffer> {
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limit) return Promise.reject(new ServiceError(413, "TOO_BIG"));
+  // a declared length is taken from the budget whole, at once, and the body read into one buffer of
+  // that size: a caller cannot hold more than it was granted, and the many small pieces the network
+  // delivers are let go as soon as they are copied, instead of being kept scattered through memory
+  const known = Number.isInteger(declared) && declared > 0 ? declared : 0;
+  if (known && budget && !budget.of.take(budget.addr, known))
+    return Promise.reject(new ServiceError(503, "BUSY"));
   return new Promise((ok, fail) => {
+    const whole = known ? Buffer.allocUnsafe(known) : null;
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
@@ -93,14 +100,19 @@ export function readBody(
       if (done) return;
       done = true;
       req.off("data", onData);
-      budget?.of.give(budget.addr, size);
+      budget?.of.give(budget.addr, known || size);
       if (err) fail(err);
-      else ok(Buffer.concat(chunks, size));
+      else ok(whole ? whole.subarray(0, size) : Buffer.concat(chunks, size));
     };
     const onData = (c: Buffer) => {
-      if (size + c.length > limit) {
+      if (size + c.length > (known || limit)) {
         req.pause();
         finish(new ServiceError(413, "TOO_BIG"));
+        return;
+      }
+      if (whole) {
+        c.copy(whole, size);
+        size += c.length;
         return;
       }
       if (budget && !budget.of.take(budget.addr, c.length)) {
