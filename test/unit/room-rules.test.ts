@@ -87,6 +87,8 @@ describe("room view rules", () => {
     assert.equal(leaveText(["Jo"]), "Jo is" + tail);
     assert.equal(leaveText(["Jo", "Kim"]), "Jo, Kim are" + tail);
     assert.equal(leaveText(["A", "B", "C", "D", "E"]), "A, B, C and 2 more are" + tail);
+    // a big room: the page holds a page of names, the count is everyone's
+    assert.equal(leaveText(["A", "B", "C", "D"], 9999), "A, B, C and 9996 more are" + tail);
   });
 
   it("a friends state without a code is none, and bad entries in its lists are dropped", () => {

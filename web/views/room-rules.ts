@@ -125,11 +125,12 @@ export function bestLink(
 }
 
 /** The question asked before the host leaves a room where others listen. */
-export function leaveText(others: readonly string[]): string {
+/** `total`: how many others there are, when the page holds only some of them (a big room) */
+export function leaveText(others: readonly string[], total = others.length): string {
   const shown = others.slice(0, 3).join(", ");
-  const rest = others.length - 3;
+  const rest = Math.max(total, others.length) - Math.min(3, others.length);
   const who = rest > 0 ? `${shown} and ${rest} more` : shown;
-  return `${who} ${others.length === 1 ? "is" : "are"} listening in your room. It keeps playing for them while you're away.`;
+  return `${who} ${total === 1 ? "is" : "are"} listening in your room. It keeps playing for them while you're away.`;
 }
 
 /** Reads the friends state the server or the bridge sent, or null when it is not one. */

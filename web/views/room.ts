@@ -440,7 +440,11 @@ export async function joinFriend(who: string, name: string): Promise<void> {
       const others = (S?.people ?? []).filter((p) => p.cid !== S?.you?.cid).map((p) => p.name);
       if (
         others.length &&
-        !(await askConfirm("Leave your room to join " + label + "?", leaveText(others), "Leave and join"))
+        !(await askConfirm(
+          "Leave your room to join " + label + "?",
+          leaveText(others, peopleCount(S) - 1),
+          "Leave and join",
+        ))
       )
         return;
     }
