@@ -8,12 +8,34 @@ import {
   friendHere,
   friendStatus,
   leaveText,
+  moreRequestsText,
   orderPeople,
   personLine,
   readFriends,
 } from "../../web/views/room-rules.js";
 
 describe("room view rules", () => {
+  it("says how many more requests wait than the list shows", () => {
+    const row = { code: "AAAABBBBCCCCDDDD", name: "A" };
+    const cases: [number, number | undefined, string][] = [
+      [2, undefined, ""],
+      [2, 2, ""],
+      [50, 51, "1 more request is waiting: answer these to see it"],
+      [50, 900, "850 more requests are waiting: answer these to see them"],
+    ];
+    for (const [shown, count, want] of cases)
+      assert.equal(
+        moreRequestsText({
+          code: "X",
+          friends: [],
+          sent: [],
+          requests: Array(shown).fill(row),
+          requestCount: count,
+        }),
+        want,
+      );
+  });
+
   it("lists the host first, then DJs, then listeners, in the server's order within a role", () => {
     const people = [
       { n: "l1", role: "listener" },

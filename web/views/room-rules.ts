@@ -35,9 +35,22 @@ export interface FriendsView {
   findable?: boolean;
   friends: FriendRow[];
   requests: PersonRow[];
+  /** every request waiting; `requests` holds the newest the service sent */
+  requestCount?: number;
   sent: PersonRow[];
   online?: number;
   error?: string | null;
+}
+
+/** How many requests wait in all, whatever the list holds. */
+export const requestsWaiting = (f: FriendsView): number =>
+  Math.max(f.requests.length, typeof f.requestCount === "number" ? f.requestCount : 0);
+
+/** The line under the requests when more wait than the list shows, or "". */
+export function moreRequestsText(f: FriendsView): string {
+  const more = requestsWaiting(f) - f.requests.length;
+  if (more <= 0) return "";
+  return `${more} more ${more === 1 ? "request is" : "requests are"} waiting: answer these to see ${more === 1 ? "it" : "them"}`;
 }
 
 /** Friend codes are compared without their hyphens (and in one case). */

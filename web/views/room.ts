@@ -37,9 +37,11 @@ import {
   friendHere,
   friendStatus,
   leaveText,
+  moreRequestsText,
   orderPeople,
   personLine,
   readFriends,
+  requestsWaiting,
   sameLink,
   type FriendRow,
   type FriendsView,
@@ -612,10 +614,10 @@ export function renderFriends(): void {
     sw.checked = sw.dataset.fr === "friendShare" ? f.share !== false : f.findable !== false;
   }
   const online = f.friends.filter((x) => x.online).length;
-  const n = f.requests.length || online;
+  const n = requestsWaiting(f) || online;
   if (dot) {
     dot.hidden = !n;
-    dot.textContent = String(n);
+    dot.textContent = n > 99 ? "99+" : String(n);
   }
   const g = $("globalOnline");
   if (g) g.textContent = f.online ? `· ${f.online} on Orvane Music now` : "";
@@ -637,7 +639,7 @@ export function renderFriends(): void {
             `<button type="button" class="ibtn sm" data-act="decline" data-code="${esc(p.code)}" title="Decline" aria-label="Decline">${icon("x")}</button>`,
         ),
       )
-      .join(""),
+      .join("") + (moreRequestsText(f) ? `<p class="note">${esc(moreRequestsText(f))}</p>` : ""),
   );
   setHtml(
     $("reqSent"),
