@@ -1,6 +1,7 @@
 // Rate limits as token buckets keyed by an address, an install or a socket. Each bucket refills
 // steadily and holds at most `burst` tokens; the table forgets the longest-idle keys past its size,
 // so a flood of new keys costs bounded memory.
+import { createKeyedBuckets } from "../shared/token-bucket.js";
 
 export interface RateLimit {
   /** tokens added per minute */
@@ -19,25 +20,10 @@ export interface Limiter {
 export type LimiterFactory = (name: keyof ServiceLimits, limit: RateLimit) => Limiter;
 
 export function createLimiter(limit: RateLimit, now: () => number = Date.now, maxKeys = 100_000): Limiter {
-  const burst = Math.max(1, limit.burst ?? limit.perMinute);
-  const perMs = limit.perMinute / 60_000;
-  const buckets = new Map<string, { tokens: number; at: number }>();
+  const rate = { burst: Math.max(1, limit.burst ?? limit.perMinute), perMs: limit.perMinute / 60_000 };
+  const buckets = createKeyedBuckets(maxKeys);
   return {
-    take(key, cost = 1) {
-      const t = now();
-      let b = buckets.get(key);
-      if (b) {
-        b.tokens = Math.min(burst, b.tokens + Math.max(0, t - b.at) * perMs);
-        b.at = t;
-        // most recently used last, so the oldest key is the first to go
-        buckets.delete(key);
-      } else b = { tokens: burst, at: t };
-      buckets.set(key, b);
-      if (buckets.size > maxKeys) buckets.delete(buckets.keys().next().value as string);
-      if (b.tokens < cost) return false;
-      b.tokens -= cost;
-      return true;
-    },
+    take: (key, cost = 1) => buckets.take(key, rate, now(), cost),
     get size() {
       return buckets.size;
     },

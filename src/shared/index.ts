@@ -11,3 +11,4 @@ export * from "./slices.js";
 export * from "./lru.js";
 export * from "./log.js";
 export * from "./pictures.js";
+export * from "./token-bucket.js";

@@ -1,6 +1,7 @@
 // How much one person, and one address, may ask of the HTTP API: uploads and imports per hour, and a steady
 // rate for the routes that call outside services. A person is a connection's private id; the address holds
 // every id one guest can make up, so both are counted. This PC (the empty address) is counted by person only.
+import { createKeyedBuckets } from "../../shared/index.js";
 import { HttpError } from "./body.js";
 
 const HOUR_MS = 3_600_000;
@@ -57,28 +58,15 @@ export function hourWindows() {
   };
 }
 
-interface Bucket {
-  n: number;
-  at: number;
-}
+/** the keys kept, each address and person that asked lately */
+const MAX_KEYS = 10_000;
 
 /** Token buckets per key: `burst` at once, then `perSec` a second. */
 export function rateBuckets() {
-  const buckets = new Map<string, Bucket>();
+  const buckets = createKeyedBuckets(MAX_KEYS);
   return {
-    take(key: string, burst: number, perSec: number, now: number): boolean {
-      let b = buckets.get(key);
-      if (!b) {
-        if (buckets.size > 10_000) buckets.clear();
-        b = { n: burst, at: now };
-        buckets.set(key, b);
-      }
-      b.n = Math.min(burst, b.n + ((now - b.at) / 1000) * perSec);
-      b.at = now;
-      if (b.n < 1) return false;
-      b.n -= 1;
-      return true;
-    },
+    take: (key: string, burst: number, perSec: number, now: number): boolean =>
+      buckets.take(key, { burst, perMs: perSec / 1000 }, now),
   };
 }
 

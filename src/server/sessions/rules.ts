@@ -1,7 +1,7 @@
 // Pure rules of a connection and a join: addresses, names, pictures, friend codes, roles and the flood bucket.
 import { timingSafeEqual } from "node:crypto";
 import { hosts } from "../../config/index.js";
-import { COLORS } from "../../shared/index.js";
+import { COLORS, refilled } from "../../shared/index.js";
 
 export { COLORS };
 
@@ -163,7 +163,7 @@ export const fullBudget = (now: number, rate: ByteRate): ByteBudget => ({ left: 
 
 /** Spends `n` bytes that arrived; false once the connection has sent more than its rate allows. */
 export function spendBytes(b: ByteBudget, n: number, now: number, rate: ByteRate): boolean {
-  b.left = Math.min(rate.burst, b.left + (Math.max(0, now - b.at) * rate.perSec) / 1000);
+  b.left = refilled(b.left, b.at, now, rate.burst, rate.perSec / 1000);
   b.at = now;
   b.left -= n;
   return b.left >= 0;
@@ -187,7 +187,7 @@ export const fullBucket = (now: number): Bucket => ({ n: BUCKET_SIZE, at: now, d
 
 /** Takes one token for an incoming frame: "ok", "drop", or "terminate" after too many drops. */
 export function takeToken(b: Bucket, now: number): "ok" | "drop" | "terminate" {
-  b.n = Math.min(BUCKET_SIZE, b.n + (now - b.at) / REFILL_MS);
+  b.n = refilled(b.n, b.at, now, BUCKET_SIZE, 1 / REFILL_MS);
   b.at = now;
   if (b.n < 1) {
     if (now - b.dropAt > DROP_WINDOW_MS) {

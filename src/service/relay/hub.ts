@@ -19,6 +19,7 @@ import {
   type RoomFrame,
 } from "../../shared/relay-frames.js";
 import { encodeBinaryFrame, MAX_HELD_HASHES, parseBinaryFrame } from "../../shared/relay-frames-binary.js";
+import { refilled } from "../../shared/token-bucket.js";
 import type { Claims } from "../claims.js";
 import { validCode, validKey } from "../friends/rules.js";
 import { callerAddress, closeAfter, readBody, sendText, ServiceError, type BodyBudget } from "../http.js";
@@ -525,7 +526,7 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
         ws.on("message", (data: RawData, isBinary: boolean) => {
           if (room.guests.get(id) !== g) return;
           const t = now();
-          g.tokens = Math.min(msgBurst, g.tokens + (t - g.at) * msgPerMs);
+          g.tokens = refilled(g.tokens, g.at, t, msgBurst, msgPerMs);
           g.at = t;
           if (g.tokens < 1) return dropGuest(room, id, 1008, "slow down", true);
           g.tokens -= 1;
