@@ -157,6 +157,44 @@ describe("frame formats: the binary one's page copies and fan-out at the service
     assert.deepEqual([s.entries, s.hits, s.mismatches], [1, 1, 2]);
   });
 
+  test("a crowd asking for one path at once: the first goes up, the rest wait and get the copy", async () => {
+    const seen: ReqFrame[] = [];
+    let release: () => void = () => {};
+    const first = new Promise<void>((ok) => (release = ok));
+    const crowd = Buffer.from("the crowd's file".repeat(100));
+    host.onRequest = async (f) => {
+      seen.push(f);
+      if (seen.length === 1) await first;
+      if (f.p === "/plain") return { b: "room-specific" };
+      return f.have ? { hash: sha(crowd), cached: true } : { b: crowd, hash: sha(crowd) };
+    };
+    const five = Promise.all([0, 1, 2, 3, 4].map(() => get("/crowd.js")));
+    await until(() => seen.length === 1, null, "the first request");
+    await new Promise((ok) => setTimeout(ok, 50));
+    assert.equal(seen.length, 1, "the others wait for the first answer");
+    release();
+    for (const r of await five) assert.deepEqual(r, { status: 200, body: crowd });
+    assert.deepEqual(
+      seen.map((f) => f.have?.length ?? 0),
+      [0, 1, 1, 1, 1],
+    );
+    // an answer without a hash: its path goes at once from then on
+    seen.length = 0;
+    let releasePlain: () => void = () => {};
+    const plainFirst = new Promise<void>((ok) => (releasePlain = ok));
+    host.onRequest = async (f) => {
+      seen.push(f);
+      if (seen.length === 1) await plainFirst;
+      return { b: "room-specific" };
+    };
+    const two = Promise.all([get("/plain"), get("/plain")]);
+    await until(() => seen.length === 1, null, "the first plain request");
+    releasePlain();
+    await two;
+    await Promise.all([get("/plain"), get("/plain"), get("/plain")]);
+    assert.equal(seen.length, 5);
+  });
+
   test("one message for many guests: each open one gets it in order, closed and unknown ones are skipped", async () => {
     const opened: string[] = [];
     host.onOpen = (f) => opened.push(f.id);

@@ -50,6 +50,11 @@ export const FRAMES_HEADER = "x-relay-frames";
 /** the frame formats this service speaks, newest last */
 export const FRAME_VERSIONS: readonly FrameVersion[] = [1, 2];
 const DONE = Promise.resolve();
+/** requests that may wait for one path's first answer */
+const PROBE_WAITERS_MAX = 1024;
+/** paths remembered per room as answered without a content hash */
+const PLAIN_PATHS_MAX = 4096;
+const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v.join(",") : v);
 
 export const OFFLINE_PAGE =
   '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
@@ -89,6 +94,8 @@ interface Pending {
   path: string;
   /** the request as sent, when it named copies held here: sent again without them if the room's answer fails */
   retry: ReqFrame | null;
+  /** the first request for a path not known yet: others for it wait for its answer (see `probes`) */
+  probe: string | null;
 }
 
 interface Guest {
@@ -114,6 +121,13 @@ interface Host {
   v: FrameVersion;
   /** page files this room proved it holds (second format only) */
   held: ReturnType<typeof createHeld>;
+  /**
+   * Requests waiting for the answer to the first request for the same path and encodings, so a crowd that
+   * opens the link at once sends a page file up once rather than once per guest; released when it comes.
+   */
+  probes: Map<string, (() => void)[]>;
+  /** paths whose answer carried no content hash: their requests go at once */
+  plain: Set<string>;
 }
 
 export interface RelayStats {
@@ -221,6 +235,16 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
     else g.ws.terminate();
   };
 
+  /** a request is done with: the requests that waited for its answer go on */
+  const settle = (host: Host, id: string) => {
+    const p = host.pending.get(id);
+    host.pending.delete(id);
+    if (!p?.probe) return;
+    const waiting = host.probes.get(p.probe) ?? [];
+    host.probes.delete(p.probe);
+    for (const go of waiting) go();
+  };
+
   const detach = (host: Host) => {
     if (hosts.get(host.code) === host) {
       hosts.delete(host.code);
@@ -228,6 +252,10 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
     }
     for (const [, p] of host.pending) sendText(p.res, 502, "The room went away. Try again in a moment.");
     host.pending.clear();
+    // those that waited are handed to the room's next connection, or told it is gone
+    const waiting = [...host.probes.values()].flat();
+    host.probes.clear();
+    for (const go of waiting) go();
     for (const id of [...host.guests.keys()]) dropGuest(host, id, 1001, "room went away", false);
   };
 
@@ -258,7 +286,7 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
               // asked once more, offering nothing: the room's own bytes come up
               if (again) send(host, { t: "req", id: again.id, m: again.m, p: again.p, h: again.h });
               else {
-                host.pending.delete(f.id);
+                settle(host, f.id);
                 sendText(p.res, 502, "The room sent an answer that could not be passed on.");
               }
               return;
@@ -270,11 +298,15 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
           else if (++host.badFrames <= 5)
             log(`relay: room ${short(host.code)} sent a page file that is not its hash`);
         } else if (f.cached) {
-          host.pending.delete(f.id);
+          settle(host, f.id);
           sendText(p.res, 502, "The room sent an answer that could not be passed on.");
           return;
         }
-        host.pending.delete(f.id);
+        if (p.probe && !f.hash) {
+          if (host.plain.size >= PLAIN_PATHS_MAX) host.plain.clear();
+          host.plain.add(p.path);
+        }
+        settle(host, f.id);
         if (p.res.headersSent || p.res.destroyed) return;
         // names and values in one flat list, as the HTTP layer writes them without another copy
         const headers: string[] = [];
@@ -316,6 +348,8 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
     const host: Host = {
       v,
       held: createHeld(),
+      probes: new Map(),
+      plain: new Set(),
       code,
       ws,
       wire,
@@ -374,6 +408,16 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
     if (!host) return refuse(req, res, 502, OFFLINE_PAGE, "text/html");
     if (host.pending.size >= L.maxPendingPerRoom || host.ws.bufferedAmount > hostBufferMax)
       return refuse(req, res, 503, "The room is busy, try again in a moment.");
+    // the same path asked for while its first answer is on its way: this one waits for it and is then
+    // offered the copy, if the answer was a page file
+    const key = `${target.path}\n${one(headers["accept-encoding"]) ?? ""}`;
+    const waiting = host.v === 2 && req.method === "GET" && !body ? host.probes.get(key) : undefined;
+    if (waiting && waiting.length < PROBE_WAITERS_MAX) {
+      waiting.push(() => {
+        if (!res.destroyed && !res.headersSent) forward(req, res, target, headers, null);
+      });
+      return;
+    }
     const id = (host.nextId++).toString(36);
     host.pending.set(id, {
       res,
@@ -381,10 +425,11 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
       head: req.method === "HEAD",
       path: target.path,
       retry: null,
+      probe: null,
     });
     // a guest that leaves before the answer frees its place; a late answer is then dropped
     res.on("close", () => {
-      if (host.pending.get(id)?.res === res) host.pending.delete(id);
+      if (host.pending.get(id)?.res === res) settle(host, id);
     });
     const m = req.method ?? "GET";
     const frame: ReqFrame = body
@@ -392,9 +437,14 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
       : { t: "req", id, m, p: target.path, h: headers };
     // a page file this room already sent once is offered back by its hash: the room then sends no body
     if (host.v === 2 && m === "GET" && !body) {
+      const p = host.pending.get(id)!;
       const have = host.held.for(target.path, cache);
       if (have.length) frame.have = have;
-      host.pending.get(id)!.retry = frame;
+      else if (!host.plain.has(target.path) && !host.probes.has(key)) {
+        p.probe = key;
+        host.probes.set(key, []);
+      }
+      p.retry = frame;
     }
     send(host, frame);
   };
@@ -408,7 +458,7 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
       for (const host of hosts.values())
         for (const [id, p] of host.pending) {
           if (p.due > t) break;
-          host.pending.delete(id);
+          settle(host, id);
           sendText(p.res, 504, "The room took too long to answer.");
         }
     },
