@@ -39,7 +39,7 @@ export const picture = (u: string | undefined | null): string =>
 
 /** a picture of the story; one that fails takes the page's designed stand-in */
 const img = (u: string | undefined | null, cls: string) =>
-  `<img class="${cls}" src="${esc(picture(u))}" alt="" />`;
+  `<img class="${cls}${u ? "" : " wr-none"}" src="${esc(picture(u))}" alt="" />`;
 /** a heading revealed with a wipe */
 const wipe = (text: string, cls = "wr-big") => `<h2 class="${cls} wr-wipe">${esc(text)}</h2>`;
 /** a line that appears a moment after the heading */
