@@ -437,6 +437,16 @@ describe("service nodes sharing Postgres and Redis", { skip }, () => {
       await converged("Ada online as seen on node B", adaOnline(b));
       const took = Date.now() - t0;
       assert.ok(took < 15_000, `converged after ${took} ms`);
+      // the other order: a node restarts, then Redis restarts empty again
+      const bPort = b.port;
+      await b.close();
+      started.splice(started.indexOf(b), 1);
+      const b2 = await node(1, bPort);
+      await own.stop();
+      own = await startRedis(port);
+      for (const n of [b2, c, a])
+        await converged(`the room reached from ${n.url} after the second restart`, reached(n));
+      await converged("Ada online as seen on the restarted node B", adaOnline(b2));
       // and the code is still the room's alone
       await assert.rejects(connectHost(c.url, room.code, newToken()), { status: 403 });
       host.ws.terminate();
