@@ -40,6 +40,16 @@ export interface Track {
   tried?: string[];
 }
 
+/**
+ * The longest title and author a song keeps (the room cuts longer ones) and the longest search text it
+ * takes (a longer one is no search, and the song is dropped). The page cuts what it imports to these.
+ */
+export const TRACK_TEXT_MAX: Readonly<{ title: number; author: number; q: number }> = Object.freeze({
+  title: 200,
+  author: 120,
+  q: 300,
+});
+
 export type Role = "host" | "dj" | "listener";
 
 /** The ten room colours, in the order the page shows them. */

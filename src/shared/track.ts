@@ -1,6 +1,6 @@
 // The song record every subsystem shares, and the pure rules that build it from outside input.
 import { hosts, onHost } from "../config/index.js";
-import type { Source, Track } from "./state.js";
+import { TRACK_TEXT_MAX, type Source, type Track } from "./state.js";
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === "object" && !Array.isArray(v);
@@ -37,7 +37,7 @@ const SOURCES: readonly string[] = ["yt", "sc", "pending"];
 /** bounds of the identifying fields: far above any real id, address or search, far below a flood */
 export const ID_MAX = 64;
 export const URL_MAX = 500;
-export const Q_MAX = 300;
+export const Q_MAX = TRACK_TEXT_MAX.q;
 
 const ident = (v: unknown, max: number): string | undefined =>
   typeof v === "string" && v.length <= max ? v : undefined;
@@ -55,8 +55,8 @@ export function cleanTrack(input: unknown): Track {
     id: ident(t.id, ID_MAX),
     url: ident(t.url, URL_MAX),
     q: ident(t.q, Q_MAX),
-    title: text(t.title, 200),
-    author: text(t.author, 120),
+    title: text(t.title, TRACK_TEXT_MAX.title),
+    author: text(t.author, TRACK_TEXT_MAX.author),
     duration: songLength(t.duration),
     thumb: text(t.thumb, 500),
   };

@@ -11,7 +11,7 @@ import type { FakeRequest } from "../kit/fake-services.js";
 import { searchPage } from "../fixtures/sources-more/pages.js";
 import { listenRoom, type ListenRoom } from "./player-kit.js";
 
-declare const window: any, WebSocket: any, document: any;
+declare const window: any, WebSocket: any, document: any, Event: any;
 
 const idFor = (text: string) =>
   createHash("sha1").update(text).digest("base64").replace(/[+/=]/g, "x").slice(0, 11);
@@ -79,9 +79,11 @@ describe("the Library in a room", () => {
       timeout: 15000,
     });
     assert.equal(await host.evaluate(() => !!document.querySelector(".modal.imp")), false);
-    assert.ok(
-      (await lastToast(host)).includes("48 songs added · 2 not found on YouTube"),
-      String(await lastToast(host)),
+    // said once the room's state counts the songs
+    await host.waitForFunction(() =>
+      [...document.querySelectorAll("#toasts .toast")].some(
+        (t: any) => t.textContent === "48 songs added · 2 not found on YouTube",
+      ),
     );
     assert.equal(await host.textContent("#libPage .cname"), "Fifty");
     fifty = await host.evaluate(() => window.orvane.hooks.libraryInfo().open);
@@ -174,6 +176,54 @@ describe("the Library in a room", () => {
     await host.waitForTimeout(300);
     assert.equal((await sent(host, "plCreate")).length, before, "nothing was created");
     await host.click('.modal.imp [data-imp="close"]');
+  });
+
+  it("an import with a 5 MB line and long names arrives whole, in parts, and says what was cut", async () => {
+    const creates = (await sent(host, "plCreate")).length;
+    await host.evaluate(() => (window.__ws0 = window.orvane.core.ws));
+    // names in three-byte characters: 1000 of them are more than one message should carry
+    const lines = Array.from({ length: 1000 }, (_, i) =>
+      i === 500 ? `Band - ${"x".repeat(5_000_000)}` : `${"歌".repeat(100)} ${i} - ${"語".repeat(190)} ${i}`,
+    );
+    await openDialog();
+    await host.fill(".imp-name input", "Long names");
+    // typed in, 5 MB would take the browser longer than a test may; pasted, the text is there at once (and
+    // the browser is then busy laying it out, so the button is pressed in the same step)
+    await host.evaluate((text: string) => {
+      const area = document.querySelector(".imp-text");
+      area.value = text;
+      area.dispatchEvent(new Event("input"));
+      document.querySelector('[data-imp="go"]').click();
+    }, lines.join("\n"));
+    // the text is out of sight while its songs are looked up: laid out again at every step of the
+    // progress, 5 MB held the page for minutes
+    await host.waitForFunction(
+      () => document.querySelector("#libPage .cname")?.textContent === "Long names",
+      null,
+      { timeout: 30000 },
+    );
+    const id = await host.evaluate(() => window.orvane.hooks.libraryInfo().open);
+    await host.waitForFunction(
+      (i: string) => window.__sent.some((m: any) => m.type === "plAdd" && m.id === i),
+      id,
+      { timeout: 10000 },
+    );
+    // said once the room's state counts every song, after the room's own answers
+    await host.waitForFunction(() =>
+      [...document.querySelectorAll("#toasts .toast")].some(
+        (t: any) => t.textContent === "1000 songs added · 1 line was too long and was cut",
+      ),
+    );
+    assert.equal((await sent(host, "plCreate")).length, creates + 1);
+    const pl = await playlist(host, id);
+    assert.equal(pl.tracks.length, 1000, "no song lost");
+    assert.equal(pl.tracks[500].title, "x".repeat(200));
+    // the same connection, still open: the room never closed it for a message too big
+    assert.equal(
+      await host.evaluate(() => window.orvane.core.ws === window.__ws0 && window.__ws0.readyState === 1),
+      true,
+    );
+    await host.click('#libPage [data-lib="back"]');
   });
 
   it("sends the index a dragged song lands on, and removes a liked song with unlike", async () => {

@@ -6,6 +6,7 @@ import {
   baseName,
   bestLink,
   cardLine,
+  importParts,
   isSingleLink,
   likedLine,
   mosaicKind,
@@ -13,6 +14,7 @@ import {
   parseSongList,
   readSongList,
 } from "../../web/views/library/rules.js";
+import { acceptTrack } from "../../src/shared/index.js";
 
 const one = (line: string) => {
   const [s] = parseSongList(line);
@@ -132,6 +134,38 @@ describe("reading an import", () => {
     assert.equal(r.capped, true);
     assert.deepEqual([r.songs[999]!.title, r.songs[999]!.duration], ["Song 999", 200]);
     assert.equal(readSongList("A - B\nC - D").capped, false);
+  });
+});
+
+describe("an import of overlong songs", () => {
+  it("cuts each song to what the room keeps and counts the cut ones", () => {
+    const huge = "x".repeat(5_000_000);
+    const cases: [string, string, number][] = [
+      ["a 5 MB title", `Band - ${huge}\nA - B`, 1],
+      ["a 5 MB line of spaces", `Band -${" ".repeat(5_000_000)}Song\nA - B`, 1],
+      ["a 5 MB artist cell", `Track Name,Artist Name\nSong,"${huge}"\nB,A`, 1],
+      ["nothing too long", "A - B\nC - D", 0],
+    ];
+    for (const [what, text, cut] of cases) {
+      const r = readSongList(text);
+      assert.equal(r.songs.length, 2, what);
+      assert.equal(r.cut, cut, what);
+      for (const song of r.songs) {
+        assert.ok(song.title.length <= 200 && song.author.length <= 120 && song.q.length <= 300, what);
+        assert.ok(acceptTrack(song), `${what}: the room takes the song`);
+      }
+    }
+  });
+
+  it("splits songs into parts under the byte limit, in order; a usual list is one part", () => {
+    const long = (i: number) => ({ title: `${i} ` + "語".repeat(190), author: "歌".repeat(120) });
+    const songs = Array.from({ length: 1000 }, (_, i) => long(i));
+    const parts = importParts(songs, 512 * 1024);
+    assert.ok(parts.length > 1);
+    for (const part of parts) assert.ok(Buffer.byteLength(JSON.stringify(part)) <= 512 * 1024);
+    assert.deepEqual(parts.flat(), songs);
+    assert.equal(importParts([{ title: "a" }, { title: "b" }], 512 * 1024).length, 1);
+    assert.deepEqual(importParts([], 100), []);
   });
 });
 

@@ -1,13 +1,91 @@
 // The import dialog: a playlist or album link, a pasted list of songs or a CSV export becomes a new
 // playlist. Songs from a list are looked up on YouTube first, a few at a time with the progress shown
 // and a way to stop, so that lines that are no song are left out and the person hears how many.
-import { api, h, hydrateIcons, icon, send, toast, type Track } from "../../core/index.js";
-import { baseName, isSingleLink, MAX_SONGS, readSongList, type PendingSong } from "./rules.js";
+import { api, h, hydrateIcons, icon, on, S, send, toast, ws, type Track } from "../../core/index.js";
+import {
+  baseName,
+  importParts,
+  isSingleLink,
+  MAX_SONGS,
+  readSongList,
+  songCount,
+  type PendingSong,
+} from "./rules.js";
 
 /** lookups running at the same time */
 const AT_ONCE = 4;
 /** a file larger than this is no song list */
 const MAX_FILE = 5 * 1024 * 1024;
+
+/**
+ * The songs of one message: far below the longest message the room takes from a DJ (8 MiB), so a list
+ * of long names goes in several parts rather than closing the connection and losing the import.
+ */
+const PART_BYTES = 512 * 1024;
+/** how long the room may take to answer a new playlist before the rest of the import is given up */
+const CREATED_MS = 10_000;
+
+/** pasted text longer than this is hidden while its songs are looked up */
+const BIG_TEXT = 256 * 1024;
+
+export const NOT_CONNECTED = "Not connected to the room right now, try again in a moment";
+
+/** the new playlist's id, from the room's answer to this page's plCreate */
+let onCreated: ((id: string) => void) | null = null;
+let listening = false;
+function nextCreated(): Promise<string | null> {
+  if (!listening) {
+    listening = true;
+    on("plCreated", (msg: { id?: unknown }) => {
+      const take = onCreated;
+      onCreated = null;
+      if (take && typeof msg.id === "string" && msg.id) take(msg.id);
+    });
+  }
+  return new Promise((ok) => {
+    const t = setTimeout(() => {
+      onCreated = null;
+      ok(null);
+    }, CREATED_MS);
+    onCreated = (id) => {
+      clearTimeout(t);
+      ok(id);
+    };
+  });
+}
+
+const isOpen = () => !!ws && ws.readyState === WebSocket.OPEN;
+
+/** The songs the room's state counts in playlist `id` once it holds `want`, or after CREATED_MS at most. */
+async function counted(id: string, want: number): Promise<number> {
+  const count = () => S?.playlists?.find((p) => p.id === id)?.count ?? 0;
+  for (const end = Date.now() + CREATED_MS; count() < want && Date.now() < end;)
+    await new Promise((r) => setTimeout(r, 100));
+  return Math.min(count(), want);
+}
+
+/**
+ * Sends the import: the new playlist with the first part, then the other parts added to it once the room
+ * has named it. Resolves to the number of songs the room's state shows in it.
+ */
+async function sendImport(name: string, songs: readonly Track[]): Promise<number> {
+  const parts = importParts(songs, PART_BYTES);
+  const created = nextCreated();
+  send({ type: "plCreate", name, tracks: parts[0] });
+  const id = await created;
+  if (!id) return 0;
+  let sent = parts[0]!.length;
+  for (const part of parts.slice(1)) {
+    if (!isOpen()) break;
+    send({ type: "plAdd", id, tracks: part });
+    sent += part.length;
+  }
+  // the state that counts them comes after the room's own answers, so what is said here comes last
+  return counted(id, sent);
+}
+
+const lines = (n: number) =>
+  n === 1 ? "1 line was too long and was cut" : `${n} lines were too long and were cut`;
 
 const TUNEMYMUSIC = "https://www.tunemymusic.com/transfer";
 const EXPORTIFY = "https://exportify.net/";
@@ -88,6 +166,7 @@ export function openImport(): void {
     go.disabled = false;
     go.textContent = "Import";
     prog.hidden = true;
+    text.hidden = false;
   };
   const fail = (said: string) => {
     ready();
@@ -139,6 +218,7 @@ export function openImport(): void {
     let title = name.value.trim();
     let missing = 0;
     let capped = false;
+    let cut = 0;
     if (isSingleLink(body)) {
       let r: { tracks?: Track[]; title?: string; error?: string };
       try {
@@ -154,8 +234,12 @@ export function openImport(): void {
       const list = readSongList(body, fileName);
       if (list.problem) return fail(list.problem);
       capped = list.capped;
+      cut = list.cut;
       const me = { stop: false };
       run = me;
+      // the browser lays a text of megabytes out again at every step of the progress, which stalls the
+      // page for minutes: it is read already, so it is out of sight while the songs are looked up
+      if (body.length > BIG_TEXT) text.hidden = true;
       paint(0, list.songs.length);
       const checked = await checkSongs(
         list.songs,
@@ -169,12 +253,25 @@ export function openImport(): void {
       missing = checked.missing;
     }
     if (!songs.length) return fail("Couldn't find any songs in that");
-    send({ type: "plCreate", name: title || "Imported", tracks: songs.slice(0, MAX_SONGS) });
+    // a message sent while the connection is down is lost without a word
+    if (!isOpen()) return fail(NOT_CONNECTED);
+    const taken = songs.slice(0, MAX_SONGS);
     back.remove();
-    if (missing || capped) {
-      const parts = [`${songs.length === 1 ? "1 song" : `${songs.length} songs`} added`];
+    const sent = await sendImport(title || "Imported", taken);
+    if (sent < taken.length) {
+      toast(
+        sent
+          ? `Only ${songCount(sent)} of ${taken.length} reached the room. Import the rest again.`
+          : "The room didn't take that import. Try again.",
+        8000,
+      );
+      return;
+    }
+    if (missing || capped || cut) {
+      const parts = [`${songCount(songs.length)} added`];
       if (missing) parts.push(`${missing} not found on YouTube`);
       if (capped) parts.push(`only the first ${MAX_SONGS} were taken`);
+      if (cut) parts.push(lines(cut));
       toast(parts.join(" · "), 6000);
     }
   };

@@ -3,6 +3,7 @@
 // playlist, and the counted phrases, cover kinds and share link of the Library's pages.
 import Papa from "papaparse";
 import type { Track } from "../../core/index.js";
+import { TRACK_TEXT_MAX } from "../../../src/shared/state.js";
 
 /** The room keeps at most this many songs of a new playlist. */
 export const MAX_SONGS = 1000;
@@ -16,14 +17,23 @@ export interface PendingSong extends Track {
   thumb: "";
 }
 
-export const pendingSong = (title: string, artist: string, duration = 0): PendingSong => ({
-  source: "pending",
-  q: `${artist} ${title}`.trim(),
-  title,
-  author: artist,
-  duration,
-  thumb: "",
-});
+/** A song known by name, its texts cut to what the room keeps (a longer search text would be refused). */
+export function pendingSong(title: string, artist: string, duration = 0): PendingSong {
+  const t = title.slice(0, TRACK_TEXT_MAX.title).trim();
+  const a = artist.slice(0, TRACK_TEXT_MAX.author).trim();
+  return {
+    source: "pending",
+    q: `${a} ${t}`.trim().slice(0, TRACK_TEXT_MAX.q),
+    title: t,
+    author: a,
+    duration,
+    thumb: "",
+  };
+}
+
+/** The title or artist is longer than a song keeps. */
+const tooLong = (title: string, artist: string) =>
+  title.length > TRACK_TEXT_MAX.title || artist.length > TRACK_TEXT_MAX.author;
 
 const SEPARATORS = [",", "\t", ";"];
 
@@ -57,6 +67,12 @@ const DASH = /\s[-–—]\s/;
 
 /** One pasted line as a song: "Artist - Song", "Song by Artist" or just a title. */
 export function lineSong(raw: string): PendingSong | null {
+  const p = lineParts(raw);
+  return p && pendingSong(p.title, p.artist);
+}
+
+/** The title and artist of a pasted line, or null when it names neither. */
+function lineParts(raw: string): { title: string; artist: string } | null {
   const line = raw
     .trim()
     .replace(/^\d+[.)]\s*/, "")
@@ -77,7 +93,7 @@ export function lineSong(raw: string): PendingSong | null {
   title = title.trim();
   artist = artist.trim();
   if (!title && !artist) return null;
-  return pendingSong(title || artist, title ? artist : "");
+  return { title: title || artist, artist: title ? artist : "" };
 }
 
 const stripBom = (text: string) => text.replace(/^\uFEFF/, "");
@@ -99,14 +115,24 @@ const firstLine = (text: string): string | undefined => linesIn(text).next().val
 const hasHeader = (c: { title: number; artist: number }) =>
   c.title >= 0 && c.artist >= 0 && c.title !== c.artist;
 
-/** At most `limit` songs: the rows of a CSV export with a header, else one song per line. */
-function songsOf(raw: string, limit: number, lineLimit: number): PendingSong[] {
+/**
+ * A pasted line longer than this is cut before it is read: no song needs more, and the line rules would
+ * take ever longer over a line of megabytes.
+ */
+const LINE_MAX = 2000;
+
+/**
+ * At most `limit` songs: the rows of a CSV export with a header, else one song per line; `cut` holds the
+ * places of the songs whose texts were longer than a song keeps.
+ */
+function songsOf(raw: string, limit: number, lineLimit: number): { songs: PendingSong[]; cut: number[] } {
   const text = stripBom(raw);
   const first = firstLine(text);
-  if (first === undefined) return [];
-  const head = cellsOf(first);
-  const col = headerColumns(head.cells);
   const out: PendingSong[] = [];
+  const cut: number[] = [];
+  if (first === undefined) return { songs: out, cut };
+  const head = cellsOf(first.slice(0, LINE_MAX));
+  const col = headerColumns(head.cells);
   if (hasHeader(col)) {
     let header = true;
     Papa.parse<string[]>(text, {
@@ -123,18 +149,22 @@ function songsOf(raw: string, limit: number, lineLimit: number): PendingSong[] {
         const artist = String(row[col.artist] ?? "")
           .split(/[,;]/)[0]!
           .trim();
+        if (tooLong(title, artist)) cut.push(out.length);
         out.push(pendingSong(title, artist, col.duration >= 0 ? durationOf(row[col.duration]) : 0));
         if (out.length >= limit) parser.abort();
       },
     });
-    return out;
+    return { songs: out, cut };
   }
   for (const l of linesIn(text)) {
-    const s = lineSong(l);
-    if (s) out.push(s);
+    const p = lineParts(l.slice(0, LINE_MAX));
+    if (p) {
+      if (l.length > LINE_MAX || tooLong(p.title, p.artist)) cut.push(out.length);
+      out.push(pendingSong(p.title, p.artist));
+    }
     if (out.length >= lineLimit) break;
   }
-  return out;
+  return { songs: out, cut };
 }
 
 /**
@@ -142,7 +172,7 @@ function songsOf(raw: string, limit: number, lineLimit: number): PendingSong[] {
  * (every row a song), else one song per line (at most 1000).
  */
 export function parseSongList(text: string): PendingSong[] {
-  return songsOf(text, Infinity, MAX_SONGS);
+  return songsOf(text, Infinity, MAX_SONGS).songs;
 }
 
 /** Text that is no text: NUL bytes, or many control or undecodable characters. */
@@ -182,6 +212,8 @@ export interface SongList {
   problem?: string;
   /** more songs than a playlist keeps: only the first 1000 are taken */
   capped: boolean;
+  /** songs whose title or artist was longer than a song keeps, and was cut */
+  cut: number;
 }
 
 export const NOT_TEXT = "That file isn't text. Choose a CSV file or a text file with one song per line.";
@@ -191,16 +223,41 @@ export const NO_SONGS = "Couldn't find any songs in that";
 
 /** The import dialog's reading of pasted text or a chosen file: songs, or why there are none. */
 export function readSongList(text: string, fileName = ""): SongList {
-  if (looksBinary(text)) return { songs: [], problem: NOT_TEXT, capped: false };
+  const none = (problem: string): SongList => ({ songs: [], problem, capped: false, cut: 0 });
+  if (looksBinary(text)) return none(NOT_TEXT);
   const first = firstLine(stripBom(text));
-  if (first === undefined) return { songs: [], problem: NO_SONGS, capped: false };
+  if (first === undefined) return none(NO_SONGS);
   // a table without the columns would otherwise become one "song" per row, header included
-  if (!hasHeader(headerColumns(cellsOf(first).cells)) && looksTabular(text, fileName))
-    return { songs: [], problem: NO_COLUMNS, capped: false };
+  if (!hasHeader(headerColumns(cellsOf(first.slice(0, LINE_MAX)).cells)) && looksTabular(text, fileName))
+    return none(NO_COLUMNS);
   // one more than a playlist keeps tells that there were more
-  const songs = songsOf(text, MAX_SONGS + 1, MAX_SONGS + 1);
-  if (!songs.length) return { songs, problem: NO_SONGS, capped: false };
-  return { songs: songs.slice(0, MAX_SONGS), capped: songs.length > MAX_SONGS };
+  const { songs, cut } = songsOf(text, MAX_SONGS + 1, MAX_SONGS + 1);
+  if (!songs.length) return none(NO_SONGS);
+  const kept = songs.slice(0, MAX_SONGS);
+  return { songs: kept, capped: songs.length > MAX_SONGS, cut: cut.filter((i) => i < MAX_SONGS).length };
+}
+
+/**
+ * The songs of an import in messages the room takes: each part's songs together stay under `maxBytes`
+ * as JSON (the first goes with the new playlist, the rest are added to it). Order is kept.
+ */
+export function importParts<T>(songs: readonly T[], maxBytes: number): T[][] {
+  const utf8 = new TextEncoder();
+  const parts: T[][] = [];
+  let part: T[] = [];
+  let size = 0;
+  for (const s of songs) {
+    const n = utf8.encode(JSON.stringify(s)).length + 1;
+    if (part.length && size + n > maxBytes) {
+      parts.push(part);
+      part = [];
+      size = 0;
+    }
+    part.push(s);
+    size += n;
+  }
+  if (part.length) parts.push(part);
+  return parts;
 }
 
 /** A single link: a web or Spotify address and no white space, once trimmed. */
