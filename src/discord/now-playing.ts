@@ -1,21 +1,10 @@
 // The now-playing hook: what the host's status should show (the room's own song, or the friend's room the
 // desktop user is visiting), and when it is worth pushing again.
+import type { Visit } from "../shared/index.js";
 import type { NowPlaying } from "./activity.js";
 
 /** What plays in a visited friend's room, as the desktop shell last reported it. */
-export interface VisitReport {
-  title: string;
-  author: string;
-  thumb: string;
-  duration: number;
-  position: number;
-  playing: boolean;
-  url: string | null;
-  link: string | null;
-  roomName: string;
-  /** ms time of the report */
-  ts: number;
-}
+export type VisitReport = Omit<Visit, "listeners">;
 
 export function recordFromVisit(v: VisitReport, now: number): NowPlaying | null {
   if (!v.title || !v.playing) return null;

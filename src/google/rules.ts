@@ -2,17 +2,12 @@
 // likes into taste items, and the texts for Google's answers. Shared by the sign-in reader, the routes that
 // take the bookmark's and the extension's lists, and their tests.
 
-export const TASTE_KEEP = 400;
+import { TASTE_LIMIT, type TasteItem } from "../shared/taste.js";
+
+export type { TasteItem } from "../shared/taste.js";
+export const TASTE_KEEP = TASTE_LIMIT;
 export const HOUR_MS = 3_600_000;
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
-
-export interface TasteItem {
-  id: string;
-  title: string;
-  author: string;
-  count: number;
-  last: number;
-}
 
 /** A song as the readers send it: video id, title (≤ 90 characters), author (≤ 60 characters). */
 export type Row = [id: string, title: string, author: string];

@@ -1,13 +1,8 @@
 // What plays in the friend's room the desktop user is visiting.
 
-import type { VisitReport } from "../shared/index.js";
+import type { Visit } from "../shared/index.js";
 
-/** The page's report as the room keeps it: only secure links, and when it came. */
-export interface Visit extends Omit<VisitReport, "url" | "link"> {
-  url: string | null;
-  link: string | null;
-  ts: number;
-}
+export type { Visit } from "../shared/index.js";
 
 /** A visit counts only while it is refreshed. */
 export const VISIT_TTL_MS = 45_000;

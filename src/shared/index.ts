@@ -12,3 +12,5 @@ export * from "./lru.js";
 export * from "./log.js";
 export * from "./pictures.js";
 export * from "./token-bucket.js";
+export * from "./taste.js";
+export * from "./review.js";

@@ -328,3 +328,10 @@ export interface VisitReport {
   roomName: string;
   listeners: number;
 }
+
+/** A visit report as the room keeps it: only secure links, and when it came (ms). */
+export interface Visit extends Omit<VisitReport, "url" | "link"> {
+  url: string | null;
+  link: string | null;
+  ts: number;
+}

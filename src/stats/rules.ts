@@ -1,4 +1,5 @@
 // Pure rules of the listening statistics: artist names, tempo edits, review periods and personas.
+import type { Persona } from "../shared/index.js";
 
 export const UNKNOWN_ARTIST = "Unknown artist";
 
@@ -75,10 +76,7 @@ export function periodOf(kind: unknown, now: number): Period {
   return { kind: k, start: new Date(d.getFullYear(), 0, 1).getTime(), label: String(d.getFullYear()) };
 }
 
-export interface Persona {
-  name: string;
-  line: string;
-}
+export type { Persona } from "../shared/index.js";
 
 export interface PersonaFigures {
   kind: PeriodKind;

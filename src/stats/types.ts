@@ -1,10 +1,9 @@
 // What the play statistics are to the room: its options and operations, the records it answers with,
 // and its limits.
-import type { Track } from "../shared/index.js";
-import type { Persona } from "./rules.js";
+import type { Review, TasteItem, Track } from "../shared/index.js";
 
 export const MIN_PLAY_SECS = 15;
-export const TASTE_LIMIT = 400;
+export { TASTE_LIMIT } from "../shared/index.js";
 /** imported tastes kept parsed in memory: each holds up to 400 songs, and a big room asks for few at once */
 export const TASTE_CACHE = 500;
 /** per-listener answers kept (has a taste, its file name): asked for every receiver of every state wave */
@@ -19,13 +18,7 @@ export interface Listener {
   joinedAt: number;
 }
 
-export interface TasteItem {
-  id: string;
-  title: string;
-  author: string;
-  count: number;
-  last: number;
-}
+export type { TasteItem } from "../shared/index.js";
 
 export interface Taste {
   updated: number;
@@ -56,45 +49,7 @@ export interface RecentTaste {
   artists: { name: string; w: number; seed: SeedTrack }[];
 }
 
-export interface SongEntry {
-  title: string;
-  author: string;
-  thumb: string;
-  id: string | null;
-  plays: number;
-  secs: number;
-  key: string;
-}
-
-export interface ArtistEntry {
-  name: string;
-  thumb: string;
-  plays: number;
-  secs: number;
-  key: string;
-}
-
-export interface Review {
-  kind: string;
-  label: string;
-  scope: "me" | "room";
-  empty: boolean;
-  minutes?: number;
-  plays?: number;
-  topSongs?: SongEntry[];
-  topArtists?: ArtistEntry[];
-  songs?: number;
-  artists?: number;
-  topHour?: number;
-  topDay?: string;
-  slowedShare?: number;
-  newArtists?: number;
-  listenedWith?: { name: string; mins: number }[];
-  djs?: { name: string; plays: number; secs: number; key: string }[];
-  listeners?: { name: string; plays: number; secs: number }[];
-  firstSong?: { title: string; author: string; thumb: string };
-  persona?: Persona;
-}
+export type { ArtistEntry, Review, SongEntry } from "../shared/index.js";
 
 /** One song of a person's For you pool, with its weight. */
 export interface PoolEntry {

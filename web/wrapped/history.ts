@@ -2,6 +2,7 @@
 // watched first. Pure: no DOM. The HTML form is parsed with parse5, which builds a tree and never runs
 // or renders anything in it.
 import { parse, parseFragment, type DefaultTreeAdapterMap } from "parse5";
+import { TASTE_LIMIT, type TasteItem } from "../../src/shared/taste.js";
 
 type Node =
   | DefaultTreeAdapterMap["childNode"]
@@ -9,15 +10,9 @@ type Node =
   | DefaultTreeAdapterMap["documentFragment"];
 type Element = DefaultTreeAdapterMap["element"];
 
-export const TASTE_MAX = 400;
+export const TASTE_MAX = TASTE_LIMIT;
 
-export interface TasteItem {
-  id: string;
-  title: string;
-  author: string;
-  count: number;
-  last: number;
-}
+export type { TasteItem };
 
 export interface HistoryEntry {
   url: string;

@@ -1,35 +1,10 @@
 // The story's slides and its summary card as markup, from one review. Every outside text is escaped.
+import type { Review as RoomReview } from "../../src/shared/review.js";
 import { esc, icon } from "../core/index.js";
 import { counted, hourName, minsOf, thousands, timeLine, voice, type Scope } from "./rules.js";
 
-export interface Song {
-  title: string;
-  author: string;
-  thumb: string;
-  plays?: number;
-}
-export interface Review {
-  error?: string;
-  kind?: string;
-  label?: string;
-  scope?: Scope;
-  empty?: boolean;
-  minutes?: number;
-  plays?: number;
-  topSongs?: Song[];
-  topArtists?: { name: string; thumb: string; plays: number; secs: number }[];
-  songs?: number;
-  artists?: number;
-  topHour?: number;
-  topDay?: string;
-  slowedShare?: number;
-  newArtists?: number;
-  listenedWith?: { name: string; mins: number }[];
-  djs?: { name: string; plays: number }[];
-  listeners?: { name: string; plays: number; secs: number }[];
-  firstSong?: Song;
-  persona?: { name: string; line: string };
-}
+/** A review as the page holds it: the room's answer, or the error it gave instead. */
+export type Review = Partial<RoomReview> & { error?: string };
 
 export const BRAND_ICON = "/brand/icon.png";
 

@@ -1,29 +1,26 @@
 // The room's sound settings as the shell holds them, and the pitch rule.
+import { FX_DEFAULTS, FX_RANGES, type Fx } from "../../../src/shared/state.js";
 
-export interface SoundSettings {
-  speed: number;
-  /** true: the pitch follows the speed */
-  pitch: boolean;
-  bass: number;
-  mid: number;
-  treble: number;
-  reverb: number;
-}
+/** The room's sound without the crossfade, which the pages play themselves; `pitch` true: it follows the speed. */
+export type SoundSettings = Omit<Fx, "xfade">;
 
-const num = (v: unknown, lo: number, hi: number, def: number): number =>
-  typeof v === "number" && Number.isFinite(v) ? Math.min(hi, Math.max(lo, v)) : def;
+/** one effect from a page, clamped to its range, or its default */
+const num = (v: unknown, key: keyof typeof FX_RANGES): number =>
+  typeof v === "number" && Number.isFinite(v)
+    ? Math.min(FX_RANGES[key][1], Math.max(FX_RANGES[key][0], v))
+    : FX_DEFAULTS[key];
 
 /** Clamped settings from a page, or null for anything that is not an object. */
 export function clampSound(raw: unknown): SoundSettings | null {
   if (!raw || typeof raw !== "object" || Array.isArray(raw)) return null;
   const r = raw as Record<string, unknown>;
   return {
-    speed: num(r.speed, 0.5, 1.5, 1),
+    speed: num(r.speed, "speed"),
     pitch: r.pitch === true,
-    bass: num(r.bass, -12, 12, 0),
-    mid: num(r.mid, -12, 12, 0),
-    treble: num(r.treble, -12, 12, 0),
-    reverb: num(r.reverb, 0, 100, 0),
+    bass: num(r.bass, "bass"),
+    mid: num(r.mid, "mid"),
+    treble: num(r.treble, "treble"),
+    reverb: num(r.reverb, "reverb"),
   };
 }
 
