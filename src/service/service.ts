@@ -446,5 +446,6 @@ function cacheEvents(interest: Interest): CacheEvents {
       }),
     onForget: (fn) => interest.onForget(fn),
     onGap: (fn) => interest.onGap(fn),
+    live: () => interest.live,
   };
 }

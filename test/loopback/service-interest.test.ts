@@ -196,4 +196,25 @@ describe("nodes that hear only what concerns their installs", { skip }, () => {
       return (await n0.call(ada, "GET", "/me")).json.friends[0]?.name === "Bo unseen";
     });
   });
+
+  it("with Redis gone, friends reads still answer from the store, keeping nothing", async () => {
+    const [n0, n1] = nodes as [TestService, TestService, TestService];
+    const ada = newInstall();
+    const bo = newInstall();
+    await n0.call(ada, "POST", "/hello", { name: "Ada" });
+    await n1.call(bo, "POST", "/hello", { name: "Bo" });
+    await n0.call(ada, "POST", "/request", { to: bo.code });
+    await n1.call(bo, "POST", "/accept", { id: ada.code });
+    table.disconnect();
+    await redis.stop();
+    await until("Ada's state comes from the store", async () => {
+      const r = await n0.call(ada, "GET", "/me");
+      return r.status === 200 && r.json.friends[0]?.name === "Bo";
+    });
+    // nobody can tell Ada's node of this change now: what it answers must come from the store
+    await raws[1]!.updateProfile(bo.code, { name: "Bo offline" });
+    await until("the change reads through", async () => {
+      return (await n0.call(ada, "GET", "/me")).json.friends[0]?.name === "Bo offline";
+    });
+  });
 });

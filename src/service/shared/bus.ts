@@ -27,8 +27,10 @@ export interface NodeBus {
   tell(messages: readonly (readonly [channel: string, msg: object])[]): void;
   /** called with each message another node told on a channel this node listens to */
   onTold(fn: (channel: string, msg: Record<string, unknown>) => void): void;
-  /** called when the connection is back after an outage: whatever was told meanwhile was missed */
+  /** called when the listening connection is lost and again when it is back: what was told meanwhile is missed */
   onGap(fn: () => void): void;
+  /** whether this node hears the others right now */
+  readonly listening: boolean;
   /** commands this node sent to Redis and messages it heard from the others, since start */
   counts(): { commands: number; heard: number };
   /** adds to counters every node shares, each kept for `ttlMs`, in one round trip; answers their new totals */
@@ -42,6 +44,8 @@ const SECRET_KEY = "orvane:node-secret";
 const SECRET_CHECK_MS = 2000;
 /** the secrets a node accepts at once: the newest and the one before it */
 const SECRETS_KEPT = 2;
+/** how long closing waits for Redis to take the goodbye */
+const CLOSE_WAIT_MS = 1000;
 /** channels asked for in one command */
 const LISTEN_BATCH = 500;
 
@@ -79,13 +83,20 @@ export async function openNodeBus(url: string, log: (line: string) => void = () 
     down = false;
     if (secrets.length) agree().catch(() => {});
   });
-  // the listening connection missed everything told while it was away, even after a short blip
-  let subReady = false;
+  // the listening connection misses everything told while it is away, even in a short blip: told once
+  // when it goes and once when it is back
+  let listening = false;
+  let wasListening = false;
   sub.on("ready", () => {
-    const again = subReady;
-    subReady = true;
+    listening = true;
     down = false;
-    if (again) for (const h of gapHandlers) h();
+    if (wasListening) for (const h of gapHandlers) h();
+    wasListening = true;
+  });
+  sub.on("close", () => {
+    if (!listening) return;
+    listening = false;
+    for (const h of gapHandlers) h();
   });
   // every command goes through sendCommand, pipelines too: counted there for the operator's figures
   let commands = 0;
@@ -173,6 +184,9 @@ export async function openNodeBus(url: string, log: (line: string) => void = () 
       gapHandlers.push(fn);
     },
     counts: () => ({ commands, heard }),
+    get listening() {
+      return listening;
+    },
     async count(adds, ttlMs) {
       const p = pub.pipeline();
       for (const [key, n] of adds) {
@@ -188,7 +202,14 @@ export async function openNodeBus(url: string, log: (line: string) => void = () 
     },
     async close() {
       clearInterval(checker);
-      await Promise.allSettled([sub.quit(), pub.quit()]);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.allSettled([sub.quit(), pub.quit()]),
+        new Promise((ok) => (timer = setTimeout(ok, CLOSE_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+      sub.disconnect();
+      pub.disconnect();
     },
   };
 }

@@ -26,8 +26,10 @@ export interface Interest {
   onNew(fn: (ids: string[]) => Promise<void>): void;
   /** called with the installs no longer listened to: whatever is kept of them goes stale from now */
   onForget(fn: (ids: string[]) => void): void;
-  /** called when messages may have been missed (Redis was away) */
+  /** called when messages may be missed (Redis went away, and again when it is back) */
   onGap(fn: () => void): void;
+  /** whether this node hears the others right now */
+  readonly live: boolean;
   /** stops listening to installs nobody asked about for a while; answers how many */
   sweep(): number;
 }
@@ -98,6 +100,9 @@ export function createInterest(bus: NodeBus, opts: InterestOptions = {}): Intere
     },
     onGap(fn) {
       bus.onGap(fn);
+    },
+    get live() {
+      return bus.listening;
     },
     sweep() {
       const t = now();

@@ -14,8 +14,10 @@ export interface CacheEvents {
   onChanged(fn: (id: string) => void): void;
   /** called with accounts this node stopped hearing of: their copies can no longer be trusted */
   onForget(fn: (ids: string[]) => void): void;
-  /** called when changes may have been missed */
+  /** called when changes may be missed */
   onGap(fn: () => void): void;
+  /** whether changes are heard right now: while not, nothing read is kept */
+  live(): boolean;
 }
 
 export interface CacheOptions {
@@ -36,6 +38,9 @@ interface Entry {
 }
 
 type ListName = "friends" | "incoming" | "sent";
+
+/** how long a read waits to be sure it will hear of changes before it reads without keeping */
+const FOLLOW_WAIT_MS = 2000;
 
 export function cacheStore(
   store: ServiceStore,
@@ -77,12 +82,27 @@ export function cacheStore(
     }
     return e;
   };
-  /** remembers `fill` of `id` unless it changed since `g` was taken */
+  /** remembers `fill` of `id` unless it changed since `g` was taken (-1: not to be kept) */
   const keep = (id: string, g: number, e0: number, fill: (e: Entry) => void) => {
-    if (gen(id) !== g || epoch !== e0) return;
+    if (g < 0 || gen(id) !== g || epoch !== e0 || (events && !events.live())) return;
     fill(entry(id));
   };
-  const follow = (ids: readonly string[]) => (events ? events.follow(ids) : Promise.resolve());
+  /** true once this node hears of changes to `ids`; false when it cannot (Redis away): read, keep nothing */
+  const follow = async (ids: readonly string[]): Promise<boolean> => {
+    if (!events) return true;
+    if (!events.live()) return false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      return await Promise.race([
+        events.follow(ids).then(() => true),
+        new Promise<boolean>((ok) => (timer = setTimeout(() => ok(false), FOLLOW_WAIT_MS))),
+      ]);
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
   /** after a write: forget here and tell the others */
   const changed = (...ids: string[]) => {
     for (const id of ids) drop(id);
@@ -113,8 +133,7 @@ export function cacheStore(
       return had;
     }
     misses++;
-    await follow([id]);
-    const g = gen(id);
+    const g = (await follow([id])) ? gen(id) : -1;
     const e0 = epoch;
     const links = await store[name === "friends" ? "friendsOf" : name](id);
     keep(id, g, e0, (x) => (x[name] = links));
@@ -131,8 +150,7 @@ export function cacheStore(
         return had;
       }
       misses++;
-      await follow([id]);
-      const g = gen(id);
+      const g = (await follow([id])) ? gen(id) : -1;
       const e0 = epoch;
       const a = await store.getAccount(id);
       // an account that does not exist is not remembered: it may be made on any node
@@ -150,8 +168,8 @@ export function cacheStore(
       hits += ids.length - missing.length;
       if (!missing.length) return out;
       misses += missing.length;
-      await follow(missing);
-      const g = new Map(missing.map((id) => [id, gen(id)]));
+      const heard = await follow(missing);
+      const g = new Map(missing.map((id) => [id, heard ? gen(id) : -1]));
       const e0 = epoch;
       const found = await store.getAccounts(missing);
       for (const [id, a] of found) {
