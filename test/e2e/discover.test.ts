@@ -563,7 +563,15 @@ describe("Discover against a scripted room", () => {
     ]);
     // without a total the line counts the pairs shown
     assert.match(await page.locator("#dTrans .dline").innerText(), /^3 song pairs that flow/);
-    assert.equal(await page.locator("#dTrendList .dnote").innerText(), "Couldn't load the charts right now.");
+    assert.equal(
+      await page.locator("#dTrendList .dnote b").innerText(),
+      "Couldn't load the charts right now.",
+    );
+    // the failure offers another try, which asks for the charts again
+    const again = page.waitForRequest(/kind=trending/);
+    await page.click("#dTrendRetry");
+    await again;
+    await page.locator("#dTrendRetry").waitFor();
     // an empty chart is fetched again on switching, and the switch shows the press while it is
     let release = () => {};
     const held = new Promise<void>((ok) => (release = ok));
@@ -577,7 +585,8 @@ describe("Discover against a scripted room", () => {
     assert.equal(await page.getAttribute("[data-chart=youtube]", "aria-pressed"), "false");
     release();
     await page.locator("#dTrendList .dnote").waitFor();
-    assert.equal(askedFor("/api/discover", "trending").length, 2);
+    // the first load, the try again and the switch
+    assert.equal(askedFor("/api/discover", "trending").length, 3);
     assert.equal(
       await page.locator("#dForYouList .dnote").innerText(),
       "Play a few songs first\nFor you learns from what you play and like, then mixes in new artists.",

@@ -80,8 +80,9 @@ export const skelRows = (n: number): string =>
 export const skelCards = (n: number, cls = "card"): string =>
   `<div class="${cls} skel" aria-hidden="true"><div class="cover"></div><i></i><i></i></div>`.repeat(n);
 
-export const note = (head: string, text = ""): string =>
-  `<div class="empty dnote"><b>${esc(head)}</b>${text ? `<span>${esc(text)}</span>` : ""}</div>`;
+/** A note in place of a shelf; `act` is the markup of a button that helps, such as trying again. */
+export const note = (head: string, text = "", act = ""): string =>
+  `<div class="empty dnote"><b>${esc(head)}</b>${text ? `<span>${esc(text)}</span>` : ""}${act}</div>`;
 
 // ---- cards ----
 

@@ -500,7 +500,15 @@ function drawChart(): void {
   markChart();
   const list = charts?.[chart] ?? [];
   if (list.length) rows($("dTrendList"), list.slice(0, 20), true);
-  else setHtml("dTrendList", note("Couldn't load the charts right now."));
+  else
+    setHtml(
+      "dTrendList",
+      note(
+        "Couldn't load the charts right now.",
+        "",
+        `<button type="button" class="btn ghost sm" id="dTrendRetry">${icon("refresh")}<span>Try again</span></button>`,
+      ),
+    );
 }
 
 export async function loadTrending(): Promise<void> {
@@ -704,7 +712,7 @@ function mount(): void {
   view.addEventListener("click", (e) => {
     const t = e.target as Element;
     const b = t.closest<HTMLElement>(
-      "[data-src], [data-chart], [data-genre], [data-pair], [data-tlist], [data-coll], #dBack, #dNewPicks, #dTen, #dTransMore",
+      "[data-src], [data-chart], [data-genre], [data-pair], [data-tlist], [data-coll], #dBack, #dNewPicks, #dTen, #dTransMore, #dTrendRetry",
     );
     if (!b) return;
     if (b.dataset.src) return setSource(b.dataset.src as Source);
@@ -722,6 +730,7 @@ function mount(): void {
     if (b.dataset.tlist) return void playList(b.dataset.tlist);
     if (b.dataset.coll) return collectionAct(b.dataset.coll);
     if (b.id === "dBack") return back();
+    if (b.id === "dTrendRetry") return void loadTrending();
     if (b.id === "dNewPicks") {
       void loadForYou();
       void loadHome();
