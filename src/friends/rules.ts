@@ -1,5 +1,11 @@
 // Pure rules of the friends client: reading the service's answers, the texts of its error codes, and the
 // presence signature.
+import type {
+  FriendEntry,
+  FullState as WireState,
+  PersonEntry as WirePerson,
+  PresenceSong,
+} from "../shared/friends-wire.js";
 
 /** A failed service call: the service's code (null for network failures and unknown answers). */
 export class FriendsError extends Error {
@@ -31,36 +37,11 @@ const TEXTS: Record<string, string> = {
 export const errorText = (code: string | null | undefined): string =>
   (code && Object.prototype.hasOwnProperty.call(TEXTS, code) ? TEXTS[code] : undefined) ?? SERVICE_DOWN;
 
-export interface Song {
-  title: string;
-  author: string;
-  thumb: string;
-}
-
-export interface FriendEntry {
-  id: string;
-  handle: string | null;
-  name: string;
-  color: string | null;
-  avatar: string | null;
-  online: boolean;
-  playing: boolean;
-  song: Song | null;
-  room: string | null;
-  link: string | null;
-  listeners: number;
-  seen: number;
-}
-
-export interface PersonEntry {
-  id: string;
-  handle: string | null;
-  name: string;
-  color: string | null;
-  avatar: string | null;
-  at: number;
-  rel: string;
-}
+export type { FriendEntry } from "../shared/friends-wire.js";
+/** the song a friend's room is playing */
+export type Song = PresenceSong;
+/** a person as the service sent them, with whatever relation text it sent */
+export type PersonEntry = WirePerson<string>;
 
 /** A person as the room shows them: the id becomes `code`. */
 export interface Person {
@@ -73,21 +54,8 @@ export interface Person {
   rel: string;
 }
 
-export interface FullState {
-  me: {
-    name: string;
-    color: string | null;
-    handle: string | null;
-    avatar: string | null;
-    findable: boolean;
-    share: boolean;
-  };
-  friends: FriendEntry[];
-  incoming: PersonEntry[];
-  incomingCount: number;
-  sent: PersonEntry[];
-  online: number;
-}
+/** The service's full state as the client reads it back. */
+export type FullState = WireState<string>;
 
 const text = (v: unknown, max = 400): string | null => (typeof v === "string" && v ? v.slice(0, max) : null);
 const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0);

@@ -1,5 +1,6 @@
 // The friends service's rules over what callers send: codes, keys, names, usernames, presence and
 // pictures. All pure, so they can be tested as tables.
+import type { PresenceSong } from "../../shared/friends-wire.js";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 export { pictureType } from "../../shared/pictures.js";
 
@@ -73,11 +74,8 @@ export function readTarget(v: unknown): { code: string | null; handle: string | 
   return { code: code.length === 16 ? code : null, handle: HANDLE.test(text) ? text : null };
 }
 
-export interface Song {
-  title: string;
-  author: string;
-  thumb: string;
-}
+/** the song a room is playing */
+export type Song = PresenceSong;
 
 export interface PresenceBody {
   room: string | null;

@@ -1,54 +1,14 @@
-// The records the friends API answers with: the full state of one install and the person form used in
-// requests and search results.
+// The friends API's answers built from the store: the full state of one install and the person form used
+// in requests and search results (their records are the ones the room's client reads, in src/shared).
 import type { AccountRecord, Link } from "../store/index.js";
 import type { Presence } from "./presence.js";
-import type { Song } from "./rules.js";
+import type { FriendEntry, FriendsMe, FullState, PersonEntry, Rel } from "../../shared/friends-wire.js";
 
-export interface Me {
-  name: string;
-  color: string | null;
-  handle: string | null;
-  avatar: string | null;
-  findable: boolean;
-  share: boolean;
-}
-
-export interface FriendEntry {
-  id: string;
-  handle: string | null;
-  name: string;
-  color: string | null;
-  avatar: string | null;
-  online: boolean;
-  playing: boolean;
-  song: Song | null;
-  room: string | null;
-  link: string | null;
-  listeners: number;
-  seen: number;
-}
-
-export type Rel = "friend" | "incoming" | "sent" | "none";
-
-export interface Person {
-  id: string;
-  handle: string | null;
-  name: string;
-  color: string | null;
-  avatar: string | null;
-  at: number;
-  rel: Rel;
-}
-
-export interface FullState {
-  me: Me;
-  friends: FriendEntry[];
-  incoming: Person[];
-  /** every request waiting, of which `incoming` holds the newest few */
-  incomingCount: number;
-  sent: Person[];
-  online: number;
-}
+export type { FriendEntry, FullState, Rel } from "../../shared/friends-wire.js";
+/** the install's own profile */
+export type Me = FriendsMe;
+/** a person in requests and search results */
+export type Person = PersonEntry;
 
 /** The public address of an account's picture, or null without one. */
 export const avatarUrl = (base: string, a: AccountRecord): string | null =>
