@@ -1,7 +1,7 @@
 // What the friends client is to the room: its options and operations, the state the host's page shows,
 // the loops' spacing, and what the pieces of the client share while it runs.
 import type { Secrets } from "../platform/index.js";
-import type { FullState, Person } from "./rules.js";
+import type { FriendEntry, FullState, Person } from "./rules.js";
 
 export const TICK_MS = 15_000;
 export const CALL_LIMIT_MS = 12_000;
@@ -63,20 +63,8 @@ export interface FriendState {
   ready: boolean;
   share: boolean;
   findable: boolean;
-  friends: {
-    code: string;
-    handle: string | null;
-    name: string;
-    color: string | null;
-    avatar: string | null;
-    online: boolean;
-    playing: boolean;
-    song: { title: string; author: string; thumb: string } | null;
-    room: string | null;
-    link: string | null;
-    listeners: number;
-    seen: number;
-  }[];
+  /** each friend as the service sent it, the id shown as `code` */
+  friends: (Omit<FriendEntry, "id"> & { code: string })[];
   requests: Person[];
   /** every request waiting; `requests` holds the newest the service sent */
   requestCount: number;
