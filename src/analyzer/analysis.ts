@@ -1,6 +1,7 @@
 // The sound analysis, one frame at a time: fed the mix spectrum (bytes, as a standard analyser gives
 // them) and the left and right waveforms, it keeps its own state and returns the record the visuals
 // read. Pure: no sound API, no clock of its own, so it runs the same in Node and in the analyzer page.
+import type { SoundLevels } from "../shared/sound.js";
 
 export const RATE = 48000;
 export const N = 2048;
@@ -69,26 +70,10 @@ export const SPECTRUM_EDGES: [first: number, end: number][] = Array.from(
   },
 );
 
-export interface Frame {
+export interface Frame extends SoundLevels {
   live: true;
   silent?: true;
-  sub: number;
-  kick: number;
-  low: number;
-  mid: number;
-  high: number;
-  air: number;
-  level: number;
-  kickHit: number;
-  snareHit: number;
-  hatHit: number;
-  quiet: number;
-  build: number;
-  drop: number;
-  /** reused from frame to frame: copy them to keep them */
-  wl: Int8Array;
-  wr: Int8Array;
-  bands: Uint8Array;
+  // `wl`, `wr` and `bands` are reused from frame to frame: copy them to keep them
 }
 
 /** Moves `from` toward `to` by min(1, dt / tc) of the difference. */

@@ -14,3 +14,4 @@ export * from "./pictures.js";
 export * from "./token-bucket.js";
 export * from "./taste.js";
 export * from "./review.js";
+export * from "./sound.js";

@@ -1,5 +1,6 @@
 // The visuals' plain rules: the sound record and the beat simulation that stands in for the analyzer,
 // scene hues, tempo by genre, sticker motion and the bar visualizer's bars. No DOM or graphics here.
+import type { SoundLevels } from "../../src/shared/sound.js";
 
 export type Mode = "off" | "scope" | "tunnel" | "galaxy" | "dancers";
 export const MODES: readonly Mode[] = ["off", "scope", "tunnel", "galaxy", "dancers"];
@@ -33,24 +34,8 @@ export function sceneHue(theme: unknown, t: number, shift = 0): number {
   return (((base + shift) % 360) + 360) % 360;
 }
 
-export interface Sound {
+export interface Sound extends SoundLevels {
   live: boolean;
-  sub: number;
-  kick: number;
-  low: number;
-  mid: number;
-  high: number;
-  air: number;
-  level: number;
-  kickHit: number;
-  snareHit: number;
-  hatHit: number;
-  quiet: number;
-  build: number;
-  drop: number;
-  wl: Int8Array;
-  wr: Int8Array;
-  bands: Uint8Array;
   at: number;
 }
 
