@@ -40,6 +40,8 @@ const PRESENCE: PresenceLoadOptions = {
 };
 const PRESENCE_ROUNDS = Number(process.env.SCALE_BENCH_PRESENCE_ROUNDS ?? 2);
 const FLAT_GOAL = 1.2;
+/** the share of a node's open files the installs' long polls may take */
+const FILES_FOR_POLLS = 0.8;
 const WAKE_GOAL_MS = 50;
 const READ_GOAL = 0.1;
 /** before anything counts: connections between the nodes open in the first burst of a part */
@@ -158,9 +160,10 @@ export async function main(): Promise<void> {
       urls: [],
     }));
     // a node alone holds every install's long poll and every guest's connection
-    const limits = clusters.flatMap((c) => c.nodes).map((n) => raiseFileLimit(n.pid!, 200_000));
-    if (limits.some((l) => l < 2 * (GUESTS + PRESENCE.installs)))
-      console.log(`scale bench: WARNING open files limited to ${Math.min(...limits)} per node`);
+    const fileLimit = Math.min(
+      ...clusters.flatMap((c) => c.nodes).map((n) => raiseFileLimit(n.pid!, 200_000)),
+    );
+    console.log(`scale bench: each node may open ${fileLimit} files`);
     for (const c of clusters)
       c.urls = (await Promise.all(c.nodes.map((n) => ask(n, {}, "ready")))).map((r) => r.url);
     const rooms = Array.from({ length: ROOM_PROCS }, () => started(spawnRole("rooms")));
@@ -168,7 +171,9 @@ export async function main(): Promise<void> {
     const prober = started(spawnRole("prober"));
     await Promise.all([...rooms, ...guests, prober].map((c) => ask(c, {}, "ready")));
 
-    // rooms spread evenly over each cluster's nodes; guest g visits room g % ROOMS through node g % nodes
+    // rooms spread evenly over each cluster's nodes in runs (room r on node ⌊r·n/ROOMS⌋, so no node count
+    // lines guests up with their rooms' nodes); guest g visits room g % ROOMS through node g % nodes
+    const roomNode = (r: number, n: number) => Math.floor((r * n) / ROOMS);
     let crossShare = 0;
     for (const c of clusters) {
       const n = c.urls.length;
@@ -179,7 +184,9 @@ export async function main(): Promise<void> {
             p,
             {
               kind: "connect",
-              rooms: codes.flatMap((code, i) => (i % ROOM_PROCS === k ? [[c.urls[i % n], code]] : [])),
+              rooms: codes.flatMap((code, i) =>
+                i % ROOM_PROCS === k ? [[c.urls[roomNode(i, n)], code]] : [],
+              ),
             },
             "connected",
           ),
@@ -190,7 +197,7 @@ export async function main(): Promise<void> {
         // the room's own origin on the node the guest talks to
         room: `${codes[g % ROOMS]!.toLowerCase()}.localhost`,
         path: "/api/state",
-        cross: g % n !== (g % ROOMS) % n,
+        cross: g % n !== roomNode(g % ROOMS, n),
         addr: addressOf(g),
       }));
       if (n > 1) crossShare = list.filter((x) => x.cross).length / GUESTS;
@@ -430,7 +437,9 @@ export async function main(): Promise<void> {
           `scale bench: WARNING ${name}: a load generator or stand-in room reached ${Math.round(gen * 100)}% of a core`,
         );
     }
-    await presencePart(clusters, started, (name) => pg.url(dbOf[name]), prober);
+    // the guests' connections are let go: a node's open files are the presence part's bound
+    await stopAll(guests);
+    await presencePart(clusters, started, (name) => pg.url(dbOf[name]), prober, fileLimit);
     console.log(`scale bench: load average ${load()} at the end`);
   } finally {
     await stopAll(children);
@@ -445,12 +454,23 @@ async function presencePart(
   started: (c: ChildProcess) => ChildProcess,
   dbUrl: (name: ClusterName) => string,
   prober: ChildProcess,
+  fileLimit: number,
 ) {
   const procs = Array.from({ length: INSTALL_PROCS }, () => started(spawnRole("installs")));
   await Promise.all(procs.map((c) => ask(c, {}, "ready")));
   procs.forEach((p) => raiseFileLimit(p.pid!, 200_000));
   const seeded = new Map<ClusterName, Awaited<ReturnType<typeof seedInstalls>>>();
-  for (const c of clusters) seeded.set(c.name, await seedInstalls(dbUrl(c.name), PRESENCE));
+  // a long poll is an open connection: where one process may not hold them all, the setup holds fewer
+  const installsOf = (c: Cluster) =>
+    Math.min(PRESENCE.installs, c.nodes.length * Math.floor(fileLimit * FILES_FOR_POLLS));
+  for (const c of clusters) {
+    const count = installsOf(c);
+    if (count < PRESENCE.installs)
+      console.log(
+        `scale bench: presence on ${c.name} with ${count} installs: a node may open only ${fileLimit} files`,
+      );
+    seeded.set(c.name, await seedInstalls(dbUrl(c.name), { ...PRESENCE, installs: count }));
+  }
   console.log(
     `scale bench: presence: ${PRESENCE.installs} installs with ${PRESENCE.friends} friends each, spread at ` +
       `random over the nodes; a post every ${PRESENCE.postEveryMs / 1000} s, a new song every ` +
