@@ -168,7 +168,11 @@ describe("start", () => {
     const saved = JSON.parse(readFileSync(join(dataDir, "room.json"), "utf8"));
     // the host key shows in the Host address and nowhere else in the start log
     const withKey = out.split("\n").filter((l) => l.includes(saved.hostKey));
-    assert.deepEqual(withKey, [`  Host:    ${/Local: +(\S+)/.exec(out)![1]}/?host=${saved.hostKey}`]);
+    assert.equal(withKey.length, 1, withKey.join("\n"));
+    assert.equal(
+      withKey[0]!.replace(/^\S+Z INFO  /, ""),
+      `Host:    ${/Local: +(\S+)/.exec(out)![1]}/?host=${saved.hostKey}`,
+    );
   });
 });
 
