@@ -170,7 +170,7 @@ describe("start", () => {
     const withKey = out.split("\n").filter((l) => l.includes(saved.hostKey));
     assert.equal(withKey.length, 1, withKey.join("\n"));
     assert.equal(
-      withKey[0]!.replace(/^\S+Z INFO  /, ""),
+      withKey[0]!.replace(/^\S+Z INFO {2}/, ""),
       `Host:    ${/Local: +(\S+)/.exec(out)![1]}/?host=${saved.hostKey}`,
     );
   });
