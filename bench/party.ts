@@ -60,7 +60,13 @@ async function roomRole(relayUrl: string) {
   process.env.ORVANE_RELAY = relayUrl;
   const { start } = await import("../src/server/index.js");
   const dir = mkdtempSync(join(tmpdir(), "bench-party-room-"));
-  const room = await start({ port: 0, dataDir: dir, share: true, friends: false, log: () => {} });
+  const room = await start({
+    port: 0,
+    dataDir: dir,
+    share: true,
+    friends: false,
+    log: (l) => process.env.PARTY_TRACE && console.error(`[room] ${l}`),
+  });
   for (let i = 0; i < 400 && !room.links.public; i++) await sleep(50);
   if (!room.links.public) throw new Error("the room's public link never came up");
   process.on("message", async (m: Msg) => {
@@ -100,14 +106,20 @@ function ask(c: ChildProcess, m: Msg | null, want: string): Promise<Msg> {
 
 // ---------------- the host's home uplink ----------------
 
-/** One direction of a paced link: bytes leave at `bps` in order, each `DELAY_MS` after it is sent. */
+/**
+ * One direction of a paced link: bytes leave at `bps` in order, each `DELAY_MS` after it is sent; the end
+ * of the connection follows the last of them.
+ */
 function pacer(bps: number, to: Socket, count: (n: number) => void) {
   let free = 0;
-  return (chunk: Buffer) => {
-    count(chunk.length);
-    const now = performance.now();
-    free = Math.max(free, now) + (chunk.length * 8 * 1000) / bps;
-    setTimeout(() => to.destroyed || to.write(chunk), free - now + DELAY_MS);
+  const later = (fn: () => void) => setTimeout(fn, Math.max(free - performance.now(), 0) + DELAY_MS);
+  return {
+    data(chunk: Buffer) {
+      count(chunk.length);
+      free = Math.max(free, performance.now()) + (chunk.length * 8 * 1000) / bps;
+      later(() => to.destroyed || to.write(chunk));
+    },
+    end: () => later(() => to.destroy()),
   };
 }
 
@@ -117,17 +129,10 @@ async function pacedLink(target: string) {
   const bytes = { up: 0, down: 0 };
   const server = createServer((room) => {
     const svc = connect(Number(port), hostname);
-    room.on(
-      "data",
-      pacer(UP_BPS, svc, (n) => (bytes.up += n)),
-    );
-    svc.on(
-      "data",
-      pacer(DOWN_BPS, room, (n) => (bytes.down += n)),
-    );
-    const end = () => (room.destroy(), svc.destroy());
-    room.on("close", end).on("error", end);
-    svc.on("close", end).on("error", end);
+    const up = pacer(UP_BPS, svc, (n) => (bytes.up += n));
+    const down = pacer(DOWN_BPS, room, (n) => (bytes.down += n));
+    room.on("data", up.data).on("close", up.end).on("error", up.end);
+    svc.on("data", down.data).on("close", down.end).on("error", down.end);
   });
   await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
   return {
@@ -363,7 +368,7 @@ async function runParty(versions: string, sizes: number[]) {
 export async function main(): Promise<void> {
   await runParty("1,2", (process.env.PARTY_SIZES ?? "50,200").split(",").map(Number));
   // the first format, as every room spoke before: each guest pulls every page file up the host's link
-  if (process.env.PARTY_V1 !== "0") await runParty("1", [50]);
+  if (process.env.PARTY_V1 !== "0") await runParty("1", [Number(process.env.PARTY_V1_SIZE ?? 50)]);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -16,7 +16,7 @@ import {
 } from "../shared/relay-frames.js";
 import { HASH_BYTES } from "../shared/relay-frames-binary.js";
 import { NO_BODY, type Answer, type Door } from "./door.js";
-import { fanOut } from "./fan-out.js";
+import { createFanOut } from "./fan-out.js";
 import { inProcessDoor } from "./in-process.js";
 import { loopbackDoor } from "./loopback.js";
 
@@ -80,6 +80,7 @@ export function createCarrier(opts: CarrierOptions): Carrier {
   const sentHeads = new Map<string, string>();
   // the second format's frames of this turn, sent together at its end
   let queue: RoomFrame[] = [];
+  const fanOut = createFanOut();
   const flush = () => {
     const q = queue;
     queue = [];

@@ -1,8 +1,10 @@
 // Frames for the relay gathered over one turn of the event loop, with a message that went to several guests
 // in that turn sent up once and named for all of them. The room writes a wave's common part, a chat line or a
 // reaction to every guest's socket in a row; the host's home uplink then carries it once, and the relay
-// writes it to each guest. Every guest still sees its own frames in the order the room sent them.
-import type { RoomFrame, WsfFrame, WsmFrame } from "../shared/relay-frames.js";
+// writes it to each guest. Every guest still sees its own frames in the order the room sent them. A message
+// for the same guests as the one before (most of a room's messages go to everyone) names only who joined or
+// left since, so its list does not grow with the number of guests either.
+import type { RoomFrame, WsfFrame, WsgFrame, WsmFrame } from "../shared/relay-frames.js";
 import { MAX_FANOUT } from "../shared/relay-frames-binary.js";
 
 /** how many earlier messages of the same size and ending a message is compared with */
@@ -24,7 +26,7 @@ export function fanOut(frames: readonly RoomFrame[]): RoomFrame[] {
   const open = new Map<string, number[]>();
   for (const f of frames) {
     if (f.t !== "wsm" || typeof f.d === "string") {
-      if (f.t !== "wsf") last.set(f.id, out.length);
+      if (f.t !== "wsf" && f.t !== "wsg") last.set(f.id, out.length);
       out.push(f);
       continue;
     }
@@ -58,4 +60,31 @@ export function fanOut(frames: readonly RoomFrame[]): RoomFrame[] {
     out.push(f);
   }
   return out;
+}
+
+/**
+ * `fanOut` for one relay socket over its life: a joined message whose guests are the socket's group, give or
+ * take a few, goes as "wsg" with only the changes to the group. The relay keeps the same group from the same
+ * frames in the same order.
+ */
+export function createFanOut(): (frames: readonly RoomFrame[]) => RoomFrame[] {
+  let group = new Set<string>();
+  return (frames) => {
+    const out = fanOut(frames);
+    for (let i = 0; i < out.length; i++) {
+      const f = out[i]!;
+      if (f.t !== "wsf") continue;
+      const next = new Set(f.ids);
+      const add = f.ids.filter((id) => !group.has(id));
+      const remove = [...group].filter((id) => !next.has(id));
+      // a group that changed more than the list is long is not worth keeping
+      if (add.length + remove.length > f.ids.length) continue;
+      const g: WsgFrame = f.text
+        ? { t: "wsg", add, remove, d: f.d, text: true }
+        : { t: "wsg", add, remove, d: f.d };
+      out[i] = g;
+      group = next;
+    }
+    return out;
+  };
 }

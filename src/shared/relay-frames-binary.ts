@@ -2,15 +2,16 @@
 // bodies as raw bytes, so neither end spends time on Base64 or on JSON around a body. Every part of a frame
 // is measured, so a frame cut anywhere is refused instead of read as a shorter one.
 //
-//   byte 0   kind: 1 req, 2 res, 3 wso, 4 wsm, 5 wsc, 6 wsx, 7 wsf
+//   byte 0   kind: 1 req, 2 res, 3 wso, 4 wsm, 5 wsc, 6 wsx, 7 wsf, 8 wsg
 //   byte 1   flags: 1 binary message, 2 content hash present, 4 body served from the relay's copy, 8 with the
 //            headers that came with that copy's bytes (the frame's own are then empty)
-//   then     the id (u8 length, ASCII), or for wsf a u16 count of ids, each with its u8 length
+//   then     the id (u8 length, ASCII), or for wsf a u16 count of ids, each with its u8 length, or for wsg
+//            two such lists (the guests added to the group, then those removed)
 //   req      method (u8 length), path (u16 length), headers (u32 length, JSON), hashes held (u8 count, 32 each),
 //            body (u32 length)
 //   res      status (u16), headers (u32 length, JSON), hash (32 bytes when flagged), body (u32 length)
 //   wso      path (u16 length), headers (u32 length, JSON)
-//   wsm, wsf data (u32 length)
+//   wsm, wsf, wsg  data (u32 length)
 //   wsc, wsx nothing more
 // Headers stay JSON: they are small, and the first format's checks of them apply unchanged.
 import {
@@ -33,11 +34,11 @@ export const MAX_HELD_HASHES = 4;
 /** the most guests one fanned-out message names */
 export const MAX_FANOUT = 4096;
 
-const KIND = { req: 1, res: 2, wso: 3, wsm: 4, wsc: 5, wsx: 6, wsf: 7 } as const;
-const KIND_NAME = ["", "req", "res", "wso", "wsm", "wsc", "wsx", "wsf"] as const;
+const KIND = { req: 1, res: 2, wso: 3, wsm: 4, wsc: 5, wsx: 6, wsf: 7, wsg: 8 } as const;
+const KIND_NAME = ["", "req", "res", "wso", "wsm", "wsc", "wsx", "wsf", "wsg"] as const;
 const FROM: Record<FrameSender, ReadonlySet<number>> = {
   relay: new Set([1, 3, 4, 5]),
-  room: new Set([2, 4, 5, 6, 7]),
+  room: new Set([2, 4, 5, 6, 7, 8]),
 };
 const F_BINARY = 1;
 const F_HASH = 2;
@@ -76,9 +77,14 @@ export function encodeBinaryFrame(f: Frame): Buffer {
     num(j.length, 4);
     blob(j);
   };
-  if (f.t === "wsf") {
-    num(f.ids.length, 2);
-    for (const id of f.ids) str(id, 1);
+  const ids = (list: string[]) => {
+    num(list.length, 2);
+    for (const id of list) str(id, 1);
+  };
+  if (f.t === "wsf") ids(f.ids);
+  else if (f.t === "wsg") {
+    ids(f.add);
+    ids(f.remove);
   } else str(f.id, 1);
   switch (f.t) {
     case "req":
@@ -106,6 +112,7 @@ export function encodeBinaryFrame(f: Frame): Buffer {
       break;
     case "wsm":
     case "wsf":
+    case "wsg":
       if (typeof f.d === "string") data = Buffer.from(f.d);
       else {
         data = f.d;
@@ -113,7 +120,7 @@ export function encodeBinaryFrame(f: Frame): Buffer {
       }
       break;
   }
-  const hasData = f.t === "req" || f.t === "res" || f.t === "wsm" || f.t === "wsf";
+  const hasData = f.t === "req" || f.t === "res" || f.t === "wsm" || f.t === "wsf" || f.t === "wsg";
   let size = 2 + (hasData ? 4 + data.length : 0);
   for (let i = 0; i < parts.length; i++) {
     const p = parts[i]!;
@@ -220,18 +227,25 @@ function readBinary(buf: Buffer, from: FrameSender): Parsed {
     const s = r.text(n);
     return validId(s) ? s : null;
   };
-  if (t === "wsf") {
+  const idList = (least: number): string[] | null => {
     const count = r.u16();
-    if (count === 0 || count > MAX_FANOUT) return fail("bad id");
+    if (count < least || count > MAX_FANOUT) return null;
     const ids: string[] = [];
     for (let i = 0; i < count; i++) {
       const one = id();
-      if (!one) return fail("bad id");
+      if (!one) return null;
       ids.push(one);
     }
+    return ids;
+  };
+  if (t === "wsf" || t === "wsg") {
+    const ids = idList(t === "wsf" ? 1 : 0);
+    const remove = t === "wsg" ? idList(0) : [];
+    if (!ids || !remove) return fail("bad id");
     const d = dataFrom(r);
     if (!d) return fail("bad data");
-    return { frame: flags & F_BINARY ? { t, ids, d } : { t, ids, d, text: true } };
+    const text = flags & F_BINARY ? {} : { text: true as const };
+    return { frame: t === "wsf" ? { t, ids, d, ...text } : { t, add: ids, remove, d, ...text } };
   }
   const fid = id();
   if (!fid) return fail("bad id");

@@ -58,6 +58,18 @@ export interface WsfFrame {
   d: Buffer;
   text?: true;
 }
+/**
+ * Second format only: one message for the room's group of guests, after the group is changed by `add` and
+ * `remove`. The group is one per relay socket and starts empty, so a message for the same guests as the last
+ * names none of them again.
+ */
+export interface WsgFrame {
+  t: "wsg";
+  add: string[];
+  remove: string[];
+  d: Buffer;
+  text?: true;
+}
 export interface WscFrame {
   t: "wsc";
   id: string;
@@ -68,10 +80,10 @@ export interface WsxFrame {
 }
 
 export type RelayFrame = ReqFrame | WsoFrame | WsmFrame | WscFrame;
-export type RoomFrame = ResFrame | WsmFrame | WscFrame | WsxFrame | WsfFrame;
+export type RoomFrame = ResFrame | WsmFrame | WscFrame | WsxFrame | WsfFrame | WsgFrame;
 export type Frame = RelayFrame | RoomFrame;
 /** What the first format can carry: everything but a message for several guests at once. */
-export type FirstFormatFrame = Exclude<Frame, WsfFrame>;
+export type FirstFormatFrame = Exclude<Frame, WsfFrame | WsgFrame>;
 /** The frame formats a room and the relay can agree on. */
 export type FrameVersion = 1 | 2;
 

@@ -212,15 +212,20 @@ describe("frame formats: the binary one's page copies and fan-out at the service
       text: true,
     });
     host.send({ t: "wsm", id: opened[2]!, d: Buffer.from([7]) });
-    await until(() => guests[0]!.got.length === 2 && guests[2]!.got.length === 2, null, "the messages");
-    assert.deepEqual(guests[0]!.got, [
-      { d: "first", binary: false },
-      { d: "for all", binary: false },
-    ]);
-    assert.deepEqual(guests[2]!.got, [
-      { d: "for all", binary: false },
-      { d: "\u0007", binary: true },
-    ]);
+    // the group: a closed guest and an unknown id in it are skipped; changes apply before the message
+    host.send({
+      t: "wsg",
+      add: [opened[0]!, opened[1]!, "zz", opened[2]!],
+      remove: [],
+      d: Buffer.from("g1"),
+      text: true,
+    });
+    host.send({ t: "wsg", add: [], remove: [opened[0]!], d: Buffer.from("g2"), text: true });
+    await until(() => guests[0]!.got.length === 3 && guests[2]!.got.length === 4, null, "the messages");
+    const texts = (g: { got: { d: string }[] }) => g.got.map((x) => x.d);
+    assert.deepEqual(texts(guests[0]!), ["first", "for all", "g1"]);
+    assert.deepEqual(texts(guests[2]!), ["for all", "\u0007", "g1", "g2"]);
+    assert.equal(guests[2]!.got[1]!.binary, true);
     assert.equal(guests[1]!.got.length, 0);
     for (const g of guests) g.ws.terminate();
   });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { describe, it } from "node:test";
-import { fanOut } from "../../src/relay/fan-out.js";
+import { createFanOut, fanOut } from "../../src/relay/fan-out.js";
 import { createPageCache } from "../../src/service/relay/page-cache.js";
 import { encodeBinaryFrame, parseBinaryFrame } from "../../src/shared/relay-frames-binary.js";
 import {
@@ -32,6 +32,8 @@ describe("relay frames, binary format: every frame reads back whole, and refused
     ["room", { t: "wsm", id: "w1", d: Buffer.alloc(0), text: true }],
     ["room", { t: "wsf", ids: ["w1", "w2", "w9"], d: Buffer.from('{"type":"chat"}'), text: true }],
     ["room", { t: "wsf", ids: ["w1"], d: body }],
+    ["room", { t: "wsg", add: ["w3"], remove: ["w1", "w2"], d: Buffer.from("{}"), text: true }],
+    ["room", { t: "wsg", add: [], remove: [], d: body }],
     ["relay", { t: "wsc", id: "w1" }],
     ["room", { t: "wsx", id: "w1" }],
   ];
@@ -117,7 +119,13 @@ describe("fan-out: equal messages to many guests go up once, and no guest's fram
   /** a short picture of frames: "A:x" a message, "A,B:x" one for both, "A!" a close */
   const show = (fs: RoomFrame[]) =>
     fs.map((f) =>
-      f.t === "wsf" ? `${f.ids.join(",")}:${f.d}` : f.t === "wsm" ? `${f.id}:${f.d}` : `${f.id}!`,
+      f.t === "wsf"
+        ? `${f.ids.join(",")}:${f.d}`
+        : f.t === "wsg"
+          ? `+${f.add.join(",")}-${f.remove.join(",")}:${f.d}`
+          : f.t === "wsm"
+            ? `${f.id}:${f.d}`
+            : `${f.id}!`,
     );
   const cases: [string, RoomFrame[], string[]][] = [
     ["a wave's common part", [m("A", "s"), m("B", "s"), m("C", "s")], ["A,B,C:s"]],
@@ -151,12 +159,37 @@ describe("fan-out: equal messages to many guests go up once, and no guest's fram
       const per = (fs: RoomFrame[]) => {
         const got: Record<string, string[]> = {};
         for (const f of fs)
-          for (const id of f.t === "wsf" ? f.ids : [f.id])
+          for (const id of f.t === "wsf" ? f.ids : [(f as { id: string }).id])
             (got[id] ??= []).push(f.t === "wsc" ? "!" : String((f as { d: Buffer }).d));
         return got;
       };
       assert.deepEqual(per(out), per(frames));
     });
+});
+
+describe("fan-out over a socket's life: a message for the same guests names only who joined or left", () => {
+  it("the first names them all, the next none, then only the changes; a set far from the group stays a list", () => {
+    const m = (id: string, d: string): RoomFrame => ({ t: "wsm", id, d: Buffer.from(d), text: true });
+    const turn = createFanOut();
+    const show = (fs: RoomFrame[]) =>
+      fs.map((f) =>
+        f.t === "wsg"
+          ? `+${f.add}-${f.remove}`
+          : f.t === "wsf"
+            ? `list ${f.ids}`
+            : `${f.t} ${(f as { id: string }).id}`,
+      );
+    const all = (ids: string[], d: string) => ids.map((id) => m(id, d));
+    assert.deepEqual(show(turn(all(["A", "B", "C", "D"], "s"))), ["+A,B,C,D-"]);
+    assert.deepEqual(show(turn(all(["A", "B", "C", "D"], "t"))), ["+-"]);
+    assert.deepEqual(show(turn(all(["A", "C", "D", "E"], "u"))), ["+E-B"]);
+    // one guest alone is a message of its own; two new ones: the changes outnumber the list, the group stays
+    assert.deepEqual(show(turn(all(["C"], "v"))), ["wsm C"]);
+    assert.deepEqual(show(turn(all(["F", "G"], "v"))), ["list F,G"]);
+    assert.deepEqual(show(turn(all(["A", "C"], "v"))), ["+-D,E"]);
+    assert.deepEqual(show(turn(all(["A", "C", "D", "E"], "w"))), ["+D,E-"]);
+    assert.deepEqual(show(turn(all(["A", "C", "D", "E"], "x"))), ["+-"]);
+  });
 });
 
 describe("page cache: only bytes that match their hash, within its bound", () => {

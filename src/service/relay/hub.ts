@@ -126,6 +126,8 @@ interface Host {
    * opens the link at once sends a page file up once rather than once per guest; released when it comes.
    */
   probes: Map<string, (() => void)[]>;
+  /** the guests the room's "wsg" messages go to (second format only) */
+  group: Set<string>;
   /** paths whose answer carried no content hash: their requests go at once */
   plain: Set<string>;
 }
@@ -230,6 +232,7 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
     const g = host.guests.get(id);
     if (!g) return;
     host.guests.delete(id);
+    host.group.delete(id);
     if (tellRoom) send(host, { t: "wsc", id });
     if (g.ws.readyState === WebSocket.OPEN) g.ws.close(code, reason);
     else g.ws.terminate();
@@ -337,6 +340,14 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
         for (const id of f.ids) toGuest(host, id, f.d, binary);
         return;
       }
+      case "wsg": {
+        // the room's group, changed, then the message to each in it; only this room's open guests join
+        for (const id of f.remove) host.group.delete(id);
+        for (const id of f.add) if (host.guests.has(id)) host.group.add(id);
+        const binary = isBinaryMessage(f);
+        for (const id of host.group) toGuest(host, id, f.d, binary);
+        return;
+      }
       case "wsc":
         return dropGuest(host, f.id, 1000, "", false);
       case "wsx":
@@ -349,6 +360,7 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
       v,
       held: createHeld(),
       probes: new Map(),
+      group: new Set(),
       plain: new Set(),
       code,
       ws,
@@ -601,6 +613,7 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
           countOpen(addr, -1);
           if (room.guests.get(id) === g) {
             room.guests.delete(id);
+            room.group.delete(id);
             send(room, { t: "wsc", id });
           }
         });
