@@ -237,6 +237,7 @@ describe("friend requests that can't bury anyone", () => {
           requestsPerRecipient: { perMinute: 1, burst: 60 },
         },
       },
+      timing: { waitHoldMs: 400, minGapMs: 0 },
     });
     try {
       const ada = newInstall();
@@ -248,6 +249,11 @@ describe("friend requests that can't bury anyone", () => {
       const sent = [];
       for (const o of others) sent.push((await s.call(sender, "POST", "/request", { to: o.code })).status);
       assert.deepEqual(sent, [200, 200, 200, 429], "one install's new requests");
+      // the same request again wakes nobody: the receiver's long poll is held to its end
+      const rev = (await s.call(others[1]!, "GET", "/wait?rev=")).json.rev;
+      const held = s.call(others[1]!, "GET", `/wait?rev=${rev}`);
+      assert.equal((await s.call(sender, "POST", "/request", { to: others[1]!.code })).json.result, "sent");
+      assert.equal((await held).json.rev, rev);
       // answering one that waits for the sender is not a new request
       assert.equal(
         (await s.call(others[0]!, "POST", "/request", { to: sender.code })).json.result,

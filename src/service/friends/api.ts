@@ -342,7 +342,8 @@ export function createFriendsApi(o: FriendsApiOptions): FriendsApi {
           if (!requestsPerInstall.take(c.me.id) || !requestsPerRecipient.take(to.id)) fail(429, "SLOW_DOWN");
         }
         const result = await store.request(c.me.id, to.id, now());
-        presence.bump([c.me.id, to.id]);
+        // the same request again changes nothing for its receiver, so it wakes nobody
+        if (rel !== "sent") presence.bump([c.me.id, to.id]);
         return { result, me: await fresh(c) };
       },
     },
