@@ -1,8 +1,8 @@
 // Installs as rooms run them, many to a process: each holds its long poll on its own node without a
 // pause, reads its friends state when the poll says something changed (as the room's friends client
 // does), and posts its presence every so often, now and then with a new song. Counts what it did.
-import { Agent, request } from "node:http";
-import { serve, sleep } from "./proc.js";
+import { Agent } from "node:http";
+import { callFriends, serve, sleep } from "./proc.js";
 
 interface Install {
   code: string;
@@ -25,40 +25,10 @@ interface Counts {
 /** installs sharing one loopback address (the service's per-address caps are lifted in the bench) */
 const PER_ADDRESS = 40;
 
-const clusters = new Map<string, { installs: Install[]; running: boolean; counts: Counts }>();
+const call = (who: Install, method: string, path: string, body?: unknown) =>
+  callFriends(who.node, who, method, path, body);
 
-function call(who: Install, method: string, path: string, body?: unknown): Promise<any> {
-  const u = new URL(who.node);
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((ok, fail) => {
-    const req = request(
-      {
-        host: u.hostname,
-        port: Number(u.port),
-        method,
-        path: `/_s${path}`,
-        agent: who.agent,
-        localAddress: who.addr,
-        headers: {
-          "x-id": who.code,
-          "x-key": who.key,
-          ...(payload ? { "content-type": "application/json" } : {}),
-        },
-      },
-      (res) => {
-        const parts: Buffer[] = [];
-        res.on("data", (d: Buffer) => parts.push(d));
-        res.on("end", () => {
-          const text = Buffer.concat(parts).toString();
-          if ((res.statusCode ?? 0) >= 300) return fail(new Error(`${method} ${path}: ${res.statusCode}`));
-          ok(text ? JSON.parse(text) : null);
-        });
-      },
-    );
-    req.on("error", fail);
-    req.end(payload);
-  });
-}
+const clusters = new Map<string, { installs: Install[]; running: boolean; counts: Counts }>();
 
 function setup(cluster: string, list: { code: string; key: string; node: string; addr: number }[]) {
   const agents = new Map<number, Agent>();

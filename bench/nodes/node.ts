@@ -5,6 +5,7 @@ import { Session } from "node:inspector/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openPostgresStore, startService } from "../../src/service/index.js";
+import { countedStore } from "../../test/kit/service.js";
 import { serve } from "./proc.js";
 import { unlimitedSettings } from "./unlimited.js";
 
@@ -13,18 +14,7 @@ const settings = unlimitedSettings();
 let logged = 0;
 const dir = mkdtempSync(join(tmpdir(), "bench-node-"));
 const raw = await openPostgresStore(databaseUrl);
-// every store operation counted (each is one query or more), so a read that reaches the database shows
-let storeOps = 0;
-const store = new Proxy(raw, {
-  get(target, key, recv) {
-    const v = Reflect.get(target, key, recv) as unknown;
-    if (typeof v !== "function" || key === "close") return v;
-    return (...args: unknown[]) => {
-      storeOps++;
-      return (v as (...a: unknown[]) => unknown).apply(target, args);
-    };
-  },
-});
+const { store, calls: storeOps } = countedStore(raw);
 const s = await startService({
   dataDir: dir,
   port: 0,
@@ -43,7 +33,7 @@ s.server.on("connection", () => accepted++);
 let profiler: Session | null = null;
 serve(async (m) => {
   if (m.kind === "stats")
-    return { kind: "stats", accepted, ...s.stats(), friends: s.friendsStats(), storeOps };
+    return { kind: "stats", accepted, ...s.stats(), friends: s.friendsStats(), storeOps: storeOps() };
   // SCALE_BENCH_PROFILE=window: each node's CPU profile of the throughput part of each round
   if (m.kind === "profile-start") {
     profiler ??= new Session();

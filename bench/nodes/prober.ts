@@ -3,8 +3,8 @@
 // The watchers poll without a pause, as the room's friends client does, and each pair is probed only
 // once the service's least gap between two answers to one install has passed.
 import { randomBytes } from "node:crypto";
-import { Agent, request } from "node:http";
-import { serve, sleep } from "./proc.js";
+import { Agent } from "node:http";
+import { callFriends as call, serve, sleep } from "./proc.js";
 
 const ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
 const PAIRS = 8;
@@ -39,40 +39,6 @@ const install = (): Install => {
     agent: new Agent({ keepAlive: true, maxSockets: 2 }),
   };
 };
-
-function call(base: string, who: Install, method: string, path: string, body?: unknown): Promise<any> {
-  const u = new URL(base);
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((ok, fail) => {
-    const req = request(
-      {
-        host: u.hostname,
-        port: Number(u.port),
-        method,
-        path: `/_s${path}`,
-        agent: who.agent,
-        localAddress: who.addr,
-        headers: {
-          "x-id": who.code,
-          "x-key": who.key,
-          ...(payload ? { "content-type": "application/json" } : {}),
-        },
-      },
-      (res) => {
-        const parts: Buffer[] = [];
-        res.on("data", (d: Buffer) => parts.push(d));
-        res.on("end", () => {
-          const text = Buffer.concat(parts).toString();
-          if ((res.statusCode ?? 0) >= 300)
-            return fail(new Error(`${method} ${path}: ${res.statusCode} ${text}`));
-          ok(text ? JSON.parse(text) : null);
-        });
-      },
-    );
-    req.on("error", fail);
-    req.end(payload);
-  });
-}
 
 const clusters = new Map<string, { poster: string; watcher: string; pairs: Pair[] }>();
 let quitting = false;

@@ -2,6 +2,7 @@
 // CPU time is read from /proc so a run shows which process was busy.
 import { fork, spawnSync, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { request, type Agent } from "node:http";
 
 export type Msg = Record<string, any>;
 
@@ -82,4 +83,53 @@ export function raiseFileLimit(pid: number, want: number): number {
   });
   const n = Number(r.stdout?.trim());
   return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** who calls the friends API: an install's code and key, over its own agent from its own address */
+export interface Caller {
+  code: string;
+  key: string;
+  agent: Agent;
+  addr: string;
+}
+
+/** one friends API call as `who` to the node at `base`; the answer's JSON, or an error past 2xx */
+export function callFriends(
+  base: string,
+  who: Caller,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<any> {
+  const u = new URL(base);
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((ok, fail) => {
+    const req = request(
+      {
+        host: u.hostname,
+        port: Number(u.port),
+        method,
+        path: `/_s${path}`,
+        agent: who.agent,
+        localAddress: who.addr,
+        headers: {
+          "x-id": who.code,
+          "x-key": who.key,
+          ...(payload ? { "content-type": "application/json" } : {}),
+        },
+      },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (d: Buffer) => parts.push(d));
+        res.on("end", () => {
+          const text = Buffer.concat(parts).toString();
+          if ((res.statusCode ?? 0) >= 300)
+            return fail(new Error(`${method} ${path}: ${res.statusCode} ${text.slice(0, 200)}`));
+          ok(text ? JSON.parse(text) : null);
+        });
+      },
+    );
+    req.on("error", fail);
+    req.end(payload);
+  });
 }

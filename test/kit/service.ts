@@ -9,6 +9,7 @@ import {
   startService,
   type RunningService,
   type ServiceOptions,
+  type ServiceStore,
 } from "../../src/service/index.js";
 
 export { landing, roomUrl } from "./room-origins.js";
@@ -107,4 +108,20 @@ export async function startTestService(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** the store with every operation counted (each is one query or more), so a read that reaches it shows */
+export function countedStore(store: ServiceStore): { store: ServiceStore; calls: () => number } {
+  let n = 0;
+  const wrapped = new Proxy(store, {
+    get(target, key, recv) {
+      const v = Reflect.get(target, key, recv) as unknown;
+      if (typeof v !== "function" || key === "close") return v;
+      return (...args: unknown[]) => {
+        n++;
+        return (v as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  return { store: wrapped, calls: () => n };
 }

@@ -22,23 +22,7 @@ import {
   type PostgresInstance,
   type RedisInstance,
 } from "../kit/engines.js";
-import { newInstall, startTestService, type TestService } from "../kit/service.js";
-
-/** the store with every operation counted */
-function counted(store: ServiceStore): { store: ServiceStore; calls: () => number } {
-  let n = 0;
-  const wrapped = new Proxy(store, {
-    get(target, key, recv) {
-      const v = Reflect.get(target, key, recv) as unknown;
-      if (typeof v !== "function" || key === "close") return v;
-      return (...args: unknown[]) => {
-        n++;
-        return (v as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    },
-  });
-  return { store: wrapped, calls: () => n };
-}
+import { countedStore, newInstall, startTestService, type TestService } from "../kit/service.js";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -127,7 +111,7 @@ describe("nodes that hear only what concerns their installs", { skip }, () => {
     for (let i = 0; i < 3; i++) {
       const raw = await openPostgresStore(pg.url(), { poolSize: 4 });
       raws.push(raw);
-      const { store, calls } = counted(raw);
+      const { store, calls } = countedStore(raw);
       counters.push(calls);
       nodes.push(await startTestService({ store, redisUrl: redis.url, timing: { minGapMs: 0 } }));
     }
@@ -140,19 +124,24 @@ describe("nodes that hear only what concerns their installs", { skip }, () => {
     pg?.stop();
   });
 
+  /** Ada signed in on `a`, Bo on `b`, friends */
+  const friends = async (a: TestService, b: TestService) => {
+    const ada = newInstall();
+    const bo = newInstall();
+    assert.equal((await a.call(ada, "POST", "/hello", { name: "Ada" })).status, 200);
+    assert.equal((await b.call(bo, "POST", "/hello", { name: "Bo" })).status, 200);
+    assert.equal((await a.call(ada, "POST", "/request", { to: bo.code })).json.result, "sent");
+    assert.equal((await b.call(bo, "POST", "/accept", { id: ada.code })).status, 200);
+    return { ada, bo };
+  };
   const listeners = async (code: string) =>
     Number(((await table.pubsub("NUMSUB", INTEREST_PREFIX + code)) as [string, number])[1]);
 
   it("a change is heard only by the nodes whose installs care, and friends reads stay in memory", async () => {
     const [n0, n1, n2] = nodes as [TestService, TestService, TestService];
-    const ada = newInstall();
-    const bo = newInstall();
+    const { ada, bo } = await friends(n0, n1);
     const cy = newInstall();
-    assert.equal((await n0.call(ada, "POST", "/hello", { name: "Ada" })).status, 200);
-    assert.equal((await n1.call(bo, "POST", "/hello", { name: "Bo" })).status, 200);
     assert.equal((await n2.call(cy, "POST", "/hello", { name: "Cy" })).status, 200);
-    assert.equal((await n0.call(ada, "POST", "/request", { to: bo.code })).json.result, "sent");
-    assert.equal((await n1.call(bo, "POST", "/accept", { id: ada.code })).status, 200);
     await n0.call(ada, "GET", "/me");
 
     // Ada's node and Bo's node hear Bo; Cy's node, serving neither, does not
@@ -181,12 +170,7 @@ describe("nodes that hear only what concerns their installs", { skip }, () => {
 
   it("a node that may have missed changes drops what it kept", async () => {
     const [n0, n1] = nodes as [TestService, TestService, TestService];
-    const ada = newInstall();
-    const bo = newInstall();
-    await n0.call(ada, "POST", "/hello", { name: "Ada" });
-    await n1.call(bo, "POST", "/hello", { name: "Bo" });
-    await n0.call(ada, "POST", "/request", { to: bo.code });
-    await n1.call(bo, "POST", "/accept", { id: ada.code });
+    const { ada, bo } = await friends(n0, n1);
     assert.equal((await n0.call(ada, "GET", "/me")).json.friends[0].name, "Bo");
     // a change nobody told (straight into the database), then the nodes' listening connections drop
     await raws[1]!.updateProfile(bo.code, { name: "Bo unseen" });
@@ -199,12 +183,7 @@ describe("nodes that hear only what concerns their installs", { skip }, () => {
 
   it("with Redis gone, friends reads still answer from the store, keeping nothing", async () => {
     const [n0, n1] = nodes as [TestService, TestService, TestService];
-    const ada = newInstall();
-    const bo = newInstall();
-    await n0.call(ada, "POST", "/hello", { name: "Ada" });
-    await n1.call(bo, "POST", "/hello", { name: "Bo" });
-    await n0.call(ada, "POST", "/request", { to: bo.code });
-    await n1.call(bo, "POST", "/accept", { id: ada.code });
+    const { ada, bo } = await friends(n0, n1);
     table.disconnect();
     await redis.stop();
     await until("Ada's state comes from the store", async () => {

@@ -124,9 +124,13 @@ export function cacheStore(
     events.onGap(dropAll);
   }
 
-  const list = (name: ListName) => async (id: string) => {
-    const e = entries.get(id);
-    const had = e?.[name];
+  /** one account's `field`, from memory or else from `read` (kept unless it changed meanwhile) */
+  const cached = async <K extends keyof Entry>(
+    id: string,
+    field: K,
+    read: () => Promise<Entry[K] | null>,
+  ): Promise<Entry[K] | null> => {
+    const had = entries.get(id)?.[field];
     if (had) {
       hits++;
       entry(id);
@@ -135,28 +139,17 @@ export function cacheStore(
     misses++;
     const g = (await follow([id])) ? gen(id) : -1;
     const e0 = epoch;
-    const links = await store[name === "friends" ? "friendsOf" : name](id);
-    keep(id, g, e0, (x) => (x[name] = links));
-    return links;
+    const got = await read();
+    // an account that does not exist is not remembered: it may be made on any node
+    if (got) keep(id, g, e0, (x) => (x[field] = got as Entry[K]));
+    return got;
   };
+  const list = (name: ListName) => async (id: string) =>
+    (await cached(id, name, () => store[name === "friends" ? "friendsOf" : name](id))) ?? [];
 
   return {
     ...bindAll(store),
-    async getAccount(id) {
-      const had = entries.get(id)?.account;
-      if (had) {
-        hits++;
-        entry(id);
-        return had;
-      }
-      misses++;
-      const g = (await follow([id])) ? gen(id) : -1;
-      const e0 = epoch;
-      const a = await store.getAccount(id);
-      // an account that does not exist is not remembered: it may be made on any node
-      if (a) keep(id, g, e0, (x) => (x.account = a));
-      return a;
-    },
+    getAccount: async (id) => (await cached(id, "account", () => store.getAccount(id))) ?? null,
     async getAccounts(ids) {
       const out = new Map<string, AccountRecord>();
       const missing: string[] = [];
