@@ -113,12 +113,16 @@ function child(url: string, prefix: string): void {
     }
   };
 
-  const openRoom = (i: number) =>
+  // a connect refused while thousands arrive at once (a full listen backlog) is tried again, up to 5 times
+  const openRoom = (i: number, tries = 0): Promise<void> =>
     new Promise<void>((ok) => {
       const ws = new WebSocket(url, { perMessageDeflate: false });
       room[i] = ws;
       let joined = false;
-      ws.on("error", (e) => send({ kind: "error", text: String(e) }));
+      ws.on("error", (e) => {
+        if (!joined && tries < 5) setTimeout(() => openRoom(i, tries + 1).then(ok), 200 * (tries + 1));
+        else send({ kind: "error", text: String(e) });
+      });
       ws.on("open", () =>
         ws.send(
           JSON.stringify({
@@ -150,12 +154,19 @@ function child(url: string, prefix: string): void {
         onArmed("room", i, data);
       });
     });
-  const openBare = (i: number, at: string) =>
+  const openBare = (i: number, at: string, tries = 0): Promise<void> =>
     new Promise<void>((ok) => {
       const ws = new WebSocket(at, { perMessageDeflate: false });
       bare[i] = ws;
-      ws.on("error", (e) => send({ kind: "error", text: String(e) }));
-      ws.on("open", () => ok());
+      let open = false;
+      ws.on("error", (e) => {
+        if (!open && tries < 5) setTimeout(() => openBare(i, at, tries + 1).then(ok), 200 * (tries + 1));
+        else send({ kind: "error", text: String(e) });
+      });
+      ws.on("open", () => {
+        open = true;
+        ok();
+      });
       ws.on("message", (data: Buffer) => onArmed("bare", i, data));
     });
 
