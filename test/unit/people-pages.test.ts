@@ -83,14 +83,22 @@ describe("people in pages", () => {
     room = testRoom();
     const members = await crowd(PEOPLE_PAGE + 1);
     const last = members.at(-1)!;
+    const holder = members[2]!;
+    holder.sock.receive({ type: "people", from: PEOPLE_PAGE });
+    assert.equal(holder.sock.last("people").people.length, 1);
     members[5]!.sock.drop();
     await turn();
     await turn();
-    const state = last.sock.last("state");
-    assert.equal(state.people.length, PEOPLE_PAGE);
+    // the small room's state holds everyone: the page held before is forgotten on both sides
+    last.sock.drop();
+    await turn();
+    await turn();
+    assert.equal(holder.sock.of("peopleOps").length, 0);
+    const state = members.at(-2)!.sock.last("state");
+    assert.equal(state.people.length, PEOPLE_PAGE - 1);
     assert.equal("peopleCount" in state, false);
     assert.equal("self" in state, false);
-    assertCopy(last, "after the shrink");
+    assertCopy(members.at(-2)!, "after the shrink");
   });
 
   test("pages on request: in the room's order, past the end empty, by name; changes reach their holders only", async () => {

@@ -199,6 +199,8 @@ function dispatch(msg: any): void {
     msg = { ...next.state };
     // in a big room the views read everyone the page holds, not only the state's first page
     if (msg.peopleCount != null) msg.people = heldPeople(msg);
+    // a room back under one page sends everyone: pages held before are the room's to forget, as here
+    else forgetPeople();
   }
   if (msg.type === "people" || msg.type === "peopleOps") {
     if (msg.type === "people") takePage(msg);

@@ -133,6 +133,12 @@ export function createPages(ctx: Context, parts: { delivery: Delivery; people():
     view(present) {
       if (present.length <= PEOPLE_PAGE) {
         firstPage = null;
+        // a small room's state holds everyone: what was held beyond its page is the page's no longer
+        if (holdings.size) {
+          holdings.clear();
+          holders.clear();
+          tails = 0;
+        }
         return { shown: present };
       }
       // changes to people beyond the first page matter only to those who hold them
