@@ -500,8 +500,9 @@ async function presencePart(
       );
       for (const [j, x] of f.nodes.entries())
         console.log(
-          `scale presence ${c.name} node${j + 1}: ${x.own} own installs, CPU ${Math.round(x.cpu * 100)}%, ` +
-            `RSS ${Math.round(x.rssMiB)} MiB, Redis ${Math.round(x.redisPerS)} commands/s, ` +
+          `scale presence ${c.name} node${j + 1}: ${x.own} own installs, CPU ${Math.round(x.cpu * 100)}% ` +
+            `(${Math.round(x.idleCpu * 100)}% with no installs), RSS ${Math.round(x.rssMiB)} MiB, ` +
+            `Redis ${Math.round(x.redisPerS)} commands/s, ` +
             `heard ${Math.round(x.heardPerS)}/s, store ${Math.round(x.storePerS)} operations/s`,
         );
     }
@@ -514,7 +515,8 @@ async function presencePart(
   console.log("-- presence at scale (means over rounds and nodes)");
   for (const [name, g] of got) {
     const nodes = g.f.flatMap((f) => f.nodes);
-    const cpuPerOwn = mean(nodes.map((x) => (x.cpu * 1e6) / x.own));
+    // a node's presence work: its CPU under the installs' load beyond what it spends with none
+    const cpuPerOwn = mean(nodes.map((x) => ((x.cpu - x.idleCpu) * 1e6) / x.own));
     const heardPerOwn = mean(nodes.map((x) => x.heardPerS / x.own));
     const redisPerPost = mean(g.f.map((f) => f.redisCommands / Math.max(1, f.posts)));
     const storePerRead = mean(g.f.map((f) => f.storeOps / Math.max(1, f.reads)));

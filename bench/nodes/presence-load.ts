@@ -10,6 +10,8 @@ import { randomBytes } from "node:crypto";
 import { hashSecret } from "../../src/service/friends/rules.js";
 import { ask, cpuSeconds, sleep, type Msg } from "./proc.js";
 
+/** the window in which a node's CPU is read with no installs' load */
+const IDLE_MS = 5000;
 const ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
 
 export interface PresenceLoadOptions {
@@ -77,6 +79,8 @@ export async function seedInstalls(databaseUrl: string, o: PresenceLoadOptions):
 
 export interface NodeFigures {
   cpu: number;
+  /** the node's CPU in a window just before the installs' load, with nothing but the stand-in rooms */
+  idleCpu: number;
   rssMiB: number;
   own: number;
   redisPerS: number;
@@ -141,6 +145,12 @@ export async function presenceWindow(
       errors: sum("errors"),
     };
   };
+  // what the node spends with no install at all (its rooms, the links between nodes, its timers)
+  const idle0 = nodes.map((p) => cpuSeconds(p.pid!));
+  const ti = performance.now();
+  await sleep(IDLE_MS);
+  const idleS = (performance.now() - ti) / 1000;
+  const idle = nodes.map((p, j) => (cpuSeconds(p.pid!) - idle0[j]!) / idleS);
   await Promise.all(
     installProcs.map((p) =>
       ask(p, { kind: "start", cluster, postEveryMs: o.postEveryMs, changeEvery: o.changeEvery }, "started"),
@@ -163,6 +173,7 @@ export async function presenceWindow(
     ((b.friends as Msg)[k] as number) - ((a.friends as Msg)[k] as number);
   const figures = nodes.map((p, j): NodeFigures => ({
     cpu: (cpu1[j]! - cpu0[j]!) / seconds,
+    idleCpu: idle[j]!,
     rssMiB: rssMiB(p.pid!),
     own: own[j]!,
     redisPerS: d(s0[j]!, s1[j]!, "redisCommands") / seconds,
