@@ -32,6 +32,7 @@ const GUEST_PROCS = 8;
 const INSTALL_PROCS = 6;
 const PRESENCE: PresenceLoadOptions = {
   installs: Number(process.env.SCALE_BENCH_INSTALLS ?? 20_000),
+  accounts: 5 * Number(process.env.SCALE_BENCH_INSTALLS ?? 20_000),
   friends: 6,
   // the room's friends client posts the same presence every 40 s; a song lasts about five posts
   postEveryMs: 40_000,
@@ -472,8 +473,8 @@ async function presencePart(
     seeded.set(c.name, await seedInstalls(dbUrl(c.name), { ...PRESENCE, installs: count }));
   }
   console.log(
-    `scale bench: presence: ${PRESENCE.installs} installs with ${PRESENCE.friends} friends each, spread at ` +
-      `random over the nodes; a post every ${PRESENCE.postEveryMs / 1000} s, a new song every ` +
+    `scale bench: presence: ${PRESENCE.installs} installs online among ${PRESENCE.accounts} accounts, each ` +
+      `account with ${PRESENCE.friends} friends spread at random over the nodes (most of them offline); a post every ${PRESENCE.postEveryMs / 1000} s, a new song every ` +
       `${PRESENCE.changeEvery} posts; ${PRESENCE.windowMs / 1000} s measured after every install has posted`,
   );
   const got = new Map<ClusterName, { f: PresenceFigures[]; wake: number[]; missed: number }>();

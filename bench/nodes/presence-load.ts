@@ -15,7 +15,10 @@ const IDLE_MS = 5000;
 const ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
 
 export interface PresenceLoadOptions {
+  /** installs online, each holding its long poll */
   installs: number;
+  /** accounts in all: most people's friends are not online at a given moment */
+  accounts: number;
   /** friends per install, half on each side of it in a shuffled ring */
   friends: number;
   /** a room posts the same presence at most this often */
@@ -38,7 +41,7 @@ export async function seedInstalls(databaseUrl: string, o: PresenceLoadOptions):
   const c = new pg.Client({ connectionString: databaseUrl });
   await c.connect();
   try {
-    const list: SeededInstall[] = Array.from({ length: o.installs }, (_, i) => ({
+    const list: SeededInstall[] = Array.from({ length: Math.max(o.accounts, o.installs) }, (_, i) => ({
       code: [...randomBytes(16)].map((b) => ALPHABET[b % 32]).join(""),
       key: randomBytes(24).toString("hex"),
       addr: i,
@@ -71,7 +74,9 @@ export async function seedInstalls(databaseUrl: string, o: PresenceLoadOptions):
         `INSERT INTO friends (a, b, at) SELECT a, b, $3 FROM unnest($1::text[], $2::text[]) AS t(a, b)`,
         [a.slice(i, i + 20_000), b.slice(i, i + 20_000), now],
       );
-    return list;
+    // the ones online: any of the accounts, wherever they sit in the ring
+    const order = list.map((_, i) => i).sort(() => Math.random() - 0.5);
+    return order.slice(0, o.installs).map((k, i) => ({ ...list[k]!, addr: i }));
   } finally {
     await c.end();
   }

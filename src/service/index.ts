@@ -12,7 +12,7 @@ export {
   openPostgresStore,
   POSTGRES_MIGRATIONS,
 } from "./store/index.js";
-export { INTEREST_PREFIX } from "./shared/index.js";
+export { INTEREST_PREFIX, WAKE_PREFIX } from "./shared/index.js";
 export type { ServiceStore, AccountRecord, CodeClaim, Link, NewAccount, Picture } from "./store/index.js";
 export { TAKEN_CLOSE_CODE, GUEST_BODY_MAX, GUEST_MESSAGE_MAX, roomOrigin } from "./relay/index.js";
 export { JSON_BODY_MAX, PICTURE_MAX } from "./friends/api.js";

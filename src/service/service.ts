@@ -28,6 +28,7 @@ import {
 import { settingsFrom, type ServiceSettings } from "./settings.js";
 import {
   createInterest,
+  WAKE_PREFIX,
   createNodeLinks,
   createRoomDirectory,
   type Interest,
@@ -142,7 +143,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const local = createPresence({ now, ttlMs, minGapMs: t.minGapMs });
   const bus = opts.redisUrl ? await openNodeBus(opts.redisUrl, log) : null;
   const interest = bus ? createInterest(bus, { now }) : null;
-  const presence = bus && interest ? sharePresence(local, bus, interest, { ttlMs }) : local;
+  const wakes = bus ? createInterest(bus, { now, prefix: WAKE_PREFIX }) : null;
+  const presence = bus && interest && wakes ? sharePresence(local, bus, interest, wakes, { ttlMs }) : local;
   const cached = cacheStore(store, interest && cacheEvents(interest));
   const limiter = bus ? sharedLimiters(bus, now) : undefined;
   const key = settings.giphyKey;
@@ -394,6 +396,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
   const sweeper = setInterval(() => {
     interest?.sweep();
+    wakes?.sweep();
     friends.sweep().catch((err) => log(`service: presence sweep failed: ${(err as Error).message}`));
   }, SWEEP_MS);
   sweeper.unref();

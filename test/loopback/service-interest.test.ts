@@ -11,6 +11,7 @@ import {
   INTEREST_PREFIX,
   openPostgresStore,
   openSqliteStore,
+  WAKE_PREFIX,
   type ServiceStore,
 } from "../../src/service/index.js";
 import {
@@ -134,8 +135,10 @@ describe("nodes that hear only what concerns their installs", { skip }, () => {
     assert.equal((await b.call(bo, "POST", "/accept", { id: ada.code })).status, 200);
     return { ada, bo };
   };
-  const listeners = async (code: string) =>
-    Number(((await table.pubsub("NUMSUB", INTEREST_PREFIX + code)) as [string, number])[1]);
+  const subscribers = async (channel: string) =>
+    Number(((await table.pubsub("NUMSUB", channel)) as [string, number])[1]);
+  const listeners = (code: string) => subscribers(INTEREST_PREFIX + code);
+  const wakeListeners = (code: string) => subscribers(WAKE_PREFIX + code);
 
   it("a change is heard only by the nodes whose installs care, and friends reads stay in memory", async () => {
     const [n0, n1, n2] = nodes as [TestService, TestService, TestService];
@@ -148,6 +151,10 @@ describe("nodes that hear only what concerns their installs", { skip }, () => {
     assert.equal(await listeners(bo.code), 2);
     assert.equal(await listeners(ada.code), 2);
     assert.equal(await listeners(cy.code), 1);
+    // a wake-up is heard only where the install's long poll is held
+    await n1.call(bo, "GET", "/wait?rev=");
+    await until("Bo's node listens for Bo's wake-ups", async () => (await wakeListeners(bo.code)) === 1);
+    assert.equal(await wakeListeners(ada.code), 0);
 
     // Bo's presence and a new name, made on Bo's node, reach Ada's state on hers
     await n1.call(bo, "POST", "/presence", { room: "Bo's room", playing: true, listeners: 2 });

@@ -2,7 +2,7 @@
 export { openNodeBus } from "./bus.js";
 export type { NodeBus } from "./bus.js";
 export { sharePresence } from "./presence.js";
-export { createInterest, INTEREST_PREFIX } from "./interest.js";
+export { createInterest, INTEREST_PREFIX, WAKE_PREFIX } from "./interest.js";
 export type { Interest } from "./interest.js";
 export { sharedLimiters } from "./limits.js";
 export { createRoomDirectory, ROOM_ENTRY_MS } from "./rooms.js";

@@ -5,10 +5,14 @@
 import type { NodeBus } from "./bus.js";
 
 export const INTEREST_PREFIX = "orvane:i:";
+/** the channels that wake an install's long poll: heard only by the node holding it */
+export const WAKE_PREFIX = "orvane:w:";
 /** an install nobody asked about for this long is no longer listened to */
 export const INTEREST_IDLE_MS = 5 * 60_000;
 
 export interface InterestOptions {
+  /** the channels' common start (default: an install's presence and changes) */
+  prefix?: string;
   now?: () => number;
   idleMs?: number;
 }
@@ -44,11 +48,12 @@ export function createInterest(bus: NodeBus, opts: InterestOptions = {}): Intere
   const newHooks: ((ids: string[]) => Promise<void>)[] = [];
   const messageHooks: ((id: string, msg: Record<string, unknown>) => void)[] = [];
   const forgetHooks: ((ids: string[]) => void)[] = [];
-  const channel = (id: string) => INTEREST_PREFIX + id;
+  const prefix = opts.prefix ?? INTEREST_PREFIX;
+  const channel = (id: string) => prefix + id;
 
   bus.onTold((ch, msg) => {
-    if (!ch.startsWith(INTEREST_PREFIX)) return;
-    const id = ch.slice(INTEREST_PREFIX.length);
+    if (!ch.startsWith(prefix)) return;
+    const id = ch.slice(prefix.length);
     for (const h of messageHooks) h(id, msg);
   });
 

@@ -1,8 +1,8 @@
 // Presence shared by the nodes, by interest: a post is kept in Redis (so a node that starts to care
 // about an install can read where it stands) and told on that install's own channel, which only the
-// nodes serving its friends listen to; a change mark is told on the channel of each install it is for,
-// so a long poll held on any node wakes as soon as a change happens on another. Redis work per post is
-// the same however many nodes there are.
+// nodes serving it or its friends listen to; a change mark is told on the wake channel of each install it
+// is for, which only the node holding that install's long poll listens to, so the poll wakes as soon as
+// a change happens on another node. Redis work per post is the same however many nodes there are.
 import type { PresenceTable } from "../friends/presence.js";
 import type { PresenceBody } from "../friends/rules.js";
 import type { NodeBus } from "./bus.js";
@@ -24,6 +24,7 @@ export function sharePresence(
   local: PresenceTable,
   bus: NodeBus,
   interest: Interest,
+  wakes: Interest,
   opts: SharedPresenceOptions,
 ): PresenceTable {
   /** installs whose last post reached this node: it tells their friends when they fade */
@@ -51,8 +52,14 @@ export function sharePresence(
     if (m.t === "post" && isBody(m.body)) {
       mine.delete(id);
       local.post(id, m.body);
-    } else if (m.t === "bump") local.bump([id]);
+    }
   });
+  wakes.onMessage((id, m) => {
+    if (m.t === "bump") local.bump([id]);
+  });
+  // a change told before this node listened for the install's wake-ups is not lost: its first poll here
+  // is answered at once, and the install reads its state afresh
+  wakes.onNew(async (ids) => local.bump(ids));
   interest.onForget((ids) => {
     for (const id of ids) if (!mine.has(id)) local.post(id, "offline");
   });
@@ -77,7 +84,7 @@ export function sharePresence(
     repost();
     const all = [...interest.ids];
     seed(all).catch(() => {});
-    local.bump(all);
+    local.bump([...wakes.ids]);
   });
 
   return {
@@ -97,11 +104,12 @@ export function sharePresence(
       const list = [...ids];
       if (!list.length) return;
       local.bump(list);
-      interest.tell(list.map((id) => [id, { t: "bump" }] as const));
+      wakes.tell(list.map((id) => [id, { t: "bump" }] as const));
     },
     wait(id, rev, holdMs) {
-      void interest.want([id]).catch(() => {});
-      return local.wait(id, rev, holdMs);
+      const w = local.wait(id, rev, holdMs);
+      void wakes.want([id]).catch(() => {});
+      return w;
     },
     sweep() {
       // every node forgets what faded; only the node the install last posted to tells its friends
