@@ -444,7 +444,7 @@ export async function main(): Promise<void> {
     console.log(`scale bench: load average ${load()} at the end`);
   } finally {
     await stopAll(children);
-    await Promise.allSettled([redis1.stop(), redis3.stop()]);
+    await Promise.allSettled([redis1.stop(), redis3.stop(), redis10.stop()]);
     pg.stop();
   }
 }
