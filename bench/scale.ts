@@ -462,15 +462,24 @@ async function presencePart(
   procs.forEach((p) => raiseFileLimit(p.pid!, 200_000));
   const seeded = new Map<ClusterName, Awaited<ReturnType<typeof seedInstalls>>>();
   // a long poll is an open connection: where one process may not hold them all, the setup holds fewer
+  // SCALE_BENCH_INSTALLS_PER_NODE: the same installs per node at every node count (the whole grows with the
+  // nodes) instead of the same installs in all
+  const perNode = Number(process.env.SCALE_BENCH_INSTALLS_PER_NODE ?? 0);
   const installsOf = (c: Cluster) =>
-    Math.min(PRESENCE.installs, c.nodes.length * Math.floor(fileLimit * FILES_FOR_POLLS));
+    Math.min(
+      perNode ? perNode * c.nodes.length : PRESENCE.installs,
+      c.nodes.length * Math.floor(fileLimit * FILES_FOR_POLLS),
+    );
   for (const c of clusters) {
     const count = installsOf(c);
     if (count < PRESENCE.installs)
       console.log(
         `scale bench: presence on ${c.name} with ${count} installs: a node may open only ${fileLimit} files`,
       );
-    seeded.set(c.name, await seedInstalls(dbUrl(c.name), { ...PRESENCE, installs: count }));
+    const accounts = perNode ? 5 * count : PRESENCE.accounts;
+    seeded.set(c.name, await seedInstalls(dbUrl(c.name), { ...PRESENCE, installs: count, accounts }));
+    if (perNode)
+      console.log(`scale bench: presence on ${c.name}: ${count} installs online among ${accounts} accounts`);
   }
   console.log(
     `scale bench: presence: ${PRESENCE.installs} installs online among ${PRESENCE.accounts} accounts, each ` +
