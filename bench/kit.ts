@@ -38,3 +38,53 @@ export function watchGoals(argv: string[]): { names: string[]; finish(): void } 
     },
   };
 }
+
+/** Where one direction of a paced link delivers: the connection on its far side. */
+export interface PacedEnd {
+  readonly destroyed: boolean;
+  write(chunk: Buffer): unknown;
+  destroy(): unknown;
+}
+
+/**
+ * One direction of a paced link: bytes leave at `bps` in order, each `delayMs` after it is sent; the end
+ * of the connection follows the last of them. The chunks wait in one queue behind one timer: a timer per
+ * chunk would let chunks due within the same millisecond swap, since timers run by the whole millisecond
+ * they were set in, and a stream whose bytes swap arrives cut.
+ */
+export function pacer(bps: number, delayMs: number, to: PacedEnd, count: (n: number) => void = () => {}) {
+  let free = 0;
+  /** what waits, in the order it came: a chunk, or null for the end, and when it is due */
+  const queue: { at: number; chunk: Buffer | null }[] = [];
+  let head = 0;
+  let timer: NodeJS.Timeout | null = null;
+  const run = () => {
+    timer = null;
+    const now = performance.now();
+    for (; head < queue.length && queue[head]!.at <= now; head++) {
+      const { chunk } = queue[head]!;
+      if (chunk === null) to.destroy();
+      else if (!to.destroyed) to.write(chunk);
+    }
+    // what left is let go of, so a link that never goes quiet does not keep every byte it carried
+    if (head === queue.length) queue.length = head = 0;
+    else if (head >= 1024) {
+      queue.splice(0, head);
+      head = 0;
+    }
+    if (head < queue.length) timer = setTimeout(run, queue[head]!.at - now);
+  };
+  const push = (at: number, chunk: Buffer | null) => {
+    queue.push({ at, chunk });
+    timer ??= setTimeout(run, queue[head]!.at - performance.now());
+  };
+  return {
+    data(chunk: Buffer) {
+      count(chunk.length);
+      free = Math.max(free, performance.now()) + (chunk.length * 8 * 1000) / bps;
+      // due once its last byte is on the wire, plus the delay
+      push(free + delayMs, chunk);
+    },
+    end: () => push(Math.max(free, performance.now()) + delayMs, null),
+  };
+}

@@ -8,13 +8,14 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, get } from "node:http";
-import { connect, createServer, type AddressInfo, type Socket } from "node:net";
+import { connect, createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { WebSocket } from "ws";
 // rooms' own origins are <code>.localhost names, which browsers resolve to loopback
 import { roomUrl } from "../test/kit/room-origins.js";
+import { pacer } from "./kit.js";
 
 const UP_BPS = 10e6;
 const DOWN_BPS = 50e6;
@@ -106,31 +107,14 @@ function ask(c: ChildProcess, m: Msg | null, want: string): Promise<Msg> {
 
 // ---------------- the host's home uplink ----------------
 
-/**
- * One direction of a paced link: bytes leave at `bps` in order, each `DELAY_MS` after it is sent; the end
- * of the connection follows the last of them.
- */
-function pacer(bps: number, to: Socket, count: (n: number) => void) {
-  let free = 0;
-  const later = (fn: () => void) => setTimeout(fn, Math.max(free - performance.now(), 0) + DELAY_MS);
-  return {
-    data(chunk: Buffer) {
-      count(chunk.length);
-      free = Math.max(free, performance.now()) + (chunk.length * 8 * 1000) / bps;
-      later(() => to.destroyed || to.write(chunk));
-    },
-    end: () => later(() => to.destroy()),
-  };
-}
-
 /** A loopback proxy in front of the service that paces what passes it, counting the bytes each way. */
 async function pacedLink(target: string) {
   const { hostname, port } = new URL(target);
   const bytes = { up: 0, down: 0 };
   const server = createServer((room) => {
     const svc = connect(Number(port), hostname);
-    const up = pacer(UP_BPS, svc, (n) => (bytes.up += n));
-    const down = pacer(DOWN_BPS, room, (n) => (bytes.down += n));
+    const up = pacer(UP_BPS, DELAY_MS, svc, (n) => (bytes.up += n));
+    const down = pacer(DOWN_BPS, DELAY_MS, room, (n) => (bytes.down += n));
     room.on("data", up.data).on("close", up.end).on("error", up.end);
     svc.on("data", down.data).on("close", down.end).on("error", down.end);
   });
@@ -220,6 +204,8 @@ async function arrive(base: string, i: number, t0: number): Promise<Arrived> {
     });
     const timer = setTimeout(() => fail(new Error(`guest ${i} got no state`)), ARRIVAL_TIMEOUT_MS);
     ws.once("error", fail);
+    // a socket the relay or the room closed says so, rather than waiting out the timeout
+    ws.once("close", (code) => fail(new Error(`guest ${i}'s socket closed (${code}) before its state`)));
     ws.once("open", () =>
       ws.send(JSON.stringify({ type: "hello", name: `Guest ${i}`, cid: `party-guest-${i}` })),
     );
