@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser } from "playwright-core";
 import { CHROMIUM_FLAGS, chromiumPath, ensureWebBuilt } from "../kit/browser.js";
-import { startRoom, type TestRoom } from "../kit/room.js";
+import { startSharedRoom, type TestRoom } from "../kit/room.js";
 import { landing, startTestService, type TestService } from "../kit/service.js";
 import { chromium } from "playwright-core";
 
@@ -71,9 +71,7 @@ describe("a second visit is served from the browser's cache", () => {
   before(async () => {
     await ensureWebBuilt();
     svc = await startTestService();
-    room = await startRoom({ share: true, env: { ORVANE_RELAY: svc.url } });
-    const until = Date.now() + 20_000;
-    while (!room.server.links.public && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    room = await startSharedRoom(svc);
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
   });
   after(async () => {

@@ -5,7 +5,7 @@ import { after, before, describe, it } from "node:test";
 import type { Browser } from "playwright-core";
 import WebSocket from "ws";
 import { ensureWebBuilt, launch, openPage } from "../kit/browser.js";
-import { startRoom, type TestRoom } from "../kit/room.js";
+import { startSharedRoom, type TestRoom } from "../kit/room.js";
 import { landing, startTestService, type TestService } from "../kit/service.js";
 
 /** a guest's socket from one loopback address; answers the close code, or "state" once joined */
@@ -46,9 +46,7 @@ describe("the public link through the service", () => {
   before(async () => {
     await ensureWebBuilt();
     svc = await startTestService();
-    room = await startRoom({ share: true, env: { ORVANE_RELAY: svc.url } });
-    const until = Date.now() + 20_000;
-    while (!room.server.links.public && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    room = await startSharedRoom(svc);
     link = room.server.links.public ?? "";
     browser = await launch();
   });

@@ -11,6 +11,7 @@ import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { ensureWebBuilt, launch, openPage, startFakeRoom, stateFor, type FakeRoom } from "../kit/browser.js";
 import { useFakeServices } from "../kit/fake-services.js";
+import { COLORS } from "../../src/shared/state.js";
 import { fakePlayersInit, serveFakePlayers } from "../kit/fake-players/index.js";
 import { enterPeer, type Peer } from "../kit/peer.js";
 import { startRoom, tempDir, type TestRoom } from "../kit/room.js";
@@ -33,18 +34,6 @@ let browser: Browser;
 let room: TestRoom;
 let scripted: FakeRoom;
 const guests: Peer[] = [];
-const PERSON_COLORS = [
-  "#ff5c8a",
-  "#ffb547",
-  "#5ce1e6",
-  "#8b5cf6",
-  "#38d39f",
-  "#ff7a45",
-  "#c86bfa",
-  "#4da3ff",
-  "#f25f5c",
-  "#9be15d",
-];
 
 // every thumbnail: a bright green, a grey, a pink and a navy pixel (the song colour is the green)
 const PNG = Buffer.from(
@@ -496,7 +485,7 @@ describe("accessibility and polish", () => {
     await command(host, { type: "add", tracks: songs });
     await command(host, { type: "plCreate", name: "Late night", tracks: songs });
     // a line from someone in each of the ten person colours, whose names are set in them
-    for (const [i, color] of PERSON_COLORS.entries()) {
+    for (const [i, color] of COLORS.entries()) {
       const p = await enterPeer(room.url, { name: `Guest ${i + 1}`, cid: `sweep-guest-${i}`, color });
       p.send({ type: "chat", text: i ? `Colour ${color} here` : "Hello everyone, this one is great" });
       guests.push(p);

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { start, type RoomServer, type StartOptions } from "../../src/server/index.js";
+import type { TestService } from "./service.js";
 
 export interface TestRoom {
   server: RoomServer;
@@ -44,4 +45,12 @@ export async function startRoom(
       if (!opts.keepData && !opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** a room sharing through `svc`, once its public link is there (or after 20 s without one) */
+export async function startSharedRoom(svc: TestService): Promise<TestRoom> {
+  const room = await startRoom({ share: true, env: { ORVANE_RELAY: svc.url } });
+  const until = Date.now() + 20_000;
+  while (!room.server.links.public && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+  return room;
 }
