@@ -9,21 +9,13 @@ import { Redis } from "ioredis";
 import {
   cacheStore,
   INTEREST_PREFIX,
-  openPostgresStore,
   openSqliteStore,
   WAKE_PREFIX,
   type ServiceStore,
 } from "../../src/service/index.js";
-import {
-  missingEngine,
-  postgresBin,
-  redisBin,
-  startPostgres,
-  startRedis,
-  type PostgresInstance,
-  type RedisInstance,
-} from "../kit/engines.js";
-import { countedStore, newInstall, startTestService, type TestService } from "../kit/service.js";
+import { missingEngine, postgresBin, redisBin, type RedisInstance } from "../kit/engines.js";
+import { startNodeCluster, type NodeCluster } from "../kit/service-nodes.js";
+import { countedStore, newInstall, type TestService } from "../kit/service.js";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -100,29 +92,22 @@ const skip =
   missingEngine("Postgres", postgresBin() !== null) || missingEngine("redis-server", redisBin() !== null);
 
 describe("nodes that hear only what concerns their installs", { skip }, () => {
-  let pg: PostgresInstance;
+  let cluster: NodeCluster | undefined;
   let redis: RedisInstance;
   let table: Redis;
-  const raws: ServiceStore[] = [];
+  let raws: ServiceStore[] = [];
+  let nodes: TestService[] = [];
   const counters: (() => number)[] = [];
-  const nodes: TestService[] = [];
   before(async () => {
-    [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
-    table = new Redis(redis.url);
-    for (let i = 0; i < 3; i++) {
-      const raw = await openPostgresStore(pg.url(), { poolSize: 4 });
-      raws.push(raw);
+    cluster = await startNodeCluster(3, (raw) => {
       const { store, calls } = countedStore(raw);
       counters.push(calls);
-      nodes.push(await startTestService({ store, redisUrl: redis.url, timing: { minGapMs: 0 } }));
-    }
+      return store;
+    });
+    ({ redis, table, stores: raws, nodes } = cluster);
   });
   after(async () => {
-    for (const n of nodes) await n.stop();
-    for (const s of raws) await s.close();
-    table?.disconnect();
-    await redis?.stop();
-    pg?.stop();
+    await cluster?.stop();
   });
 
   /** Ada signed in on `a`, Bo on `b`, friends */

@@ -11,18 +11,18 @@ import { after, before, describe, it } from "node:test";
 import { Redis } from "ioredis";
 import WebSocket, { WebSocketServer } from "ws";
 import { createBasePicker, createRelay, type RelayClient } from "../../src/relay/index.js";
-import { openPostgresStore, type ServiceStore } from "../../src/service/index.js";
+import type { ServiceStore } from "../../src/service/index.js";
 import {
   missingEngine,
   postgresBin,
   redisBin,
-  startPostgres,
   startRedis,
   type PostgresInstance,
   type RedisInstance,
 } from "../kit/engines.js";
 import { exitOf, outputUntil } from "../kit/child.js";
 import { connectHost, floodStalledGuest, newToken } from "../kit/service-host.js";
+import { startNodeCluster, type NodeCluster } from "../kit/service-nodes.js";
 import { newInstall, roomUrl, startTestService, type TestService } from "../kit/service.js";
 
 /** `/r/<code>/<rest>` on a node: that room's own origin on the node, and the rest */
@@ -134,26 +134,18 @@ const skip =
   missingEngine("Postgres", postgresBin() !== null) || missingEngine("redis-server", redisBin() !== null);
 
 describe("service nodes sharing Postgres and Redis", { skip }, () => {
+  let cluster: NodeCluster | undefined;
   let pg: PostgresInstance;
   let redis: RedisInstance;
   let table: Redis;
-  const stores: ServiceStore[] = [];
-  const nodes: TestService[] = [];
+  let stores: ServiceStore[] = [];
+  let nodes: TestService[] = [];
   before(async () => {
-    [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
-    table = new Redis(redis.url);
-    for (let i = 0; i < 3; i++) {
-      const store = await openPostgresStore(pg.url(), { poolSize: 4 });
-      stores.push(store);
-      nodes.push(await startTestService({ store, redisUrl: redis.url, timing: { minGapMs: 0 } }));
-    }
+    cluster = await startNodeCluster(3);
+    ({ pg, redis, table, stores, nodes } = cluster);
   });
   after(async () => {
-    for (const n of nodes) await n.stop();
-    for (const s of stores) await s.close();
-    table?.disconnect();
-    await redis?.stop();
-    pg?.stop();
+    await cluster?.stop();
   });
 
   it("a long poll on one node wakes at once for a friend request and presence made on another", async () => {
