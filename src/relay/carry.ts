@@ -14,6 +14,7 @@ import {
   type RoomFrame,
   type WsoFrame,
 } from "../shared/relay-frames.js";
+import { PAGE_FILE_HEADER, readPageFileMark } from "../shared/page-files.js";
 import { HASH_BYTES } from "../shared/relay-frames-binary.js";
 import { NO_BODY, type Answer, type Door } from "./door.js";
 import { createFanOut } from "./fan-out.js";
@@ -40,6 +41,8 @@ export interface CarrierOptions {
    * event loop with a message for several guests sent once, and page files the relay holds go up as their hash.
    */
   version?: FrameVersion;
+  /** the relay answers the room's page files itself once it knows them (second format only) */
+  pages?: boolean;
 }
 
 export interface Carrier {
@@ -75,6 +78,7 @@ function passedHeaders(h: FrameHeaders): FrameHeaders {
 
 export function createCarrier(opts: CarrierOptions): Carrier {
   const v2 = opts.version === 2;
+  const pages = v2 && !!opts.pages;
   const table = new Map<string, Carried>();
   // the headers sent with each page file's bytes, by path and hash
   const sentHeads = new Map<string, string>();
@@ -109,19 +113,23 @@ export function createCarrier(opts: CarrierOptions): Carrier {
       if (v2) for (const name of RELAY_WRITES) delete h[name];
       if (mark === undefined) return up({ t: "res", id: f.id, s, h, b });
       delete h[CONTENT_HASH_HEADER];
+      const encodings = readPageFileMark(h[PAGE_FILE_HEADER]);
+      delete h[PAGE_FILE_HEADER];
       const hash = v2 && s === 200 && f.m === "GET" ? Buffer.from(String(mark), "base64url") : null;
       if (!hash || hash.length !== HASH_BYTES) return up({ t: "res", id: f.id, s, h, b });
+      // a relay that answers page files itself is told which answers are page files, and in what forms
+      const page = pages && encodings ? { page: encodings } : {};
       const key = `${f.p}\n${mark}`;
       const head = JSON.stringify(h);
       if (!f.have?.some((x) => x.equals(hash))) {
         if (sentHeads.size >= SENT_HEADS_MAX) sentHeads.clear();
         sentHeads.set(key, head);
-        return up({ t: "res", id: f.id, s, h, b, hash });
+        return up({ t: "res", id: f.id, s, h, b, hash, ...page });
       }
       // the relay holds the bytes, and the headers too when they are those it got with them
       if (sentHeads.get(key) === head)
-        up({ t: "res", id: f.id, s, h: {}, b: NO_BODY, hash, cached: true, sameHead: true });
-      else up({ t: "res", id: f.id, s, h, b: NO_BODY, hash, cached: true });
+        up({ t: "res", id: f.id, s, h: {}, b: NO_BODY, hash, cached: true, sameHead: true, ...page });
+      else up({ t: "res", id: f.id, s, h, b: NO_BODY, hash, cached: true, ...page });
     };
     abandon = door.request(f, headers, answer);
     if (!answered) pending.add(abandon);

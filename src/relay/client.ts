@@ -8,6 +8,7 @@ import { createSecrets, type Secrets } from "../platform/index.js";
 import { batchWrites } from "../shared/batch-writes.js";
 import {
   MAX_FRAME_BYTES,
+  PAGES_HEADER,
   decodeFrame,
   encodeFrameBytes,
   type FirstFormatFrame,
@@ -201,6 +202,7 @@ export function createRelay(opts: RelayOptions): RelayClient {
     // loop leave in one write
     let wire: Duplex | null = null;
     let v: FrameVersion = 1;
+    let pages = false;
     let up: Carrier | null = null;
     let fellBack = false;
 
@@ -208,6 +210,7 @@ export function createRelay(opts: RelayOptions): RelayClient {
       wire = res.socket;
       // a relay that does not name the newer format speaks the first, whatever was asked
       v = asked === 2 && res.headers[FRAMES_HEADER] === "2" ? 2 : 1;
+      pages = v === 2 && res.headers[PAGES_HEADER] === "1";
     });
 
     socket.on("unexpected-response", (_req, res) => {
@@ -229,6 +232,7 @@ export function createRelay(opts: RelayOptions): RelayClient {
         port: () => port,
         server: opts.server,
         version: v,
+        pages,
         send: (f: RoomFrame) => {
           if (socket.readyState !== WebSocket.OPEN) return;
           if (wire) batchWrites(wire);

@@ -6,8 +6,18 @@ import { promisify } from "node:util";
 import zlib from "node:zlib";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
+import {
+  ENCODINGS,
+  notModified,
+  PAGE_FILE_HEADER,
+  pageFileMark,
+  pickEncoding,
+  type Encoding,
+} from "../shared/page-files.js";
 import { CONTENT_HASH_HEADER } from "../shared/relay-frames.js";
 import { unchanging } from "../shared/unchanging-bytes.js";
+
+export { notModified, pickEncoding, type Encoding };
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -80,23 +90,6 @@ export function resolveStatic(publicDir: string, urlPath: string): string {
  */
 export const etagOf = (st: Stats) => `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
 
-/**
- * Whether the browser's copy is still the file's version: an If-None-Match naming the validator (or "*")
- * answers it; only without one does an If-Modified-Since no older than the file (whole seconds) count.
- */
-export function notModified(headers: IncomingMessage["headers"], etag: string, mtimeMs: number): boolean {
-  const inm = headers["if-none-match"];
-  if (inm !== undefined) {
-    const bare = (t: string) => t.trim().replace(/^W\//, "");
-    const want = bare(etag);
-    return inm.split(",").some((t) => t.trim() === "*" || bare(t) === want);
-  }
-  const ims = headers["if-modified-since"];
-  if (ims === undefined) return false;
-  const since = Date.parse(ims);
-  return Number.isFinite(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
-}
-
 /** Text that shrinks well; pictures and fonts are compressed already. */
 const COMPRESSIBLE = new Set([
   ".html",
@@ -126,27 +119,15 @@ const KEEP_BYTES = 64 * 1024;
  */
 const KEEP_LATER_BYTES = 8 * 1024 * 1024;
 
+const OFFERED = pageFileMark(ENCODINGS);
+const PLAIN_ONLY = pageFileMark([]);
+
 const hashes = new WeakMap<Buffer, string>();
 /** The SHA-256 of bytes that never change, worked out once: the mark of a file that is the same in every room. */
 function contentHash(b: Buffer): string {
   let h = hashes.get(b);
   if (!h) hashes.set(b, (h = createHash("sha256").update(b).digest("base64url")));
   return h;
-}
-
-export type Encoding = "br" | "gzip";
-
-/** The best encoding a request accepts of ours: brotli, else gzip, else none. */
-export function pickEncoding(accept: string | string[] | undefined): Encoding | null {
-  const list = (Array.isArray(accept) ? accept.join(",") : (accept ?? "")).toLowerCase().split(",");
-  const ok = (name: string) =>
-    list.some((part) => {
-      const [token, ...params] = part.split(";").map((x) => x.trim());
-      if (token !== name && token !== "*") return false;
-      const q = params.find((p) => p.startsWith("q="));
-      return !q || Number(q.slice(2)) > 0;
-    });
-  return ok("br") ? "br" : ok("gzip") ? "gzip" : null;
 }
 
 interface Packed {
@@ -278,8 +259,12 @@ export function createStaticFiles(publicDir: string) {
     if (!body && st) body = small(file, st);
     if (body) {
       headers["content-length"] = body.length;
-      // the page's own files are the same for every room of this version: a relay may keep one copy of them
-      if (req.method === "GET") headers[CONTENT_HASH_HEADER] = contentHash(body);
+      // the page's own files are the same for every room of this version: a relay may keep one copy of them,
+      // and answer them itself by the forms the file comes in
+      if (req.method === "GET") {
+        headers[CONTENT_HASH_HEADER] = contentHash(body);
+        headers[PAGE_FILE_HEADER] = compressible && st!.size >= MIN_COMPRESS ? OFFERED : PLAIN_ONLY;
+      }
     }
     res.writeHead(200, headers);
     if (req.method === "HEAD") {

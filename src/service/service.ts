@@ -79,6 +79,8 @@ export interface ServiceOptions {
   frameVersions?: readonly FrameVersion[];
   /** the bytes this node keeps of page files (default PAGE_CACHE_BYTES) */
   pageCacheBytes?: number;
+  /** false: rooms' page files are never answered without asking the room (as a service before that did) */
+  answerPages?: boolean;
   /** shorter waits for tests */
   timing?: {
     waitHoldMs?: number;
@@ -183,6 +185,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     pingMs: t.pingMs,
     ...opts.buffers,
     frameVersions: opts.frameVersions,
+    answerPages: opts.answerPages,
     pageCache: createPageCache(opts.pageCacheBytes),
   });
 

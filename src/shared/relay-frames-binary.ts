@@ -4,16 +4,19 @@
 //
 //   byte 0   kind: 1 req, 2 res, 3 wso, 4 wsm, 5 wsc, 6 wsx, 7 wsf, 8 wsg
 //   byte 1   flags: 1 binary message, 2 content hash present, 4 body served from the relay's copy, 8 with the
-//            headers that came with that copy's bytes (the frame's own are then empty)
+//            headers that came with that copy's bytes (the frame's own are then empty), 16 a page file (res with
+//            a hash only; a relay that did not offer to answer page files never gets it)
 //   then     the id (u8 length, ASCII), or for wsf a u16 count of ids, each with its u8 length, or for wsg
 //            two such lists (the guests added to the group, then those removed)
 //   req      method (u8 length), path (u16 length), headers (u32 length, JSON), hashes held (u8 count, 32 each),
 //            body (u32 length)
-//   res      status (u16), headers (u32 length, JSON), hash (32 bytes when flagged), body (u32 length)
+//   res      status (u16), headers (u32 length, JSON), hash (32 bytes when flagged), the page file's
+//            compressed encodings (u8: 1 br, 2 gzip; when flagged), body (u32 length)
 //   wso      path (u16 length), headers (u32 length, JSON)
 //   wsm, wsf, wsg  data (u32 length)
 //   wsc, wsx nothing more
 // Headers stay JSON: they are small, and the first format's checks of them apply unchanged.
+import type { Encoding } from "./page-files.js";
 import {
   MAX_BODY_BYTES,
   MAX_FRAME_BYTES,
@@ -44,6 +47,11 @@ const F_BINARY = 1;
 const F_HASH = 2;
 const F_CACHED = 4;
 const F_SAME_HEAD = 8;
+const F_PAGE = 16;
+const ENCODING_BITS: readonly [Encoding, number][] = [
+  ["br", 1],
+  ["gzip", 2],
+];
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const EMPTY = Buffer.alloc(0);
 
@@ -101,6 +109,12 @@ export function encodeBinaryFrame(f: Frame): Buffer {
       if (f.hash) {
         flags |= F_HASH;
         blob(f.hash);
+      }
+      if (f.hash && f.page) {
+        flags |= F_PAGE;
+        let bits = 0;
+        for (const [e, bit] of ENCODING_BITS) if (f.page.includes(e)) bits |= bit;
+        num(bits, 1);
       }
       if (f.cached) flags |= F_CACHED;
       if (f.cached && f.sameHead) flags |= F_SAME_HEAD;
@@ -219,7 +233,8 @@ function readBinary(buf: Buffer, from: FrameSender): Parsed {
   if (!FROM[from].has(kind)) return fail("unknown kind");
   const t = KIND_NAME[kind]!;
   const flags = buf[1];
-  if (flags === undefined || flags & ~(F_BINARY | F_HASH | F_CACHED | F_SAME_HEAD)) return fail("bad flags");
+  if (flags === undefined || flags & ~(F_BINARY | F_HASH | F_CACHED | F_SAME_HEAD | F_PAGE))
+    return fail("bad flags");
   const r = new Reader(buf);
   const id = (): string | null => {
     const n = r.u8();
@@ -274,6 +289,12 @@ function readBinary(buf: Buffer, from: FrameSender): Parsed {
       const h = headersFrom(r);
       if (!h) return fail("bad headers");
       const hash = flags & F_HASH ? r.bytes(HASH_BYTES) : undefined;
+      let page: Encoding[] | undefined;
+      if (flags & F_PAGE) {
+        const bits = r.u8();
+        if (!hash || bits & ~3) return fail("bad flags");
+        page = ENCODING_BITS.filter(([, bit]) => bits & bit).map(([e]) => e);
+      }
       const b = dataFrom(r);
       if (!b) return fail("bad body");
       // a body from the relay's copy names that copy, and brings no bytes of its own
@@ -283,6 +304,7 @@ function readBinary(buf: Buffer, from: FrameSender): Parsed {
       if (hash) frame.hash = hash;
       if (flags & F_CACHED) frame.cached = true;
       if (flags & F_SAME_HEAD) frame.sameHead = true;
+      if (page) frame.page = page;
       return { frame };
     }
     case "wso": {

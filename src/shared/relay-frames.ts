@@ -10,6 +10,7 @@
 //   wsc  both          id
 //   wsx  room → relay  id (the room's end of the WebSocket failed)
 // Decoded frames carry bodies and binary messages as Buffers; encoding turns them back into Base64.
+import type { Encoding } from "./page-files.js";
 import { base64Of } from "./unchanging-bytes.js";
 
 /** Header values as Node gives and takes them: repeated headers (set-cookie) as a list. */
@@ -37,6 +38,11 @@ export interface ResFrame {
   cached?: true;
   /** second format only, with `cached`: the headers are those that came with the copy's bytes */
   sameHead?: true;
+  /**
+   * second format only, with `hash`, to a relay that answers page files itself: the answer is one of the
+   * room's page files, offered in these compressed encodings (and plain), so the relay may answer its path
+   */
+  page?: Encoding[];
 }
 export interface WsoFrame {
   t: "wso";
@@ -98,6 +104,9 @@ export type FrameSender = "relay" | "room";
  * its body, in URL-safe Base64. It travels as the frame's hash, never to a guest.
  */
 export const CONTENT_HASH_HEADER = "x-content-hash";
+
+/** The handshake header by which a relay offers to answer a room's page files itself ("1"). */
+export const PAGES_HEADER = "x-relay-pages";
 
 /** The longest frame either end reads (a whole HTTP answer travels as one frame). */
 export const MAX_FRAME_BYTES = 48 * 1024 * 1024;

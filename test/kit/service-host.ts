@@ -2,6 +2,7 @@
 // service's relay can be tested (and measured) without a whole room behind it.
 import { randomBytes } from "node:crypto";
 import WebSocket from "ws";
+import type { Encoding } from "../../src/shared/page-files.js";
 import { decodeBinaryFrame, encodeBinaryFrame } from "../../src/shared/relay-frames-binary.js";
 import {
   decodeFrame,
@@ -22,6 +23,8 @@ export interface HostAnswer {
   hash?: Buffer;
   /** no body: the service's copy of `hash` (second format) */
   cached?: true;
+  /** marked as one of the room's page files, offered in these compressed encodings (second format) */
+  page?: Encoding[];
 }
 
 export interface FrameHost {
@@ -125,6 +128,7 @@ export function connectHost(
           b: Buffer.from(a.b ?? ""),
           ...(a.hash ? { hash: a.hash } : {}),
           ...(a.cached ? { cached: a.cached } : {}),
+          ...(a.page ? { page: a.page } : {}),
         });
     } else if (f.t === "wso") host.onOpen(f);
     else if (f.t === "wsm" && ws.readyState === WebSocket.OPEN)

@@ -57,6 +57,7 @@ export async function startTestService(
     port?: number;
     frameVersions?: ServiceOptions["frameVersions"];
     pageCacheBytes?: number;
+    answerPages?: boolean;
   } = {},
 ): Promise<TestService> {
   const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), "svc-"));
@@ -75,6 +76,7 @@ export async function startTestService(
     nodeLinkBufferMax: o.nodeLinkBufferMax,
     frameVersions: o.frameVersions,
     pageCacheBytes: o.pageCacheBytes,
+    answerPages: o.answerPages,
   });
   return {
     ...s,

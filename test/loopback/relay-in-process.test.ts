@@ -10,6 +10,7 @@ import { WebSocket, WebSocketServer, type WebSocket as RoomSocket } from "ws";
 import { join } from "node:path";
 import { createRelay, type RelayClient } from "../../src/relay/index.js";
 import { createStaticFiles } from "../../src/server/static.js";
+import { PAGE_FRESH_MS } from "../../src/service/relay/index.js";
 import { until } from "../kit/clock.js";
 import { tempDir } from "../kit/room.js";
 import { landing, startTestService, type TestService } from "../kit/service.js";
@@ -26,6 +27,8 @@ interface Seen {
 }
 
 let svc: TestService;
+/** how far the service's clock is ahead */
+let skew = 0;
 let room: Server;
 /** the room's own origin on the relay */
 let roomAt = "";
@@ -93,7 +96,7 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
 
 before(async () => {
   dirs.push(tempDir("orvane-relay-in-"));
-  svc = await startTestService();
+  svc = await startTestService({ now: () => Date.now() + skew });
   room = createServer(handle);
   const wss = new WebSocketServer({ server: room });
   wss.on("connection", (ws, req) => {
@@ -150,6 +153,8 @@ test("a page file kept in memory is carried as it is on disk now, plain or compr
   for (const [n, text] of ["a { color: red }\n", "a { color: blue }\n"].entries()) {
     writeFileSync(file, text.repeat(200));
     utimesSync(file, new Date(), new Date(Date.now() + (n + 1) * 5000));
+    // the service answers a page file it knows itself, and asks the room again once it is due
+    skew += PAGE_FRESH_MS;
     const got = async (encoding: string) => {
       const res = await fetch(`${roomAt}/files/page.css`, { headers: { "accept-encoding": encoding } });
       assert.equal(res.headers.get("content-encoding") ?? "identity", encoding);

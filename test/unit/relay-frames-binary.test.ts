@@ -26,6 +26,11 @@ describe("relay frames, binary format: every frame reads back whole, and refused
     ["room", { t: "res", id: "7", s: 404, h: {}, b: Buffer.alloc(0) }],
     ["room", { t: "res", id: "8", s: 200, h: {}, b: body, hash: hash(body) }],
     ["room", { t: "res", id: "9", s: 200, h: {}, b: Buffer.alloc(0), hash: hash(body), cached: true }],
+    ["room", { t: "res", id: "10", s: 200, h: {}, b: body, hash: hash(body), page: ["br", "gzip"] }],
+    [
+      "room",
+      { t: "res", id: "11", s: 200, h: {}, b: Buffer.alloc(0), hash: hash(body), cached: true, page: [] },
+    ],
     ["relay", { t: "wso", id: "w1", p: "/", h: { "x-forwarded-for": "203.0.113.9" } }],
     ["relay", { t: "wsm", id: "w1", d: Buffer.from('{"type":"hello","é":1}'), text: true }],
     ["room", { t: "wsm", id: "w1", d: Buffer.from([1, 2, 3, 0]) }],
@@ -38,7 +43,7 @@ describe("relay frames, binary format: every frame reads back whole, and refused
     ["room", { t: "wsx", id: "w1" }],
   ];
   for (const [from, frame] of cases)
-    it(`${frame.t} from the ${from}${"hash" in frame ? " with a hash" : ""}${"cached" in frame ? " (copy)" : ""}`, () => {
+    it(`${frame.t} from the ${from}${"hash" in frame ? " with a hash" : ""}${"cached" in frame ? " (copy)" : ""}${"page" in frame ? " (page file)" : ""}`, () => {
       const wire = encodeBinaryFrame(frame);
       const back = parseBinaryFrame(wire, from);
       assert.equal(back.error, undefined);
@@ -96,6 +101,34 @@ describe("relay frames, binary format: every frame reads back whole, and refused
           return b;
         })(),
         "bad body",
+      ],
+      [
+        "a page file's mark without a hash",
+        "room",
+        (() => {
+          const b = encodeBinaryFrame({ t: "res", id: "1", s: 200, h: {}, b: body });
+          b[1] = 16;
+          return Buffer.concat([b.subarray(0, 10), Buffer.from([3]), b.subarray(10)]);
+        })(),
+        "bad flags",
+      ],
+      [
+        "a page file's mark naming an encoding that is not one",
+        "room",
+        (() => {
+          const b = encodeBinaryFrame({
+            t: "res",
+            id: "1",
+            s: 200,
+            h: {},
+            b: body,
+            hash: hash(body),
+            page: [],
+          });
+          b[10 + 32] = 4;
+          return b;
+        })(),
+        "bad flags",
       ],
       [
         "a copy that brings bytes",

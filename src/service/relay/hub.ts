@@ -5,11 +5,12 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { notModified } from "../../shared/page-files.js";
 import {
   encodeFrame,
-  HOP_BY_HOP,
   isBinaryMessage,
   MAX_FRAME_BYTES,
+  PAGES_HEADER,
   parseFrame,
   validPath,
   type FrameHeaders,
@@ -25,7 +26,8 @@ import { validCode, validKey } from "../friends/rules.js";
 import { callerAddress, closeAfter, readBody, sendText, ServiceError, type BodyBudget } from "../http.js";
 import { createLimiter, type LimiterFactory, type ServiceLimits } from "../limits.js";
 import { createHeld, createPageCache, type PageCache, type PageCacheStats } from "./page-cache.js";
-import { guestHeaders, passedAnswerHeader, sameOriginSocket, type GuestTarget } from "./routing.js";
+import { answerHeaders, createPageMap, type PageMap } from "./page-map.js";
+import { guestHeaders, sameOriginSocket, type GuestTarget } from "./routing.js";
 
 /** a guest's request body (chat pictures are up to 8 MiB) */
 export const GUEST_BODY_MAX = 10 * 1024 * 1024;
@@ -83,6 +85,11 @@ export interface RelayHubOptions {
   frameVersions?: readonly FrameVersion[];
   /** this node's copies of page files, shared by its rooms (default: one of PAGE_CACHE_BYTES) */
   pageCache?: PageCache;
+  /**
+   * whether this node answers the page files a room marks as such itself, from its copies (default true);
+   * off, it behaves as a service that only keeps the copies and asks the room every time
+   */
+  answerPages?: boolean;
 }
 
 interface Pending {
@@ -90,6 +97,8 @@ interface Pending {
   /** when the room's answer is overdue, on the monotonic clock */
   due: number;
   head: boolean;
+  /** a GET: its answer says whether the path is one of the room's page files */
+  get: boolean;
   /** the path as the room got it: the key of the room's proven page files */
   path: string;
   /** the request as sent, when it named copies held here: sent again without them if the room's answer fails */
@@ -130,6 +139,8 @@ interface Host {
   group: Set<string>;
   /** paths whose answer carried no content hash: their requests go at once */
   plain: Set<string>;
+  /** the page files this node answers for the room itself (null: the room does not mark them for it) */
+  pages: PageMap | null;
 }
 
 export interface RelayStats {
@@ -183,6 +194,7 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
   const msgPerMs = L.guestMessagesPerSocket.perMinute / 60_000;
 
   const versions = new Set(o.frameVersions ?? FRAME_VERSIONS);
+  const answerPages = o.answerPages ?? true;
   const cache = o.pageCache ?? createPageCache();
   const hosts = new Map<string, Host>();
   const openByAddress = new Map<string, number>();
@@ -194,7 +206,9 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
   // the handshake answer names the agreed format, so a room that asked for a newer one knows it got it
   const agreed = new WeakSet<IncomingMessage>();
   hostWss.on("headers", (headers, req) => {
-    if (agreed.has(req)) headers.push(`${FRAMES_HEADER}: 2`);
+    if (!agreed.has(req)) return;
+    headers.push(`${FRAMES_HEADER}: 2`);
+    if (answerPages) headers.push(`${PAGES_HEADER}: 1`);
   });
   const guestWss = new WebSocketServer({
     noServer: true,
@@ -277,6 +291,7 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
         if (!p) return;
         let body = f.b;
         let head: FrameHeaders | undefined = f.h;
+        let proven = false;
         if (f.hash && f.s === 200) {
           if (f.cached) {
             // served from the copy only when it was offered for this request, so a room can only ever
@@ -296,7 +311,11 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
             }
             cache.hit();
             body = copy;
-          } else if (cache.offer(f.hash, f.b)) host.held.prove(p.path, f.hash, f.h, MAX_HELD_HASHES);
+            proven = true;
+          } else if (cache.offer(f.hash, f.b)) {
+            host.held.prove(p.path, f.hash, f.h, MAX_HELD_HASHES);
+            proven = true;
+          }
           // a room whose bytes are not what it says they are: its guests get its own bytes, nothing is kept
           else if (++host.badFrames <= 5)
             log(`relay: room ${short(host.code)} sent a page file that is not its hash`);
@@ -309,20 +328,18 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
           if (host.plain.size >= PLAIN_PATHS_MAX) host.plain.clear();
           host.plain.add(p.path);
         }
+        // bytes the room proved, marked as one of its page files: this node answers that form itself from now
+        // on; any other answer to a GET (but a browser's copy confirmed) means the path is none now
+        if (host.pages && p.get) {
+          if (proven && f.page)
+            host.pages.learn(p.path, f.page, f.hash!.toString("hex"), head!, body.length, now());
+          else if (f.s !== 304) host.pages.forget(p.path);
+        }
         settle(host, f.id);
         if (p.res.headersSent || p.res.destroyed) return;
-        // names and values in one flat list, as the HTTP layer writes them without another copy
-        const headers: string[] = [];
-        const h = head!;
-        for (const k in h) {
-          if (HOP_BY_HOP.has(k) || k === "content-length") continue;
-          const v = h[k]!;
-          if (typeof v === "string") {
-            if (passedAnswerHeader(k, v)) headers.push(k, v);
-          } else for (const one of v) if (passedAnswerHeader(k, one)) headers.push(k, one);
-        }
         const noBody = p.head || f.s === 204 || f.s === 304;
-        if (!noBody) headers.push("content-length", String(body.length));
+        // names and values in one flat list, as the HTTP layer writes them without another copy
+        const headers = answerHeaders(head!, noBody ? null : body.length);
         try {
           p.res.writeHead(f.s, headers);
         } catch {
@@ -362,6 +379,7 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
       probes: new Map(),
       group: new Set(),
       plain: new Set(),
+      pages: v === 2 && answerPages ? createPageMap() : null,
       code,
       ws,
       wire,
@@ -426,7 +444,9 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
     const waiting = host.v === 2 && req.method === "GET" && !body ? host.probes.get(key) : undefined;
     if (waiting && waiting.length < PROBE_WAITERS_MAX) {
       waiting.push(() => {
-        if (!res.destroyed && !res.headersSent) forward(req, res, target, headers, null);
+        if (res.destroyed || res.headersSent) return;
+        const room = hosts.get(target.code);
+        if (!room || !answerPage(room, req, res, target.path)) forward(req, res, target, headers, null);
       });
       return;
     }
@@ -435,6 +455,7 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
       res,
       due: performance.now() + timeoutMs,
       head: req.method === "HEAD",
+      get: req.method === "GET",
       path: target.path,
       retry: null,
       probe: null,
@@ -478,18 +499,47 @@ export function createRelayHub(o: RelayHubOptions): RelayHub {
   );
   overdue.unref();
 
+  /**
+   * Answers a request for one of the room's page files from this node's copy, as the room would: the form
+   * its Accept-Encoding picks, or "not modified" for a browser whose copy is that version. False when the
+   * room must answer (a path or form not known here, a copy gone, or a form due to be checked with the room).
+   */
+  const answerPage = (host: Host, req: IncomingMessage, res: ServerResponse, path: string): boolean => {
+    if (!host.pages || (req.method !== "GET" && req.method !== "HEAD")) return false;
+    const form = host.pages.find(path, req.headers["accept-encoding"]);
+    if (!form) return false;
+    const copy = cache.get(form.key);
+    if (!copy) {
+      host.pages.forget(path);
+      return false;
+    }
+    if (host.pages.due(form, now())) return false;
+    cache.answered();
+    if (notModified(req.headers, form.etag, form.modified)) {
+      res.writeHead(304, form.same);
+      res.end();
+    } else {
+      res.writeHead(200, form.ok);
+      res.end(req.method === "HEAD" ? undefined : copy);
+    }
+    return true;
+  };
+
   /** a guest's request on its way to the room: a promise only while its body is read */
   const toRoom = (req: IncomingMessage, res: ServerResponse, target: GuestTarget): Promise<void> | void => {
     const addr = callerAddress(req, trustProxy);
-    if (!hosts.has(target.code)) return refuse(req, res, 502, OFFLINE_PAGE, "text/html");
+    const host = hosts.get(target.code);
+    if (!host) return refuse(req, res, 502, OFFLINE_PAGE, "text/html");
     if (!requestsPerAddress.take(addr)) return refuse(req, res, 429, "Too many requests, wait a moment.");
     if (!validPath(target.path)) return refuse(req, res, 400, "Bad address.");
+    // a request with neither a length nor chunks has no body: it is answered here or goes to the room at once
+    const length = req.headers["content-length"];
+    const bodiless =
+      req.headers["transfer-encoding"] === undefined && (length === undefined || length === "0");
+    if (bodiless && answerPage(host, req, res, target.path)) return;
     const headers = guestHeaders(req.headers, addr, false);
     if (!headers) return refuse(req, res, 431, "Too many or too large headers.");
-    // a request with neither a length nor chunks has no body: it goes to the room at once
-    const length = req.headers["content-length"];
-    if (req.headers["transfer-encoding"] === undefined && (length === undefined || length === "0"))
-      return forward(req, res, target, headers, null);
+    if (bodiless) return forward(req, res, target, headers, null);
     return readBody(req, GUEST_BODY_MAX, o.bodies && { of: o.bodies, addr }).then(
       (body) => forward(req, res, target, headers, body.length ? body : null),
       (err) => {

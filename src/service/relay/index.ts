@@ -12,6 +12,8 @@ export {
 export type { RelayHub, RelayHubOptions, RelayStats } from "./hub.js";
 export { createPageCache, PAGE_CACHE_BYTES, sha256 } from "./page-cache.js";
 export type { PageCache, PageCacheStats } from "./page-cache.js";
+export { createPageMap, PAGE_FRESH_MS, PAGE_PATHS_PER_ROOM } from "./page-map.js";
+export type { PageForm, PageMap } from "./page-map.js";
 export { guestTarget, guestHeaders, passedAnswerHeader, sameOriginSocket } from "./routing.js";
 export { linkRedirect, loopbackRooms, parseRoomsDomain, roomOfHost, roomOrigin } from "./origins.js";
 export type { RoomsDomain } from "./origins.js";

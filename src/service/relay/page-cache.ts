@@ -17,6 +17,8 @@ export interface PageCacheStats {
   maxBytes: number;
   /** answers served from a copy */
   hits: number;
+  /** of those, answered by this node without asking the room */
+  answered: number;
   /** answers whose bytes came up a room's link */
   misses: number;
   /** answers whose bytes did not match the hash the room gave */
@@ -24,8 +26,8 @@ export interface PageCacheStats {
 }
 
 export interface PageCache {
-  /** the copy of `hash`, or undefined; a hit makes it the most recently used */
-  get(hash: Buffer): Buffer | undefined;
+  /** the copy of `hash` (or of its hex), or undefined; a hit makes it the most recently used */
+  get(hash: Buffer | string): Buffer | undefined;
   /**
    * Offers `body` as the bytes of `hash`: true when they are (the copy is then kept, unless it would not fit),
    * false when they are not. Only a true answer may ever make these bytes stand for the hash.
@@ -33,6 +35,8 @@ export interface PageCache {
   offer(hash: Buffer, body: Buffer): boolean;
   /** counts an answer served from a copy */
   hit(): void;
+  /** counts an answer served from a copy without asking the room */
+  answered(): void;
   stats(): PageCacheStats;
 }
 
@@ -43,6 +47,7 @@ export function createPageCache(maxBytes = PAGE_CACHE_BYTES): PageCache {
   const copies = new Map<string, Buffer>();
   let bytes = 0;
   let hits = 0;
+  let answered = 0;
   let misses = 0;
   let mismatches = 0;
   // one copy may take a quarter of the whole, so one large file cannot empty the cache
@@ -50,7 +55,7 @@ export function createPageCache(maxBytes = PAGE_CACHE_BYTES): PageCache {
 
   return {
     get(hash) {
-      const k = hash.toString("hex");
+      const k = typeof hash === "string" ? hash : hash.toString("hex");
       const b = copies.get(k);
       if (b) {
         copies.delete(k);
@@ -82,7 +87,11 @@ export function createPageCache(maxBytes = PAGE_CACHE_BYTES): PageCache {
     hit() {
       hits++;
     },
-    stats: () => ({ entries: copies.size, bytes, maxBytes, hits, misses, mismatches }),
+    answered() {
+      hits++;
+      answered++;
+    },
+    stats: () => ({ entries: copies.size, bytes, maxBytes, hits, answered, misses, mismatches }),
   };
 }
 
