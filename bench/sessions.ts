@@ -15,6 +15,10 @@
 //   npm run bench -- sessions                (200 clients)
 //   npm run bench:scale -- sessions          (1000, 3000 and 10,000 clients, storms of 10,000)
 //   SESSIONS_BENCH_SIZES=1000 SESSIONS_BENCH_STORM=0 node --import tsx bench/sessions.ts
+//   SESSIONS_BENCH_SIZES= SESSIONS_BENCH_STORM=10000 node --import tsx bench/sessions.ts   (the storms alone)
+//
+// SESSIONS_BENCH_PROFILE=<folder> runs each room with --cpu-prof and writes its profile there, one file per
+// phase (`node --import tsx bench/cpuprofile.ts <file>` sums it up by function).
 import { fork, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -34,6 +38,7 @@ const SIZES = (process.env.SESSIONS_BENCH_SIZES ?? "200")
   .filter((n) => n > 0);
 const STORM = Number(process.env.SESSIONS_BENCH_STORM ?? 0);
 const STORM_RATE = 200;
+const PROFILE = process.env.SESSIONS_BENCH_PROFILE ?? "";
 const CHILDREN = 12;
 const WARMUP = 1;
 const ROUNDS = 7;
@@ -335,7 +340,7 @@ interface Room {
 }
 
 /** The built server on a data folder of its own, with the host joined and a song playing. */
-async function startRoom(): Promise<Room> {
+async function startRoom(phase: string): Promise<Room> {
   const cli = join(ROOT, "dist", "src", "cli.js");
   if (!existsSync(cli)) throw new Error("no built server: run `npm run build` first");
   const dir = mkdtempSync(join(tmpdir(), "orvane-bench-sessions-"));
@@ -353,7 +358,10 @@ async function startRoom(): Promise<Room> {
     }),
   );
   const port = await freePort();
-  const proc = spawn(process.execPath, [cli, "--port", String(port), "--data", dir, "--no-share"], {
+  const prof = PROFILE
+    ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE}`, `--cpu-prof-name=room-${phase}.cpuprofile`]
+    : [];
+  const proc = spawn(process.execPath, [...prof, cli, "--port", String(port), "--data", dir, "--no-share"], {
     stdio: "ignore",
     cwd: ROOT,
   });
@@ -430,7 +438,7 @@ async function quitAll(children: ChildProcess[]) {
 }
 
 async function perChange(size: number) {
-  const room = await startRoom();
+  const room = await startRoom(`change-${size}`);
   const bare = await startBare();
   const rss0 = { room: usage(room.pid).rss, bare: usage(bare.proc.pid!).rss };
   const children = await openClients(room.url, size, `c${size}`, { bare: bare.url });
@@ -540,7 +548,7 @@ async function perChange(size: number) {
 async function storm(size: number, perSecond: number) {
   const label = perSecond ? `${perSecond}_per_second` : "all_at_once";
   const timeout = STEP_TIMEOUT_MS + (perSecond ? (size / perSecond) * 1000 : size * 5);
-  const room = await startRoom();
+  const room = await startRoom(`storm-${label}`);
   // five early clients that watch what the storm sends them
   const early = await openClients(room.url, 5, "early");
   await waitFor(early, "opened");

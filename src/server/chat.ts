@@ -144,6 +144,8 @@ export function toggleReaction(reactions: Record<string, string[]>, emoji: strin
 export interface Chat {
   /** the entries in order; the list itself, not a copy */
   list(): readonly ChatEntry[];
+  /** the entries as JSON, made again only after a change: every newcomer gets the whole chat */
+  json(): string;
   find(id: string): ChatEntry | undefined;
   /** append, dropping the oldest beyond 200 */
   push<E extends ChatEntry>(entry: E): E;
@@ -161,10 +163,13 @@ export function createChat(opts: { now?: () => number; max?: number } = {}): Cha
   const max = opts.max ?? CHAT_MAX;
   let entries: ChatEntry[] = [];
   const byId = new Map<string, ChatEntry>();
+  let text: string | null = null;
   return {
     list: () => entries,
+    json: () => (text ??= JSON.stringify(entries)),
     find: (id) => byId.get(id),
     push(entry) {
+      text = null;
       entries.push(entry);
       byId.set(entry.id, entry);
       if (entries.length > max) {
@@ -180,9 +185,12 @@ export function createChat(opts: { now?: () => number; max?: number } = {}): Cha
     react(id, emoji, pid) {
       const entry = byId.get(id);
       if (!entry || isSystem(entry) || !isEmoji(emoji)) return null;
-      return toggleReaction(entry.reactions, emoji, pid) ? entry.reactions : null;
+      if (!toggleReaction(entry.reactions, emoji, pid)) return null;
+      text = null;
+      return entry.reactions;
     },
     clear() {
+      text = null;
       entries = [];
       byId.clear();
     },

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import type { Socket } from "node:net";
 import { after, before, test } from "node:test";
 import { openPeer, type Peer } from "../kit/peer.js";
 import type { Store } from "../../src/server/store.js";
@@ -103,4 +104,30 @@ test("a message framed once for everyone reads whole at every length, in order w
       assert.equal(Buffer.byteLength(JSON.stringify(m)), m.n);
   }
   await Promise.all(peers.map((p) => p.close()));
+});
+
+test("the handshake's answer and the preview leave in one write", async () => {
+  // the server's end of each new connection counts the writes it hands the system
+  const writes: number[] = [];
+  const count = (s: Socket) => {
+    const k = writes.push(0) - 1;
+    const w = s as unknown as Record<"_write" | "_writev", (...a: unknown[]) => unknown>;
+    for (const m of ["_write", "_writev"] as const) {
+      const orig = w[m]!.bind(s);
+      w[m] = (...a: unknown[]) => {
+        writes[k]!++;
+        return orig(...a);
+      };
+    }
+  };
+  room.server.prependListener("connection", count);
+  try {
+    const p = open();
+    await p.next("preview");
+    assert.deepEqual(writes, [1]);
+    p.ws.close();
+    await p.closed;
+  } finally {
+    room.server.off("connection", count);
+  }
 });

@@ -123,18 +123,29 @@ describe("chat rules", () => {
     assert.deepEqual(full["😀"], ["a", "b"]);
   });
 
-  test("the store keeps the last 200 and forgets what it dropped", () => {
+  test("the store keeps the last 200 and forgets what it dropped; its kept JSON follows every change", () => {
     const chat = createChat({ now: () => 5 });
-    for (let i = 1; i <= 201; i++) chat.push(message("m" + i, { text: "t" + i }));
+    // the JSON a newcomer gets is kept between changes: it must be the list as it is after each of them
+    const same = (step: string) => assert.equal(chat.json(), JSON.stringify(chat.list()), step);
+    same("empty");
+    for (let i = 1; i <= 201; i++) {
+      chat.push(message("m" + i, { text: "t" + i }));
+      if (i === 1 || i === 201) same(`push ${i}`);
+    }
     assert.equal(chat.list().length, 200);
     assert.equal(chat.list()[0]!.id, "m2");
     assert.equal(chat.find("m1"), undefined);
     assert.equal(chat.react("m1", "🔥", "a"), null);
     assert.deepEqual(chat.react("m201", "🔥", "a"), { "🔥": ["a"] });
+    same("a reaction");
+    assert.deepEqual(chat.react("m201", "🔥", "a"), {});
+    same("the reaction taken back");
     const sys = chat.system("Ana joined");
+    same("a system entry");
     assert.equal(chat.react(sys.id, "🔥", "a"), null);
     assert.equal(chat.react("m201", "no", "a"), null);
     chat.clear();
+    same("cleared");
     assert.equal(chat.list().length, 0);
     assert.equal(chat.find("m201"), undefined);
   });

@@ -1,6 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { acceptableId, cleanTrack, pubId, trackKey, validTrack } from "../../src/shared/index.js";
+import {
+  acceptableId,
+  cleanTrack,
+  pubId,
+  randomHex,
+  trackKey,
+  uid,
+  validTrack,
+} from "../../src/shared/index.js";
 import { cleanLook, loadSettings } from "../../src/server/records.js";
 
 const ART = "https://is3-ssl.mzstatic.com/image/thumb/Music/v4/aa/100x100bb.jpg";
@@ -88,6 +96,21 @@ describe("ids", () => {
     assert.match(a, /^[0-9a-f]{12}$/);
     assert.equal(pubId("k1".repeat(16), "browser-1"), a);
     assert.notEqual(pubId("k2".repeat(16), "browser-1"), a);
+  });
+  it("random ids from the shared pool: the asked length, and never the same bytes twice across refills", () => {
+    // 12 and 24 characters interleaved, past several 4 KiB refills
+    const seen = new Set<string>();
+    for (let i = 0; i < 3000; i++) {
+      for (const [v, len] of [
+        [uid(), 12],
+        [randomHex(12), 24],
+      ] as const) {
+        assert.match(v, new RegExp(`^[0-9a-f]{${len}}$`));
+        seen.add(v);
+      }
+    }
+    assert.equal(seen.size, 6000);
+    assert.match(randomHex(5000), /^[0-9a-f]{10000}$/);
   });
   it("trackKey", () => {
     assert.equal(

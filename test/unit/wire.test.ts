@@ -275,6 +275,38 @@ describe("a join storm", () => {
     }
     assertCopies([...watchers, ...first.slice(0, 5), ...second.slice(-5)], "after the storm");
   });
+  test("a crowd's line waits for the people wave's window and goes out with that wave", async () => {
+    // the people wave's window (300 ms here) is wider than the line's own: the line waits for it
+    setup({ waveMs: 0, peopleWaveMs: 300, peopleWaveMaxMs: 300, announceMs: 100 });
+    const watcher = await room.join({ cid: "watch-cid-1", name: "W" });
+    await new Promise((ok) => setTimeout(ok, 350));
+    const from = watcher.sock.wire.length;
+    const t0 = performance.now();
+    await room.join({ cid: "first-cid-1", name: "First" });
+    for (const name of ["Ann", "Bob"]) await room.join({ cid: `${name}-cid-1`, name });
+    // a change in between shows those two and moves the people wave's window on; the next arrival waits for
+    // that later wave, which the line's own time brings forward
+    await new Promise((ok) => setTimeout(ok, 150));
+    room.sessions.sync();
+    await turn();
+    await room.join({ cid: "Cy-cid-1", name: "Cy" });
+    const until = Date.now() + 3000;
+    const line = () => watcher.sock.of("chat").find((m) => m.msg.text === "Ann, Bob and Cy joined");
+    while (!line() && Date.now() < until) await new Promise((ok) => setTimeout(ok, 5));
+    const waited = performance.now() - t0;
+    assert.ok(waited >= 290 && waited < 420, `the line waited for its window: ${waited} ms`);
+    const got = watcher.sock.wire.slice(from);
+    const at = got.findIndex((m) => m.type === "chat" && m.msg.text === "Ann, Bob and Cy joined");
+    // seen the moment the line was: the wave that shows the three came in the same turn, right after it
+    assert.deepEqual(
+      got.slice(0, at + 2).map((m) => (m.type === "chat" ? m.msg.text : m.type)),
+      ["First joined", "delta", "delta", "Ann, Bob and Cy joined", "delta"],
+    );
+    assert.deepEqual(
+      got[at + 1].ops.people.map((op: unknown[]) => (op[2] as { name: string }).name),
+      ["Cy"],
+    );
+  });
 });
 
 describe("a skip", () => {

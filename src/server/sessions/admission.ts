@@ -1,10 +1,9 @@
 // Admission: a new connection (the per-address limit, its record, the preview), the hello that makes it a
 // member (host key, bans, the locked room, the person's name, colour, picture, look and friend code), and
 // the denials that close it.
-import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { acceptableId, pubId, uid } from "../../shared/index.js";
+import { acceptableId, pubId, randomHex, uid } from "../../shared/index.js";
 import { cleanLook } from "../records.js";
 import {
   COLORS,
@@ -97,7 +96,7 @@ export function createAdmission(ctx: Context, parts: AdmissionParts): Admission 
       color: COLORS[0],
       role: "listener",
       joined: false,
-      token: randomBytes(12).toString("hex"),
+      token: randomHex(12),
       ip,
       joinedAt: 0,
       avatar: null,

@@ -1,6 +1,6 @@
 // Getting messages onto sockets: one message to one connection, one message serialised once for many, the
 // pieces of a state message, and the backlog check that skips (or drops) a reader that stopped reading.
-import type { ChatEntry, SystemEntry } from "../chat.js";
+import type { Chat, ChatEntry, SystemEntry } from "../chat.js";
 import { backlogVerdict } from "./rules.js";
 import { OPEN, sharedText, type SharedText } from "./socket.js";
 import type { Context } from "./context.js";
@@ -19,6 +19,10 @@ export interface Delivery {
   system(text: string): SystemEntry;
   pushChat<E extends ChatEntry>(entry: E): E;
 }
+
+/** `{ type: "chatlog", msgs, you }` from the chat's kept JSON: the whole chat is not serialised per newcomer */
+export const chatlog = (chat: Chat, you: string): string =>
+  `{"type":"chatlog","msgs":${chat.json()},"you":${JSON.stringify(you)}}`;
 
 export const toastMsg = (text: string, extra?: { go?: string; ms?: number }) => ({
   type: "toast",

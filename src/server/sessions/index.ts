@@ -11,7 +11,7 @@ import { createDispatcher } from "./dispatcher.js";
 import { createPages } from "./pages.js";
 import { createPresence } from "./presence.js";
 import { MAX_MESSAGE_BYTES } from "./rules.js";
-import { wsSocket } from "./socket.js";
+import { holdRaw, wsSocket } from "./socket.js";
 import type { Sessions, SessionsOptions } from "./types.js";
 import { createWaves } from "./waves.js";
 
@@ -89,6 +89,8 @@ export function createSessions(opts: SessionsOptions): Sessions {
       const w = new WebSocketServer({ server, maxPayload: MAX_MESSAGE_BYTES, allowSynchronousEvents: true });
       // listen errors reach the HTTP server's own handling (the port fallback)
       w.on("error", () => {});
+      // the handshake's answer waits for the preview that follows it in this turn: one write, not two
+      w.on("headers", (_headers, req) => holdRaw(req.socket));
       w.on("connection", (ws, req) => {
         admission.connect(wsSocket(ws, req.socket), { peer: req.socket.remoteAddress, headers: req.headers });
       });

@@ -2,7 +2,7 @@
 // leave timer that lets a reload pass unannounced, the empty room's pause and resume), and the heartbeat.
 import { crowdText } from "./rules.js";
 import type { Context } from "./context.js";
-import type { Delivery } from "./delivery.js";
+import { chatlog, type Delivery } from "./delivery.js";
 import type { Pages } from "./pages.js";
 import type { Client } from "./types.js";
 import type { Waves } from "./waves.js";
@@ -16,7 +16,10 @@ export const HEARTBEAT_SLICES = 20;
 export const LEAVE_MS = 30_000;
 /** a room emptied while playing resumes when someone is back within this time */
 export const RESUME_MS = 15_000;
-/** Arrivals (and departures) within this window after one was announced share one chat line. */
+/**
+ * Arrivals (and departures) within this window after one was announced share one chat line. In a big room
+ * the window is the people wave's, and the line goes out with that wave.
+ */
 export const ANNOUNCE_MS = 2000;
 
 export interface Presence {
@@ -39,13 +42,13 @@ export interface Presence {
 export interface PresenceParts {
   delivery: Delivery;
   pages: Pick<Pages, "left" | "forget">;
-  waves: Pick<Waves, "sync" | "peopleSync" | "sendFull" | "waiting">;
+  waves: Pick<Waves, "sync" | "peopleSync" | "sendFull" | "waiting" | "peopleWindow" | "runPending">;
 }
 
 export function createPresence(ctx: Context, parts: PresenceParts): Presence {
   const { opts, store, room, now, mono, log, clock, chat, clients, features, votes } = ctx;
   const { delivery, waves, pages } = parts;
-  const { send, system } = delivery;
+  const { sendText, system } = delivery;
   const announceMs = Math.max(0, opts.announceMs ?? ANNOUNCE_MS);
   const leaveTimers = new Map<string, NodeJS.Timeout>();
   /** joined connections per private id: the number of people present without a walk over every connection */
@@ -71,14 +74,18 @@ export function createPresence(ctx: Context, parts: PresenceParts): Presence {
     return out;
   }
 
-  // arrivals and departures: the first after a quiet spell is told at once, the rest of its window together
+  // arrivals and departures: the first after a quiet spell is told at once, the rest of its window together.
+  // A crowd's line costs a message to everyone, as the people wave does: it waits as long as that wave, and
+  // takes the pending wave along, so each reader gets both in one write rather than one each.
   const crowd = {
     joined: { names: [] as string[], at: -Infinity, timer: null as NodeJS.Timeout | null },
     left: { names: [] as string[], at: -Infinity, timer: null as NodeJS.Timeout | null },
   };
+  const crowdWindow = () => (announceMs ? Math.max(announceMs, waves.peopleWindow()) : 0);
   function announce(name: string, verb: "joined" | "left") {
     const k = crowd[verb];
-    if (!k.timer && mono() - k.at >= announceMs) {
+    const window = crowdWindow();
+    if (!k.timer && mono() - k.at >= window) {
       k.at = mono();
       system(crowdText([name], verb));
       return;
@@ -89,9 +96,11 @@ export function createPresence(ctx: Context, parts: PresenceParts): Presence {
         k.timer = null;
         k.at = mono();
         const names = k.names.splice(0);
-        if (names.length && !ctx.closed) system(crowdText(names, verb));
+        if (!names.length || ctx.closed) return;
+        system(crowdText(names, verb));
+        waves.runPending();
       },
-      Math.max(0, k.at + announceMs - mono()),
+      Math.max(0, k.at + window - mono()),
     );
   }
 
@@ -108,7 +117,7 @@ export function createPresence(ctx: Context, parts: PresenceParts): Presence {
     const resumed = !!emptied && now() - emptied < RESUME_MS && !!room.current && !room.playing;
     if (resumed) clock.resume();
 
-    send(c, { type: "chatlog", msgs: chat.list(), you: c.pid });
+    sendText(c, chatlog(chat, c.pid));
 
     const timer = leaveTimers.get(c.cid);
     if (timer) {

@@ -77,7 +77,19 @@ type Reader = { _receiver?: { _maxPayload?: unknown } };
  * the room's largest cost. Each socket marks itself held, so a wave to thousands keeps one list, not a set.
  */
 let held: WsRoomSocket[] = [];
+/** connections corked before the room knows them (a handshake's answer), uncorked with the rest */
+let heldRaw: Duplex[] = [];
 let release: NodeJS.Immediate | null = null;
+
+/**
+ * Holds a connection's writes until this turn's end before it has a room socket: the handshake's answer
+ * then leaves in one write with the preview the room sends right after it, as one message would.
+ */
+export function holdRaw(raw: Duplex): void {
+  raw.cork();
+  heldRaw.push(raw);
+  release ??= setImmediate(releaseAll);
+}
 
 /**
  * What this turn has written so far goes to the network now: a wave, the turn's largest sender, does not
@@ -92,6 +104,9 @@ function releaseAll() {
   release = null;
   const list = held;
   held = [];
+  const raws = heldRaw;
+  heldRaw = [];
+  for (const raw of raws) if (!raw.destroyed) raw.uncork();
   for (const s of list) {
     // one let go early (a reply whose timing the peer measures) is uncorked already
     if (!s.held) continue;

@@ -17,7 +17,7 @@ import {
   type WaveInput,
 } from "./state.js";
 import type { Context } from "./context.js";
-import type { Delivery } from "./delivery.js";
+import { chatlog, type Delivery } from "./delivery.js";
 import { personOf, type Pages } from "./pages.js";
 import type { Client } from "./types.js";
 
@@ -34,9 +34,11 @@ export const WAVE_MS = 40;
 export const PEOPLE_WAVE_MS = 250;
 /**
  * Such a wave costs a message to every connection, so in a big room its window grows by a millisecond per
- * connection up to this: joins and leaves then take about the same small share of the loop at any size.
+ * connection up to this: joins and leaves then cost about a thousand messages a second at any size up to
+ * ten thousand connections (the count a crowd sees moves every ten seconds at that size), where a fixed
+ * second had them cost one message a second to each of ten thousand readers.
  */
-export const PEOPLE_WAVE_MAX_MS = 1000;
+export const PEOPLE_WAVE_MAX_MS = 10_000;
 /** how often a reader that fell behind is looked at until it has drained */
 export const DRAIN_CHECK_MS = 50;
 
@@ -51,6 +53,13 @@ export interface Waves {
   watchDrain(c: Client): void;
   /** a wave waits for its window (not only for the next turn) */
   waiting(): boolean;
+  /** the window a wave of arrivals and departures alone waits for now, ms */
+  peopleWindow(): number;
+  /**
+   * A pending wave goes out now, in this turn: what this turn sent everyone (a crowd's chat line) and the
+   * wave then reach each reader in one write. Nothing happens when no wave is pending.
+   */
+  runPending(): void;
   refreshHosts(): void;
   refreshHostsSoon(): void;
   stateOf(c: Client): Record<string, unknown>;
@@ -70,7 +79,7 @@ export function createWaves(ctx: Context, parts: WaveParts): Waves {
   const { opts, store, room, links, app, now, mono, log, logOnce, clock, chat, clients, roleOf } = ctx;
   const { votes, likes, radioPick, requests, friends, youtube, hasTaste } = ctx;
   const { delivery, people, afterWave, pages } = parts;
-  const { roomToSend, sendParts, send } = delivery;
+  const { roomToSend, sendParts, sendText } = delivery;
   let syncPending = false;
   let waveTimer: NodeJS.Timeout | null = null;
   let hostRefresh: NodeJS.Timeout | null = null;
@@ -294,7 +303,7 @@ export function createWaves(ctx: Context, parts: WaveParts): Waves {
         o.behind = false;
         const missed = o.wire.missedChat;
         sendFull(o);
-        if (missed) send(o, { type: "chatlog", msgs: chat.list(), you: o.pid });
+        if (missed) sendText(o, chatlog(chat, o.pid));
       }
       if (!waiting && drainTimer) {
         clearInterval(drainTimer);
@@ -349,8 +358,9 @@ export function createWaves(ctx: Context, parts: WaveParts): Waves {
   }
 
   const sync = () => schedule(waveMs);
+  const peopleWindow = () => Math.min(peopleMaxMs, Math.max(peopleMs, clients.size));
   /** arrivals and departures alone: a wider window, since a trickle of joins costs a wave to everyone */
-  const peopleSync = () => schedule(Math.min(peopleMaxMs, Math.max(peopleMs, clients.size)));
+  const peopleSync = () => schedule(peopleWindow());
 
   const refreshHosts = () => {
     if (!ctx.closed) broadcastState((c) => c.role === "host");
@@ -362,6 +372,13 @@ export function createWaves(ctx: Context, parts: WaveParts): Waves {
     sendFull,
     watchDrain,
     waiting: () => !!waveTimer,
+    peopleWindow,
+    runPending() {
+      if (!syncPending || ctx.closed) return;
+      if (waveTimer) clearTimeout(waveTimer);
+      if (waveImmediate) clearImmediate(waveImmediate);
+      runWave();
+    },
     refreshHosts,
     refreshHostsSoon() {
       if (hostRefresh) clearTimeout(hostRefresh);
