@@ -26,6 +26,7 @@ const link: RoomLink = {
   controls: () => true,
   hasController: () => true,
   songChanged() {},
+  afterSend: (fn) => fn(),
 };
 
 function time(fn: () => void, rounds: number): number {

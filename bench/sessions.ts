@@ -16,6 +16,7 @@
 //   npm run bench:scale -- sessions          (1000, 3000 and 10,000 clients, storms of 10,000)
 //   SESSIONS_BENCH_SIZES=1000 SESSIONS_BENCH_STORM=0 node --import tsx bench/sessions.ts
 //   SESSIONS_BENCH_SIZES= SESSIONS_BENCH_STORM=10000 node --import tsx bench/sessions.ts   (the storms alone)
+//   SESSIONS_BENCH_CHANGES=skip,seek         only the changes named
 //
 // SESSIONS_BENCH_PROFILE=<folder> runs each room with --cpu-prof and writes its profile there, one file per
 // phase (`node --import tsx bench/cpuprofile.ts <file>` sums it up by function).
@@ -37,6 +38,10 @@ const SIZES = (process.env.SESSIONS_BENCH_SIZES ?? "200")
   .map(Number)
   .filter((n) => n > 0);
 const STORM = Number(process.env.SESSIONS_BENCH_STORM ?? 0);
+const CHANGES = (process.env.SESSIONS_BENCH_CHANGES ?? "")
+  .split(",")
+  .map((s) => s.trim())
+  .filter(Boolean);
 const STORM_RATE = 200;
 const PROFILE = process.env.SESSIONS_BENCH_PROFILE ?? "";
 const CHILDREN = 12;
@@ -481,12 +486,19 @@ async function perChange(size: number) {
     const allRaw: number[] = [];
     const allFrame: number[] = [];
     for (const [name, msg] of commands) {
+      if (CHANGES.length && !CHANGES.includes(name)) continue;
       const roomMs: number[] = [];
       const rawMs: number[] = [];
       const frameMs: number[] = [];
       const bytes: number[] = [];
       let extra = 0;
       for (let i = 0; i < WARMUP + ROUNDS; i++) {
+        // a skip comes partway into a song, as people skip: the song leaving counts as played by everyone
+        // present, whose rows the room writes (ten thousand at ten thousand listeners)
+        if (name === "skip") {
+          await measure("room", () => room.host.send(JSON.stringify({ type: "seek", to: 60 })));
+          await sleep(80);
+        }
         // in turn, so drift in the machine's load falls on every side alike; the baselines send the bytes
         // the room's wave of this round sent, and swap places round by round
         const a = await measure("room", () => room.host.send(JSON.stringify(msg())));
@@ -520,7 +532,7 @@ async function perChange(size: number) {
       stat(`${p}_bare_frame_to_last_client`, frameMs, "ms");
       for (const q of [50, 95]) {
         const ratio = pct(roomMs, q) / pct(rawMs, q);
-        console.log(`${p}_ratio_p${q}: ${fmt(ratio, 2)} x`);
+        console.log(`${p}_ratio_p${q}: ${fmt(ratio, 3)} x`);
         goal(`${p}_ratio_p${q}`, ratio, WAVE_RATIO_GOAL, "x");
       }
       // against one prebuilt frame written to each socket: what is left of the room's own work
@@ -531,7 +543,7 @@ async function perChange(size: number) {
       append(allFrame, frameMs);
     }
     console.log(`sessions_${size}_waves_with_a_client_missing (dropped samples): ${dropped}`);
-    console.log(`sessions_${size}_ratio_all_changes_p95: ${fmt(pct(allRoom, 95) / pct(allRaw, 95), 2)} x`);
+    console.log(`sessions_${size}_ratio_all_changes_p95: ${fmt(pct(allRoom, 95) / pct(allRaw, 95), 3)} x`);
     const per = (k: "room" | "bare") => (rss1[k] - rss0[k]) / size / 1024;
     console.log(
       `sessions_${size}_rss_per_listener: ${fmt(per("room"))} KiB (bare ws server: ${fmt(per("bare"))} KiB)`,

@@ -112,6 +112,8 @@ export function fakeLink(present: Client[] = [], controllers: string[] = []): Fa
     songChanged(t) {
       link.changes.push(t);
     },
+    // nothing is sent here, so nothing waits
+    afterSend: (fn) => fn(),
   };
   return link;
 }

@@ -10,7 +10,10 @@ let room: TestRoom;
 let pb: Playback;
 let time: FakeTime;
 
-function setup(related: () => Promise<unknown> = async () => null) {
+function setup(
+  related: () => Promise<unknown> = async () => null,
+  more: Partial<Parameters<typeof createPlayback>[0]["services"]> = {},
+) {
   // the sessions are made first and reach the engine through these hooks once it exists
   room = testRoom({
     clock: {
@@ -29,7 +32,7 @@ function setup(related: () => Promise<unknown> = async () => null) {
     now: time.now,
     timers: time,
     log: () => {},
-    services: { related: related as never },
+    services: { related: related as never, ...more },
   });
   pb.attach(room.sessions);
 }
@@ -108,6 +111,33 @@ describe("playback in the room", () => {
     assert.equal(ann.sock.last("toast").text, 'Your request "Wish" was added');
     assert.notEqual(bob.sock.last("toast")?.text, 'Your request "Wish" was added');
     assert.equal(host.sock.last("state").queue[0].addedBy, "Ann");
+  });
+
+  it("a skip reaches everyone before the leaving song's play is logged and the next song is looked up", async () => {
+    const seen: [string, number][] = [];
+    let ann: Awaited<ReturnType<TestRoom["join"]>> | null = null;
+    const heard = (what: string) => seen.push([what, ann ? ann.sock.wire.length : -1]);
+    setup(async () => null, {
+      record: (_t, people, secs) => heard(`record ${people.length} ${Math.round(secs)}`),
+      info: async () => (heard("info"), null),
+    });
+    const host = await room.join({ name: "Host", cid: "host-cid-1", hostKey: hostKey() });
+    ann = await room.join({ name: "Ann", cid: "ann-cid-01" });
+    host.sock.receive({ type: "add", tracks: [yt("A"), yt("B")] });
+    await turn();
+    await pb.engine.idle();
+    await time.advance(40_000);
+    seen.length = 0;
+    const before = ann.sock.wire.length;
+    host.sock.receive({ type: "skip" });
+    assert.deepEqual(seen, [], "nothing yet: the change has not gone out");
+    await turn();
+    await pb.engine.idle();
+    assert.equal(ann.sock.last("state").current.title, "B");
+    assert.deepEqual(seen, [
+      ["record 2 40", before + 1],
+      ["info", before + 1],
+    ]);
   });
 
   it("an emptied room holds the song, and a return within 15 s plays on", async () => {

@@ -325,10 +325,12 @@ describe("a skip", () => {
     host.sock.receive({ type: "playNow", uid: room.store.room.queue[0]!.uid });
     await turn();
     await turn();
+    const before = guest.sock.wire.length;
     host.sock.receive({ type: "skip" });
     await turn();
     await turn();
-    const d = guest.sock.wire.at(-1);
+    // the skip's own wave (the new song's lookups start after it and may bring another)
+    const d = guest.sock.wire[before];
     assert.equal(d.type, "delta");
     assert.deepEqual(d.set.current.$base, ["queue", room.store.room.current!.uid]);
     assert.deepEqual(d.ops.history[0][2].$base, ["current"]);

@@ -34,18 +34,25 @@ export function createStage(
   const { room, link, run } = ctx;
   const { nowPos, armEndTimer } = clock;
 
-  function listeners(): Listener[] {
-    return link.people().map((c) => ({ cid: c.cid, name: c.name, joinedAt: c.joinedAt }));
-  }
+  const listenersOf = (present: readonly Listener[]): Listener[] =>
+    present.map((c) => ({ cid: c.cid, name: c.name, joinedAt: c.joinedAt }));
 
-  // made at once, so a play recorded at stop is written before the room closes
-  function recordPlay(song: Track, secs: number) {
+  function recordPlay(song: Track, secs: number, present: readonly Listener[]) {
     try {
-      const done = ctx.services.record(song, listeners(), secs);
+      const done = ctx.services.record(song, listenersOf(present), secs);
       if (done instanceof Promise) void ctx.track(done);
     } catch (err) {
       ctx.log("playback: record failed: " + String(err));
     }
+  }
+
+  /**
+   * The song leaving the stage counts as played by those present now; its rows (one per listener, ten
+   * thousand in a full room) are written once the change is on its way to them.
+   */
+  function recordLeaving(song: Track, secs: number) {
+    const present = link.people();
+    link.afterSend(() => recordPlay(song, secs, present));
   }
 
   function clearStage() {
@@ -60,7 +67,7 @@ export function createStage(
 
   async function playTrack(t: Track | null, startAt = 0): Promise<void> {
     const cur = room.current;
-    if (cur && (!room.loading || run.radioLoading) && cur.source !== "pending") recordPlay(cur, nowPos());
+    if (cur && (!room.loading || run.radioLoading) && cur.source !== "pending") recordLeaving(cur, nowPos());
     run.radioLoading = false;
     const token = ++run.token;
     ctx.votes.clear();
@@ -109,9 +116,13 @@ export function createStage(
     room.since = ctx.now();
     armEndTimer();
     link.sync();
-    void ctx.track(repairs.prefetch());
-    radio.prepareSoon(t);
-    if (!t.album && !t.noInfo) void ctx.track(fetchInfo(t));
+    // lookups for this song and the next start once everyone has the change, unless another song came first
+    link.afterSend(() => {
+      if (token !== run.token || run.closed) return;
+      void ctx.track(repairs.prefetch());
+      radio.prepareSoon(t);
+      if (!t.album && !t.noInfo) void ctx.track(fetchInfo(t));
+    });
   }
 
   async function fetchInfo(t: Track) {
@@ -225,7 +236,9 @@ export function createStage(
     addTracks,
     recordPlaying() {
       const cur = room.current;
-      if (cur && room.playing && !room.loading && cur.source !== "pending") recordPlay(cur, nowPos());
+      // at once, so a play recorded at stop is written before the room closes
+      if (cur && room.playing && !room.loading && cur.source !== "pending")
+        recordPlay(cur, nowPos(), link.people());
     },
   };
 }

@@ -8,7 +8,16 @@ import type { SongInfo } from "./rules.js";
 /** The little of the room's sessions that playback and the room features use. */
 export type RoomLink = Pick<
   Sessions,
-  "sync" | "notify" | "toast" | "send" | "system" | "people" | "controls" | "hasController" | "songChanged"
+  | "sync"
+  | "notify"
+  | "toast"
+  | "send"
+  | "system"
+  | "people"
+  | "controls"
+  | "hasController"
+  | "songChanged"
+  | "afterSend"
 >;
 
 /** A person present, as the play statistics take them. */

@@ -42,6 +42,7 @@ export function lateLink(): RoomLink & { bind(target: RoomLink): void } {
     controls: (c) => (to ? to.controls(c) : false),
     hasController: () => (to ? to.hasController() : false),
     songChanged: (t) => to?.songChanged(t),
+    afterSend: (fn) => (to ? to.afterSend(fn) : fn()),
   };
 }
 

@@ -119,6 +119,7 @@ export function createSessions(opts: SessionsOptions): Sessions {
     refreshHosts: waves.refreshHosts,
     refreshHostsSoon: waves.refreshHostsSoon,
     stateOf: waves.stateOf,
+    afterSend: waves.afterSend,
     songChanged(track) {
       for (const f of ctx.features) {
         try {

@@ -147,6 +147,8 @@ export interface Sessions {
   refreshHostsSoon(): void;
   /** the full state message the room would send this client now: what its deltas must add up to */
   stateOf(c: Client): Record<string, unknown>;
+  /** work nobody waits to see, run once the pending wave's messages are on their way */
+  afterSend(fn: () => void): void;
   /** the engine tells the features that a new song (or none) took the stage */
   songChanged(track: Track | null): void;
   close(): void;

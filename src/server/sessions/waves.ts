@@ -60,6 +60,11 @@ export interface Waves {
    * wave then reach each reader in one write. Nothing happens when no wave is pending.
    */
   runPending(): void;
+  /**
+   * Work a change brings that nobody waits to see (a play's log rows, lookups for the next song) runs once
+   * the pending wave's messages are on their way, or on the next turn when no wave is due.
+   */
+  afterSend(fn: () => void): void;
   refreshHosts(): void;
   refreshHostsSoon(): void;
   stateOf(c: Client): Record<string, unknown>;
@@ -92,6 +97,22 @@ export function createWaves(ctx: Context, parts: WaveParts): Waves {
   /** a wave went out that built no snapshot of the variant (all its readers skipped): its newest is old */
   const stale = { host: false, guest: false };
   let drainTimer: NodeJS.Timeout | null = null;
+  let later: (() => void)[] = [];
+  let laterImmediate: NodeJS.Immediate | null = null;
+
+  function runLater() {
+    if (laterImmediate) clearImmediate(laterImmediate);
+    laterImmediate = null;
+    const list = later;
+    later = [];
+    for (const fn of list) {
+      try {
+        fn();
+      } catch (err) {
+        log("after the wave: " + String((err as Error)?.stack ?? err));
+      }
+    }
+  }
 
   /** The receiver's own fields; the `you` it was last sent is kept as it is when none of its values changed. */
   function viewerOf(c: Client): Viewer {
@@ -334,6 +355,7 @@ export function createWaves(ctx: Context, parts: WaveParts): Waves {
     } catch (err) {
       log("now playing failed: " + String(err));
     }
+    runLater();
   }
 
   /** when the pending wave runs (monotonic ms), and its handle on the next turn */
@@ -379,6 +401,15 @@ export function createWaves(ctx: Context, parts: WaveParts): Waves {
       if (waveImmediate) clearImmediate(waveImmediate);
       runWave();
     },
+    afterSend(fn) {
+      later.push(fn);
+      // a change asks for its wave after it asks for this: the next turn looks again whether one is due
+      // soon (a wave of arrivals alone may wait for seconds, and this does not wait for that)
+      laterImmediate ??= setImmediate(() => {
+        laterImmediate = null;
+        if (!syncPending || waveAt - mono() > waveMs) runLater();
+      });
+    },
     refreshHosts,
     refreshHostsSoon() {
       if (hostRefresh) clearTimeout(hostRefresh);
@@ -395,6 +426,8 @@ export function createWaves(ctx: Context, parts: WaveParts): Waves {
       return state;
     },
     close() {
+      // what waited for a wave that will not come still happens: a play's log rows are not lost
+      runLater();
       if (hostRefresh) clearTimeout(hostRefresh);
       if (waveTimer) clearTimeout(waveTimer);
       if (waveImmediate) clearImmediate(waveImmediate);
