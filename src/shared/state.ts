@@ -290,7 +290,10 @@ export interface StateMessage {
 /** A page of the people of a big room, the answer to a "people" request. */
 export interface PeoplePage {
   type: "people";
+  /** where the page starts in the room's order */
   from: number;
+  /** the person it was asked to start after, when it was asked so */
+  after?: string;
   /** the name asked for, or the empty text */
   q: string;
   count: number;

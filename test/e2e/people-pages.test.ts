@@ -50,7 +50,9 @@ before(async () => {
       asked.push(m);
       const q = String(m.q ?? "").toLowerCase();
       const list = q ? everyone.filter((p) => p.name.toLowerCase().includes(q)) : everyone;
-      const from = Number(m.from) || 0;
+      // by person when asked so, as the room does: right after the one named
+      const at = typeof m.after === "string" ? list.findIndex((p) => p.cid === m.after) : -1;
+      const from = at >= 0 ? at + 1 : Number(m.from) || 0;
       c.send({ type: "people", from, q, count: list.length, people: list.slice(from, from + PAGE) });
     });
   };
@@ -78,7 +80,14 @@ describe("people in a room of ten thousand", () => {
       (n) => document.querySelectorAll("#peopleList .row:not(.leave)").length === n,
       2 * PAGE + 1,
     );
-    assert.deepEqual(asked.at(-1), { type: "people", from: PAGE });
+    assert.deepEqual(asked.at(-1), { type: "people", after: everyone[PAGE - 1]!.cid, from: PAGE });
+    // the next page starts after the last person of the page just read, not at a count of what is held
+    await page.click("#peopleMore");
+    await page.waitForFunction(
+      (n) => document.querySelectorAll("#peopleList .row:not(.leave)").length === n,
+      3 * PAGE + 1,
+    );
+    assert.deepEqual(asked.at(-1), { type: "people", after: everyone[2 * PAGE - 1]!.cid, from: 2 * PAGE });
     assert.equal(await page.locator("#peopleMore").isVisible(), true);
   });
 
@@ -89,7 +98,7 @@ describe("people in a room of ten thousand", () => {
     assert.equal(await rows(), 1);
     assert.equal(await page.locator("#peopleMore").isVisible(), false);
     await page.fill("#peopleFind", "");
-    await page.waitForFunction(() => document.querySelectorAll("#peopleList .row:not(.leave)").length > 400);
+    await page.waitForFunction(() => document.querySelectorAll("#peopleList .row:not(.leave)").length > 600);
   });
 
   it("small operations change, remove and add held people", async () => {

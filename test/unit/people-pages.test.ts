@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { PEOPLE_PAGE, type Client } from "../../src/server/sessions/index.js";
+import { forgetPeople, heldPeople, nextAfter, nextFrom, takeOps, takePage } from "../../web/core/people.js";
 import { memorySocket, testRoom, turn, type MemorySocket, type TestRoom } from "./sessions-kit.js";
 
 let room: TestRoom;
@@ -166,10 +167,84 @@ describe("people in pages", () => {
     const { sock } = room.connect("10.7.0.1");
     sock.receive({ type: "people", from: 0 });
     assert.equal(sock.of("people").length, 0);
-    members[1]!.sock.receive({ type: "people", from: -5, q: { x: 1 } });
+    members[1]!.sock.receive({ type: "people", from: -5, q: { x: 1 }, after: { x: 1 } });
     assert.deepEqual(
       members[1]!.sock.last("people").people.map((p: any) => p.name),
       ["P0", "P1", "P2"],
     );
+  });
+
+  test("pages by person: people coming, going, reloading and moving up between requests are neither missed nor repeated", async () => {
+    room = testRoom();
+    const members = await crowd(3 * PEOPLE_PAGE + 50);
+    const holder = members[3]!;
+    // the page's own side keeps what it holds, as in the browser
+    forgetPeople();
+    const state = () => holder.sock.last("state");
+    const seenInPages = new Set<string>();
+    let repeats = 0;
+    const ask = async () => {
+      const pages = holder.sock.of("people").length;
+      const ops = holder.sock.of("peopleOps").length;
+      holder.sock.receive({ type: "people", after: nextAfter(state()), from: nextFrom(state()) });
+      await turn();
+      for (const m of holder.sock.of("peopleOps").slice(ops)) takeOps(m);
+      const page = holder.sock.of("people")[pages];
+      takePage(page);
+      for (const p of page.people) {
+        if (seenInPages.has(p.cid)) repeats++;
+        seenInPages.add(p.cid);
+      }
+      return page;
+    };
+    const between = async (step: () => Promise<void> | void) => {
+      const ops = holder.sock.of("peopleOps").length;
+      await step();
+      await turn();
+      await turn();
+      for (const m of holder.sock.of("peopleOps").slice(ops)) takeOps(m);
+    };
+    const byName = (n: number) => members.find((m) => m.client.name === `P${n}`)!;
+
+    const first = await ask();
+    assert.equal(first.people.length, PEOPLE_PAGE);
+    assert.equal(first.people[0].name, `P${PEOPLE_PAGE - 1}`, "right after the first page");
+    const cursor = first.people.at(-1).name;
+    await between(async () => {
+      // three of the first page leave, so everyone behind them moves up three places
+      for (const n of [10, 11, 12]) byName(n).sock.drop();
+      // the last person of the page just read leaves too, and another of that page reloads
+      members.find((m) => m.client.name === cursor)!.sock.drop();
+      const reloading = byName(PEOPLE_PAGE + 20);
+      const again = await room.join({ cid: reloading.client.cid, name: reloading.client.name }, "10.8.0.1");
+      reloading.sock.drop();
+      members.push(again);
+      // a new DJ takes a place in the first page and pushes its last listener out of it
+      room.store.roles.set("late-1-person", "dj");
+      await late(members, "NewDJ", 1);
+      await late(members, "Late A", 2);
+      await late(members, "Late B", 3);
+    });
+    for (let i = 0; i < 5 && heldPeople(state()).length < state().peopleCount; i++) await ask();
+    const end = await ask();
+    assert.deepEqual(end.people, [], "past the end: nothing more");
+    assert.equal(end.count, state().peopleCount);
+
+    const present = new Set(room.sessions.people().map((c) => c.pid));
+    const held = heldPeople(state()).map((p) => p.cid);
+    assert.equal(new Set(held).size, held.length, "nobody twice");
+    assert.deepEqual(
+      held.filter((pid) => !present.has(pid)),
+      [],
+      "nobody held who left",
+    );
+    assert.deepEqual(
+      [...present]
+        .filter((pid) => !held.includes(pid))
+        .map((pid) => members.find((m) => m.client.pid === pid)?.client.name),
+      [],
+      "nobody missed",
+    );
+    assert.equal(repeats, 0, "no page repeats someone an earlier page gave");
   });
 });

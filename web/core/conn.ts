@@ -5,7 +5,7 @@ import { blockingModal, toast, type MenuItem } from "./ui.js";
 import { songLink, thumbOf } from "./song.js";
 import type { DesktopBridge, PhoneBridge, State, Track, VisitReport } from "./types.js";
 import { applyWire, RESYNC, type WireCopy } from "../../src/shared/wire.js";
-import { forgetPeople, heldPeople, nextFrom, peopleCount, takeOps, takePage } from "./people.js";
+import { forgetPeople, heldPeople, nextAfter, nextFrom, peopleCount, takeOps, takePage } from "./people.js";
 
 /** The desktop shell adds this to its window's user-agent string. */
 export const DESKTOP_UA_MARKER = "OrvaneDesktop/";
@@ -260,10 +260,9 @@ export const morePeople = (): boolean => !!S && S.peopleCount != null && nextFro
 /** asks the room for the next page of its people, or for the people whose name holds `q` */
 export function askPeople(q = ""): void {
   if (!S || S.peopleCount == null) return;
+  const state = wireCopy?.state as unknown as State;
   send(
-    q
-      ? { type: "people", q, from: 0 }
-      : { type: "people", from: nextFrom(wireCopy?.state as unknown as State) },
+    q ? { type: "people", q, from: 0 } : { type: "people", after: nextAfter(state), from: nextFrom(state) },
   );
 }
 

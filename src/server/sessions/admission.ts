@@ -60,6 +60,7 @@ export function createAdmission(ctx: Context, parts: AdmissionParts): Admission 
   const { delivery, budgets, presence, onFrame } = parts;
   const { send } = delivery;
   const denyTimers = new Set<NodeJS.Timeout>();
+  let made = 0;
 
   function preview() {
     const s = store.settings;
@@ -104,6 +105,7 @@ export function createAdmission(ctx: Context, parts: AdmissionParts): Admission 
       fid: null,
       handle: null,
       socket,
+      seq: ++made,
       alive: true,
       bucket: fullBucket(now()),
       budget: fullBudget(now(), LISTENER_BYTES),

@@ -1,7 +1,10 @@
 // People in pages. Past one page of people a state message carries the first page (the host, the DJs, then
 // listeners in order of arrival) and the count, so a join costs the same in any room. A page asks for more
-// as its views need them; the room remembers which people each connection holds beyond the first page and
-// tells it only of changes to those, and of arrivals when it holds the end of the list.
+// as its views need them, by the last person it holds: people coming and going between two requests move
+// positions, never where a person stood. The room remembers which people each connection holds beyond the
+// first page and tells it only of changes to those, of people pushed out of the first page, and of arrivals
+// when it holds the end of the list.
+import { createLru } from "../../shared/index.js";
 import type { Context } from "./context.js";
 import type { Delivery } from "./delivery.js";
 import type { Person } from "./state.js";
@@ -16,6 +19,10 @@ export const PEOPLE_PAGE = 200;
 export const HELD_MAX = 2000;
 /** the longest search text a page request may carry */
 const QUERY_MAX = 32;
+/** the longest person id a page request may name */
+const ID_MAX = 64;
+/** people who left are remembered by where they stood, so a page asked after one of them starts there */
+export const GONE_MAX = 10_000;
 
 /** One person's entry and its JSON, made again only when one of its values changed. */
 export function personOf(c: Client, role: Person["role"]): { p: Person; json: string } {
@@ -49,6 +56,12 @@ export function personOf(c: Client, role: Person["role"]): { p: Person; json: st
 
 const RANK = { host: 0, dj: 1, listener: 2 } as const;
 
+/**
+ * Where a person stands in the room's order, as one number: the role's rank, then the arrival of the
+ * connection that speaks for them. It does not move while others come and go.
+ */
+export const orderKey = (c: Client, role: Person["role"]): number => RANK[role] * 2 ** 40 + c.seq;
+
 /** The room's order of people: the host, the DJs, then listeners, each in order of arrival. */
 export function peopleOrder<T>(present: readonly T[], roleOf: (c: T) => Person["role"]): T[] {
   const by: [T[], T[], T[]] = [[], [], []];
@@ -56,12 +69,18 @@ export function peopleOrder<T>(present: readonly T[], roleOf: (c: T) => Person["
   return by[0].concat(by[1], by[2]);
 }
 
-/** What a page request asks for: where to start in the room's order, and an optional name to look for. */
-export function pageQuery(msg: Record<string, unknown>): { from: number; q: string } {
+/**
+ * What a page request asks for: the people after a given person in the room's order (`after`, a public id),
+ * or from a position (`from`, kept for pages that ask so, and used when the person named is unknown), and
+ * an optional name to look for.
+ */
+export function pageQuery(msg: Record<string, unknown>): { from: number; after: string | null; q: string } {
   const from =
     typeof msg.from === "number" && Number.isFinite(msg.from) ? Math.max(0, Math.floor(msg.from)) : 0;
+  const after =
+    typeof msg.after === "string" && msg.after.length > 0 && msg.after.length <= ID_MAX ? msg.after : null;
   const q = typeof msg.q === "string" ? msg.q.trim().toLowerCase().slice(0, QUERY_MAX) : "";
-  return { from, q };
+  return { from, after, q };
 }
 
 export interface Pages {
@@ -80,8 +99,11 @@ export interface Pages {
 }
 
 interface Holding {
-  /** public ids held, in the order they arrived at the page: the first is forgotten first */
-  held: Set<string>;
+  /**
+   * public ids held, in the order they arrived at the page (the first is forgotten first), each with where
+   * the person stood when the page got them: a page asked after them continues from there
+   */
+  held: Map<string, number>;
   /** the connection holds the end of the room's order, so arrivals are its concern */
   tail: boolean;
 }
@@ -95,14 +117,21 @@ export function createPages(ctx: Context, parts: { delivery: Delivery; people():
   let tails = 0;
   /** the first page's public ids at the last view, or null below one page */
   let firstPage: Set<string> | null = null;
-  /** pending since the last flush: changed or arrived records, and departures */
+  /** pending since the last flush: changed records, arrivals and people pushed out of the first page, departures */
   const changed = new Map<string, string>();
-  const arrived = new Map<string, string>();
+  const arrived = new Map<string, { json: string; key: number }>();
+  const pushed = new Map<string, { json: string; key: number }>();
   const departed = new Set<string>();
+  const gone = createLru<string, number>(GONE_MAX);
 
-  function hold(c: Client, h: Holding, pid: string) {
+  const entryOf = (c: Client) => {
+    const role = roleOf(c);
+    return { json: personOf(c, role).json, key: orderKey(c, role) };
+  };
+
+  function hold(c: Client, h: Holding, pid: string, key: number) {
     h.held.delete(pid);
-    h.held.add(pid);
+    h.held.set(pid, key);
     let set = holders.get(pid);
     if (!set) holders.set(pid, (set = new Set()));
     set.add(c);
@@ -120,13 +149,32 @@ export function createPages(ctx: Context, parts: { delivery: Delivery; people():
   }
   function holding(c: Client): Holding {
     let h = holdings.get(c);
-    if (!h) holdings.set(c, (h = { held: new Set(), tail: false }));
+    if (!h) holdings.set(c, (h = { held: new Map(), tail: false }));
     return h;
   }
   function setTail(h: Holding, on: boolean) {
     if (h.tail === on) return;
     h.tail = on;
     tails += on ? 1 : -1;
+  }
+  /** where the person a page names stood: as this connection got them, as they stand now, or as they left */
+  function cursorKey(h: Holding, pid: string, present: readonly Client[]): number | undefined {
+    const sent = h.held.get(pid);
+    if (sent !== undefined) return sent;
+    for (const o of present) if (o.pid === pid) return orderKey(o, roleOf(o));
+    return gone.get(pid);
+  }
+  /** the first position in the room's order past `key` (the order is sorted by it) */
+  function firstAfter(order: readonly Client[], key: number): number {
+    let lo = 0;
+    let hi = order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const o = order[mid]!;
+      if (orderKey(o, roleOf(o)) <= key) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
   }
 
   return {
@@ -147,47 +195,72 @@ export function createPages(ctx: Context, parts: { delivery: Delivery; people():
           const before = c.wire.person;
           const now = personOf(c, roleOf(c));
           if (now === before) continue;
-          if (!before) arrived.set(now.p.cid, now.json);
+          if (!before) arrived.set(now.p.cid, { json: now.json, key: orderKey(c, roleOf(c)) });
           else if (holders.has(now.p.cid)) changed.set(now.p.cid, now.json);
         }
       }
-      const shown = peopleOrder(present, roleOf).slice(0, PEOPLE_PAGE);
+      const order = peopleOrder(present, roleOf);
+      const shown = order.slice(0, PEOPLE_PAGE);
+      const was = firstPage;
       firstPage = new Set(shown.map((c) => c.pid));
+      // Someone pushed out of the first page (a DJ named, say) is still here, between it and the pages read
+      // after it: whoever holds pages hears of them as of an arrival, or would lose them.
+      if (was && holdings.size) {
+        let out = 0;
+        for (const pid of was) if (!firstPage.has(pid)) out++;
+        for (let i = PEOPLE_PAGE; out && i < order.length; i++) {
+          const o = order[i]!;
+          if (!was.has(o.pid)) continue;
+          out--;
+          pushed.set(o.pid, entryOf(o));
+        }
+      }
       return { shown, count: present.length };
     },
     outside: (c) => !!firstPage && !firstPage.has(c.pid),
     request(c, msg) {
-      const { from, q } = pageQuery(msg);
+      const { from, after, q } = pageQuery(msg);
       const present = people();
       let order = peopleOrder(present, roleOf);
       if (q)
         order = order.filter((o) => o.name.toLowerCase().includes(q) || (!!o.handle && o.handle.includes(q)));
-      const page = order.slice(from, from + PEOPLE_PAGE);
       const h = holding(c);
+      // by person: right after where they stood, and nobody this connection holds already comes again
+      const at = after !== null && !q ? cursorKey(h, after, present) : undefined;
+      const byPerson = at !== undefined;
+      const start = byPerson ? firstAfter(order, at) : Math.min(from, order.length);
       const out: string[] = [];
-      for (const o of page) {
-        const { p, json } = personOf(o, roleOf(o));
+      let i = start;
+      for (; i < order.length && out.length < PEOPLE_PAGE; i++) {
+        const o = order[i]!;
+        if (byPerson && (h.held.has(o.pid) || firstPage?.has(o.pid))) continue;
+        const { json, key } = entryOf(o);
         out.push(json);
-        hold(c, h, p.cid);
+        hold(c, h, o.pid, key);
       }
-      if (!q && from + PEOPLE_PAGE >= order.length) setTail(h, true);
-      const head = `{"type":"people","from":${from},"q":${JSON.stringify(q)},"count":${order.length}`;
+      if (!q && i >= order.length) setTail(h, true);
+      const head =
+        `{"type":"people","from":${byPerson ? start : from}` +
+        (after !== null ? `,"after":${JSON.stringify(after)}` : "") +
+        `,"q":${JSON.stringify(q)},"count":${order.length}`;
       delivery.sendText(c, head + `,"people":[` + out.join(",") + "]}");
     },
     left(c) {
+      gone.set(c.pid, orderKey(c, roleOf(c)));
       if (holders.has(c.pid)) departed.add(c.pid);
       changed.delete(c.pid);
       arrived.delete(c.pid);
+      pushed.delete(c.pid);
     },
     forget(c) {
       const h = holdings.get(c);
       if (!h) return;
-      for (const pid of h.held) drop(c, pid);
+      for (const pid of h.held.keys()) drop(c, pid);
       setTail(h, false);
       holdings.delete(c);
     },
     flush() {
-      if (!changed.size && !arrived.size && !departed.size) return;
+      if (!changed.size && !arrived.size && !pushed.size && !departed.size) return;
       const ops = new Map<Client, string[]>();
       const add = (c: Client, op: string) => {
         const list = ops.get(c);
@@ -202,18 +275,20 @@ export function createPages(ctx: Context, parts: { delivery: Delivery; people():
         holders.delete(pid);
       }
       for (const [pid, json] of changed) for (const c of holders.get(pid) ?? []) add(c, `["=",${json}]`);
-      if (tails) {
+      const tell = (c: Client, h: Holding, pid: string, e: { json: string; key: number }) => {
+        if (firstPage?.has(pid) || h.held.has(pid)) return;
+        hold(c, h, pid, e.key);
+        add(c, `["+",${e.json}]`);
+      };
+      if (pushed.size || (tails && arrived.size)) {
         for (const [c, h] of holdings) {
-          if (!h.tail) continue;
-          for (const [pid, json] of arrived) {
-            if (firstPage?.has(pid)) continue;
-            hold(c, h, pid);
-            add(c, `["+",${json}]`);
-          }
+          for (const [pid, e] of pushed) tell(c, h, pid, e);
+          if (h.tail) for (const [pid, e] of arrived) tell(c, h, pid, e);
         }
       }
       changed.clear();
       arrived.clear();
+      pushed.clear();
       departed.clear();
       for (const [c, list] of ops)
         delivery.sendText(c, `{"type":"peopleOps","ops":[` + list.join(",") + "]}");

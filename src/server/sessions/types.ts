@@ -30,6 +30,8 @@ export interface Client {
   fid: string | null;
   handle: string | null;
   readonly socket: RoomSocket;
+  /** counts connections in the order they were made: where this one stands among its role in the room's order */
+  readonly seq: number;
   alive: boolean;
   bucket: Bucket;
   /** bytes this connection may still send, counted as they arrive */
