@@ -9,6 +9,7 @@ import {
   friendStatus,
   leaveText,
   moreRequestsText,
+  moreText,
   orderPeople,
   personLine,
   readFriends,
@@ -34,6 +35,19 @@ describe("room view rules", () => {
         }),
         want,
       );
+  });
+
+  it("counts further people on the avatar chip exactly up to four digits, then rounded down", () => {
+    const cases: [number, string][] = [
+      [0, ""],
+      [1, "+1"],
+      [9996, "+9996"],
+      [10_000, "+10k"],
+      [99_999, "+99k"],
+      [1_000_000, "+1M"],
+      [1_299_999, "+1.2M"],
+    ];
+    for (const [n, want] of cases) assert.equal(moreText(n), want, String(n));
   });
 
   it("lists the host first, then DJs, then listeners, in the server's order within a role", () => {

@@ -70,6 +70,18 @@ export function orderPeople<T extends { role: string }>(people: readonly T[]): T
     .map((x) => x.p);
 }
 
+/**
+ * The avatar stack's count of further people: exact up to four digits, then in thousands (and millions)
+ * rounded down, so the chip never claims more people than there are.
+ */
+export function moreText(n: number): string {
+  if (!(n > 0)) return "";
+  const whole = Math.floor(n);
+  if (whole < 10_000) return "+" + whole;
+  if (whole < 1_000_000) return "+" + Math.floor(whole / 1000) + "k";
+  return "+" + (Math.floor(whole / 100_000) / 10).toString() + "M";
+}
+
 export const ROLE_LINE: Record<string, string> = {
   host: "Host",
   dj: "DJ, controls the music",

@@ -37,6 +37,7 @@ import {
   friendHere,
   friendStatus,
   leaveText,
+  moreText,
   moreRequestsText,
   orderPeople,
   personLine,
@@ -511,8 +512,10 @@ function stack(people: readonly Person[], max = 4): string {
     .map((p) => avatar(p, "sm", p.name))
     .join("");
   // in a big room the page holds the first people only: the chip counts everyone
-  const n = peopleCount(S);
-  return shown + (n > max ? `<span class="av sm more">+${n - max}</span>` : "");
+  const more = peopleCount(S) - max;
+  if (more <= 0) return shown;
+  const all = `${more} more ${more === 1 ? "person" : "people"}`;
+  return shown + `<span class="av sm more" title="${all}" aria-label="${all}">${moreText(more)}</span>`;
 }
 
 /** Who may see what: host-only, ctl-only and fr-only parts, and the dimmed transport for listeners. */
