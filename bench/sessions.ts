@@ -17,6 +17,7 @@
 //   SESSIONS_BENCH_SIZES=1000 SESSIONS_BENCH_STORM=0 node --import tsx bench/sessions.ts
 //   SESSIONS_BENCH_SIZES= SESSIONS_BENCH_STORM=10000 node --import tsx bench/sessions.ts   (the storms alone)
 //   SESSIONS_BENCH_CHANGES=skip,seek         only the changes named
+//   SESSIONS_BENCH_ROUNDS=7                  rounds per change (21 by default)
 //
 // SESSIONS_BENCH_PROFILE=<folder> runs each room with --cpu-prof and writes its profile there, one file per
 // phase (`node --import tsx bench/cpuprofile.ts <file>` sums it up by function).
@@ -46,7 +47,11 @@ const STORM_RATE = 200;
 const PROFILE = process.env.SESSIONS_BENCH_PROFILE ?? "";
 const CHILDREN = 12;
 const WARMUP = 1;
-const ROUNDS = 7;
+/**
+ * Rounds per change: with fewer than 21 the p95 is simply the slowest round (the slowest is printed anyway
+ * as the max); SESSIONS_BENCH_ROUNDS changes it.
+ */
+const ROUNDS = Math.max(1, Number(process.env.SESSIONS_BENCH_ROUNDS) || 21);
 const STEP_TIMEOUT_MS = 120_000;
 const WAVE_TIMEOUT_MS = 15_000;
 const BYTES_GOAL = 512;
