@@ -68,11 +68,17 @@ function pct(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN;
 }
+/** the largest value, by a loop: spreading a whole run's samples into one call overflows the stack */
+function maxOf(xs: readonly number[]): number {
+  let m = -Infinity;
+  for (const x of xs) if (x > m) m = x;
+  return m;
+}
 const fmt = (v: number, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : "n/a");
 function stat(name: string, xs: number[], unit: string) {
   console.log(`${name}_median: ${fmt(pct(xs, 50))} ${unit}`);
   console.log(`${name}_p95: ${fmt(pct(xs, 95))} ${unit}`);
-  console.log(`${name}_max: ${fmt(Math.max(...xs))} ${unit}`);
+  console.log(`${name}_max: ${fmt(maxOf(xs))} ${unit}`);
 }
 function goal(name: string, value: number, limit: number, unit: string) {
   console.log(`${name}_goal: <= ${limit} ${unit} (${value <= limit ? "met" : "NOT met"})`);
@@ -222,7 +228,7 @@ function child(url: string, prefix: string): void {
       armed = null;
       send({
         kind: "report",
-        at: Math.max(...got.map((g) => g.at || Infinity)),
+        at: maxOf(got.map((g) => g.at || Infinity)),
         missing: got.filter((g) => !g.at).length,
         bytes: got.map((g) => g.bytes),
         msgs: got.map((g) => g.n),
@@ -531,7 +537,7 @@ async function perChange(size: number) {
       if (name === "play") room.host.send(JSON.stringify({ type: "play" }));
       const p = `sessions_${size}_${name}`;
       stat(`${p}_bytes_per_client`, bytes, "B");
-      goal(`${p}_bytes_per_client_max`, Math.max(...bytes), BYTES_GOAL, "B");
+      goal(`${p}_bytes_per_client_max`, maxOf(bytes), BYTES_GOAL, "B");
       stat(`${p}_command_to_last_client`, roomMs, "ms");
       stat(`${p}_bare_send_to_last_client`, rawMs, "ms");
       stat(`${p}_bare_frame_to_last_client`, frameMs, "ms");
