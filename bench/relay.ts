@@ -1,5 +1,7 @@
 // Guests' HTTP requests and WebSocket messages through the relay service against the same traffic sent
-// straight to the room, with 1, 50 and 500 guests, rounds alternated; then the service's memory per
+// straight to the room, with 1, 50 and 500 guests, rounds alternated, through the second frame format and
+// the first side by side: a page file (which the service answers itself from its copy with the second
+// format), an answer that must cross to the room, browser-like page loads, and WebSockets; then the service's memory per
 // connected room and per guest. Each part runs in its own process: the service, the room (a real room
 // with its real relay client, and an echo server behind a second relay client), and the guests.
 import { fork, type ChildProcess } from "node:child_process";
@@ -62,7 +64,13 @@ async function serviceRole() {
         await sleep(50);
       }
       const u = process.memoryUsage();
-      reply({ kind: "mem", heap: u.heapUsed + u.external, rss: u.rss, stats: s.stats() });
+      reply({
+        kind: "mem",
+        heap: u.heapUsed + u.external,
+        rss: u.rss,
+        stats: s.stats(),
+        pages: s.pageCache(),
+      });
     } else if (m.kind === "quit") {
       await s.close();
       rmSync(dir, { recursive: true, force: true });
@@ -81,6 +89,12 @@ async function roomRole(serviceUrl: string) {
   const room = await start({ port: 0, dataDir: roomDir, share: true, log: () => {} });
   for (let i = 0; i < 400 && !room.links.public; i++) await sleep(50);
   if (!room.links.public) throw new Error("the room's public link never came up");
+  // the same room behind a relay client of the first frame format, as every room was before the second
+  const roomDir1 = mkdtempSync(join(tmpdir(), "bench-room1-"));
+  const roomCode1 = [...randomBytes(16)].map((b) => ALPHABET[b % 32]).join("");
+  const roomRelay1 = createRelay({ dataDir: roomDir1, getCode: () => roomCode1, frameVersion: 1 });
+  roomRelay1.start(room.port);
+  if (!(await roomRelay1.ready(20_000))) throw new Error("the first-format room's relay link never came up");
 
   // an echo server: what the relay's carrying costs without a room's own rules on top
   const body = Buffer.alloc(2048, 120);
@@ -113,9 +127,10 @@ async function roomRole(serviceUrl: string) {
     bare.close();
     relay.stop();
     relay1.stop();
+    roomRelay1.stop();
     echo.close();
     await room.stop();
-    for (const d of [roomDir, echoDir, echoDir1]) rmSync(d, { recursive: true, force: true });
+    for (const d of [roomDir, roomDir1, echoDir, echoDir1]) rmSync(d, { recursive: true, force: true });
     process.exit(0);
   });
   // guests open the shared link once and stay on the room's own origin it redirects to
@@ -124,6 +139,7 @@ async function roomRole(serviceUrl: string) {
     kind: "ready",
     room: `http://127.0.0.1:${room.port}`,
     link: landing(room.links.public),
+    link1: landing(roomRelay1.link()),
     echo: `http://127.0.0.1:${echoPort}`,
     echoLink: landing(relay.link()),
     echoLink1: landing(relay1.link()),
@@ -538,11 +554,10 @@ async function compare(
   else line(`relay_${label}_${n}_service_cpu_v2_vs_room_direct`, v2, "×");
   if (!goals.v1) return;
   line(`relay_${label}_${n}_v1_throughput_ratio`, out.relay_v1rate! / out.directrate!, "");
-  line(
-    `relay_${label}_${n}_service_cpu_v1_vs_room_direct`,
-    out.relay_v1_service_us! / out.direct_room_us!,
-    "×",
-  );
+  const v1 = out.relay_v1_service_us! / out.direct_room_us!;
+  if (per === "request")
+    line(`relay_${label}_${n}_service_cpu_v1_vs_room_direct`, v1, "×", "≤ 1.5", v1 <= 1.5);
+  else line(`relay_${label}_${n}_service_cpu_v1_vs_room_direct`, v1, "×");
   line(`relay_${label}_${n}_service_cpu_v2_vs_v1`, out.relay_service_us! / out.relay_v1_service_us!, "×");
 }
 
@@ -630,17 +645,33 @@ export async function main(): Promise<void> {
           ms: ROUND_MS,
         }));
     const parts: Record<string, (n: number) => Promise<void>> = {
-      // page files from the real room, each guest asking again as soon as it has its answer
-      http: (n) =>
-        compare(
+      // a page file from the real room, each guest asking again as soon as it has its answer: with the
+      // second format the service answers it from its copy, with the first every request crosses to the room
+      http: async (n) => {
+        const before = (await ask(service, { kind: "mem" }, "mem")).pages;
+        await compare(
           "http",
           n,
-          httpRun(n, `${where.room}/css/app.css`, `${where.link}/css/app.css`),
+          httpRun(n, `${where.room}/css/app.css`, `${where.link}/css/app.css`, `${where.link1}/css/app.css`),
           ROUND_MS / 1000,
-          {
-            latency: true,
-            throughput: true,
-          },
+          { latency: true, throughput: true, v1: true },
+        );
+        const after = (await ask(service, { kind: "mem" }, "mem")).pages;
+        const answered = after.answered - before.answered;
+        const crossed = after.misses - before.misses + (after.hits - before.hits - answered);
+        console.log(
+          `relay_http_${n}_pages: ${answered} answered by the service, ${crossed} through the room (second format)`,
+        );
+      },
+      // an answer the room builds for each request (its page's table of outside hosts, a route of its own):
+      // it must cross to the room in either format
+      http_api: (n) =>
+        compare(
+          "http_api",
+          n,
+          httpRun(n, `${where.room}/hosts.json`, `${where.link}/hosts.json`, `${where.link1}/hosts.json`),
+          ROUND_MS / 1000,
+          { latency: true, throughput: true, v1: true },
         ),
       // browser-like guests: the whole page at once on up to six connections (latency: a page load); with
       // one request in flight, as above, throughput is only 1 / latency, so this shows what a page load gets

@@ -249,6 +249,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const target = guestOf(req);
     if (target === "bad") return sendText(res, 400, "Bad address.");
     if (target) {
+      // a node on its own holds every room it serves: no waiting on the room table
+      if (!bus) return hub.guestRequest(req, res, target);
       const away = await carried(req, target.code, (to, guest) =>
         links!.request(to, req, res, guest, (status) => {
           closeAfter(req, res);

@@ -60,105 +60,123 @@ export const isBinaryFormat = (raw: unknown): boolean => raw instanceof Uint8Arr
 
 // ---------------- writing ----------------
 
-const headersJson = (h: FrameHeaders): Buffer => {
-  for (const _ in h) return Buffer.from(JSON.stringify(h));
-  return EMPTY;
-};
+// how each part of a frame being built is written: a number of 1, 2 or 4 bytes, a text as Latin-1 (ids,
+// methods and paths, checked to be ASCII) or UTF-8 (headers' JSON), or bytes as they are
+const LATIN1 = -1;
+const UTF8 = -2;
+const BYTES = 0;
+
+/**
+ * One frame's parts as they are named, then written into one buffer of the measured size. A class rather
+ * than closures made for each frame: every guest request and answer passes through here.
+ */
+class FrameOut {
+  private readonly parts: (number | string | Buffer)[] = [];
+  private readonly ways: number[] = [];
+  private size = 2;
+  num(v: number, width: 1 | 2 | 4): void {
+    this.parts.push(v);
+    this.ways.push(width);
+    this.size += width;
+  }
+  /** a short ASCII text behind its length */
+  text(s: string, width: 1 | 2): void {
+    this.num(s.length, width);
+    this.parts.push(s);
+    this.ways.push(LATIN1);
+    this.size += s.length;
+  }
+  headers(h: FrameHeaders): void {
+    let empty = true;
+    for (const _ in h) {
+      empty = false;
+      break;
+    }
+    if (empty) return this.num(0, 4);
+    const json = JSON.stringify(h);
+    const n = Buffer.byteLength(json);
+    this.num(n, 4);
+    this.parts.push(json);
+    this.ways.push(UTF8);
+    this.size += n;
+  }
+  bytes(b: Buffer): void {
+    this.parts.push(b);
+    this.ways.push(BYTES);
+    this.size += b.length;
+  }
+  ids(list: string[]): void {
+    this.num(list.length, 2);
+    for (const id of list) this.text(id, 1);
+  }
+  /** the frame: kind and flags, the parts, then the body or message behind its length when there is one */
+  finish(kind: number, flags: number, data: Buffer | null): Buffer {
+    const out = Buffer.allocUnsafe(this.size + (data ? 4 + data.length : 0));
+    out[0] = kind;
+    out[1] = flags;
+    let at = 2;
+    for (let i = 0; i < this.parts.length; i++) {
+      const p = this.parts[i]!;
+      const way = this.ways[i]!;
+      if (way === 1) out[at++] = p as number;
+      else if (way === 2) at = out.writeUInt16BE(p as number, at);
+      else if (way === 4) at = out.writeUInt32BE(p as number, at);
+      else if (way === BYTES) at += (p as Buffer).copy(out, at);
+      else at += out.write(p as string, at, way === LATIN1 ? "latin1" : "utf8");
+    }
+    if (data) {
+      out.writeUInt32BE(data.length, at);
+      data.copy(out, at + 4);
+    }
+    return out;
+  }
+}
 
 /** The wire bytes of a frame in this format: one buffer with the body copied in once. */
 export function encodeBinaryFrame(f: Frame): Buffer {
+  const o = new FrameOut();
   let flags = 0;
-  let data: Buffer = EMPTY;
-  const parts: (Buffer | string | number)[] = [];
-  // sizes of the numbers that follow, by their place in `parts`
-  const widths: number[] = [];
-  const num = (v: number, width: 1 | 2 | 4) => (parts.push(v), widths.push(width));
-  const str = (s: string, width: 1 | 2) => {
-    const b = Buffer.from(s, "latin1");
-    num(b.length, width);
-    parts.push(b);
-    widths.push(0);
-  };
-  const blob = (b: Buffer) => (parts.push(b), widths.push(0));
-  const head = (h: FrameHeaders) => {
-    const j = headersJson(h);
-    num(j.length, 4);
-    blob(j);
-  };
-  const ids = (list: string[]) => {
-    num(list.length, 2);
-    for (const id of list) str(id, 1);
-  };
-  if (f.t === "wsf") ids(f.ids);
+  if (f.t === "wsf") o.ids(f.ids);
   else if (f.t === "wsg") {
-    ids(f.add);
-    ids(f.remove);
-  } else str(f.id, 1);
+    o.ids(f.add);
+    o.ids(f.remove);
+  } else o.text(f.id, 1);
   switch (f.t) {
     case "req":
-      str(f.m, 1);
-      str(f.p, 2);
-      head(f.h);
-      num(f.have?.length ?? 0, 1);
-      for (const h of f.have ?? []) blob(h);
-      data = f.b ?? EMPTY;
-      break;
+      o.text(f.m, 1);
+      o.text(f.p, 2);
+      o.headers(f.h);
+      o.num(f.have?.length ?? 0, 1);
+      for (const h of f.have ?? []) o.bytes(h);
+      return o.finish(KIND.req, 0, f.b ?? EMPTY);
     case "res":
-      num(f.s, 2);
-      head(f.h);
+      o.num(f.s, 2);
+      o.headers(f.h);
       if (f.hash) {
         flags |= F_HASH;
-        blob(f.hash);
-      }
-      if (f.hash && f.page) {
-        flags |= F_PAGE;
-        let bits = 0;
-        for (const [e, bit] of ENCODING_BITS) if (f.page.includes(e)) bits |= bit;
-        num(bits, 1);
+        o.bytes(f.hash);
+        if (f.page) {
+          flags |= F_PAGE;
+          let bits = 0;
+          for (const [e, bit] of ENCODING_BITS) if (f.page.includes(e)) bits |= bit;
+          o.num(bits, 1);
+        }
       }
       if (f.cached) flags |= F_CACHED;
-      if (f.cached && f.sameHead) flags |= F_SAME_HEAD;
-      else data = f.b;
-      break;
+      if (f.cached && f.sameHead) return o.finish(KIND.res, flags | F_SAME_HEAD, EMPTY);
+      return o.finish(KIND.res, flags, f.b);
     case "wso":
-      str(f.p, 2);
-      head(f.h);
-      break;
+      o.text(f.p, 2);
+      o.headers(f.h);
+      return o.finish(KIND.wso, 0, null);
     case "wsm":
     case "wsf":
     case "wsg":
-      if (typeof f.d === "string") data = Buffer.from(f.d);
-      else {
-        data = f.d;
-        if (!f.text) flags |= F_BINARY;
-      }
-      break;
+      if (typeof f.d === "string") return o.finish(KIND[f.t], 0, Buffer.from(f.d));
+      return o.finish(KIND[f.t], f.text ? 0 : F_BINARY, f.d);
+    default:
+      return o.finish(KIND[f.t], 0, null);
   }
-  const hasData = f.t === "req" || f.t === "res" || f.t === "wsm" || f.t === "wsf" || f.t === "wsg";
-  let size = 2 + (hasData ? 4 + data.length : 0);
-  for (let i = 0; i < parts.length; i++) {
-    const p = parts[i]!;
-    size += typeof p === "number" ? widths[i]! : (p as Buffer).length;
-  }
-  const out = Buffer.allocUnsafe(size);
-  out[0] = KIND[f.t];
-  out[1] = flags;
-  let at = 2;
-  for (let i = 0; i < parts.length; i++) {
-    const p = parts[i]!;
-    if (typeof p === "number") {
-      const w = widths[i]!;
-      if (w === 1) out[at] = p;
-      else if (w === 2) out.writeUInt16BE(p, at);
-      else out.writeUInt32BE(p, at);
-      at += w;
-    } else at += (p as Buffer).copy(out, at);
-  }
-  if (hasData) {
-    out.writeUInt32BE(data.length, at);
-    data.copy(out, at + 4);
-  }
-  return out;
 }
 
 // ---------------- reading ----------------
