@@ -41,11 +41,11 @@ const addressOf = (i: number) => `127.1.${Math.floor(i / 250) % 250}.${(i % 250)
 
 type Msg = Record<string, any>;
 const reply = (m: Msg) => process.send!(m);
-/** answers the parent's question for this process's CPU time so far (µs) */
+/** answers the parent's question for this process's CPU time so far (µs), and how much of it the kernel's */
 const answerCpu = (m: Msg) => {
   if (m.kind !== "cpu") return false;
   const u = process.cpuUsage();
-  reply({ kind: "cpu", us: u.user + u.system });
+  reply({ kind: "cpu", us: u.user + u.system, sys: u.system });
   return true;
 };
 
@@ -474,8 +474,14 @@ async function across(
   };
 }
 
+interface CpuTimes {
+  service: number;
+  room: number;
+  /** of the service's, the time spent in the kernel (system calls: each socket write and read) */
+  serviceSys: number;
+}
 /** the CPU time (µs) the service and the room have used so far; set once both run */
-let cpuOf: (() => Promise<{ service: number; room: number }>) | null = null;
+let cpuOf: (() => Promise<CpuTimes>) | null = null;
 
 /** straight to the room; through the relay in the binary frame format; through it in the first */
 type Path = "direct" | "relay" | "relay_v1";
@@ -489,10 +495,32 @@ async function compare(
 ) {
   const paths: Path[] = goals.v1 ? ["direct", "relay", "relay_v1"] : ["direct", "relay"];
   const acc = Object.fromEntries(
-    paths.map((p) => [p, { lat: [] as number[], ok: 0, errors: 0, wallMs: 0, service: 0, room: 0 }]),
+    paths.map((p) => [
+      p,
+      {
+        lat: [] as number[],
+        ok: 0,
+        errors: 0,
+        wallMs: 0,
+        service: 0,
+        room: 0,
+        serviceSys: 0,
+        rounds: [] as { service: number; room: number }[],
+      },
+    ]),
   ) as Record<
     Path,
-    { lat: number[]; ok: number; errors: number; wallMs: number; service: number; room: number }
+    {
+      lat: number[];
+      ok: number;
+      errors: number;
+      wallMs: number;
+      service: number;
+      room: number;
+      serviceSys: number;
+      /** each round's CPU time per request (µs) of the service and of the room */
+      rounds: { service: number; room: number }[];
+    }
   >;
   for (let r = 0; r < ROUNDS; r++) {
     // rounds alternate the order of the paths: each starts some rounds first
@@ -510,6 +538,11 @@ async function compare(
       if (cpu0 && cpu1) {
         acc[path].service += cpu1.service - cpu0.service;
         acc[path].room += cpu1.room - cpu0.room;
+        acc[path].serviceSys += cpu1.serviceSys - cpu0.serviceSys;
+        acc[path].rounds.push({
+          service: (cpu1.service - cpu0.service) / Math.max(1, got.ok),
+          room: (cpu1.room - cpu0.room) / Math.max(1, got.ok),
+        });
       }
       // one by one: a fast round's samples outnumber what a spread call may pass
       for (const v of got.lat) acc[path].lat.push(v);
@@ -537,7 +570,16 @@ async function compare(
       const us = (busy * 1e6) / out[path + "rate"]!;
       out[`${path}_${who}_us`] = us;
       line(`relay_${label}_${n}_${path}_${who}_cpu_per_${per}`, us, "µs");
+      console.log(
+        `relay_${label}_${n}_${path}_${who}_cpu_per_${per}_by_round: ${acc[path].rounds.map((x) => fmt(x[who])).join(", ")} µs`,
+      );
     }
+    if (path !== "direct")
+      line(
+        `relay_${label}_${n}_${path}_service_kernel_share`,
+        (100 * acc[path].serviceSys) / Math.max(1, acc[path].service),
+        "% of its CPU",
+      );
   }
   // only one path measured (for a profile): nothing to compare
   if (process.env.RELAY_BENCH_PATHS) return;
@@ -547,17 +589,23 @@ async function compare(
   const ratio = out.relayrate! / out.directrate!;
   if (goals.throughput) line(`relay_${label}_${n}_throughput_ratio`, ratio, "", "≥ 0.5", ratio >= 0.5);
   else line(`relay_${label}_${n}_throughput_ratio`, ratio, "");
-  // what the service spends carrying one, against what the room spends answering it directly
-  const v2 = out.relay_service_us! / out.direct_room_us!;
-  if (per === "request")
-    line(`relay_${label}_${n}_service_cpu_v2_vs_room_direct`, v2, "×", "≤ 1.5", v2 <= 1.5);
-  else line(`relay_${label}_${n}_service_cpu_v2_vs_room_direct`, v2, "×");
+  // what the service spends carrying one, against what the room spends answering it directly: over all
+  // rounds (the verdict), and round by round against the direct round run beside it (median and worst)
+  const versus = (relayed: Path, name: string) => {
+    const whole = out[`${relayed}_service_us`]! / out.direct_room_us!;
+    if (per === "request")
+      line(`relay_${label}_${n}_service_cpu_${name}_vs_room_direct`, whole, "×", "≤ 1.5", whole <= 1.5);
+    else line(`relay_${label}_${n}_service_cpu_${name}_vs_room_direct`, whole, "×");
+    const each = acc[relayed].rounds
+      .map((x, r) => x.service / (acc.direct.rounds[r]?.room ?? NaN))
+      .sort((a, b) => a - b);
+    line(`relay_${label}_${n}_service_cpu_${name}_vs_room_direct_round_median`, pct(each, 50), "×");
+    line(`relay_${label}_${n}_service_cpu_${name}_vs_room_direct_round_max`, each.at(-1) ?? NaN, "×");
+  };
+  versus("relay", "v2");
   if (!goals.v1) return;
   line(`relay_${label}_${n}_v1_throughput_ratio`, out.relay_v1rate! / out.directrate!, "");
-  const v1 = out.relay_v1_service_us! / out.direct_room_us!;
-  if (per === "request")
-    line(`relay_${label}_${n}_service_cpu_v1_vs_room_direct`, v1, "×", "≤ 1.5", v1 <= 1.5);
-  else line(`relay_${label}_${n}_service_cpu_v1_vs_room_direct`, v1, "×");
+  versus("relay_v1", "v1");
   line(`relay_${label}_${n}_service_cpu_v2_vs_v1`, out.relay_service_us! / out.relay_v1_service_us!, "×");
 }
 
@@ -584,7 +632,7 @@ export async function main(): Promise<void> {
         ask(service, { kind: "cpu" }, "cpu"),
         ask(room, { kind: "cpu" }, "cpu"),
       ]);
-      return { service: s.us, room: r.us };
+      return { service: s.us, room: r.us, serviceSys: s.sys };
     };
 
     // the room compresses its page's files on start: the rounds begin once it has settled
