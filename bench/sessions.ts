@@ -8,9 +8,11 @@
 //    each (the library's send to each, and one prebuilt frame written to each), the three in turn round by
 //    round; the room's memory per listener beside the bare server's;
 //  - join storms (N all at once, and N at 200 a second): the room's CPU beside a bare ws server's that
-//    sends each newcomer a message as big as the room's full state, the bytes and messages a client present
-//    all along receives while the storm lasts, and the longest round trip of its pings meanwhile (the
-//    room's event loop held up at most that long).
+//    sends each newcomer the messages the room sends it (a preview as it connects; a chatlog and a state
+//    after its hello, each as big as the room's), with the same five clients present all along pinging it,
+//    the same heartbeat and the same time after the storm; the bytes and messages a client present all
+//    along receives while the storm lasts, and the longest round trip of its pings meanwhile (the room's
+//    event loop held up at most that long).
 //
 //   npm run bench -- sessions                (200 clients)
 //   npm run bench:scale -- sessions          (1000, 3000 and 10,000 clients, storms of 10,000)
@@ -30,7 +32,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
-import { ANNOUNCE_MS, PEOPLE_WAVE_MAX_MS, textFrame } from "../src/server/sessions/index.js";
+import {
+  ANNOUNCE_MS,
+  HEARTBEAT_MS,
+  HEARTBEAT_SLICES,
+  PEOPLE_WAVE_MAX_MS,
+  textFrame,
+} from "../src/server/sessions/index.js";
 import { append } from "./kit.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -116,8 +124,11 @@ function child(url: string, prefix: string): void {
   let watched: { bytes: number; n: number }[] | null = null;
   let probe: NodeJS.Timeout | null = null;
   let probeMax = 0;
-  /** the size of each socket's first full state */
+  /** per socket, the size of what came before its first full state (preview, chatlog) and of that state */
   const firstState: number[] = [];
+  const firstPreview: number[] = [];
+  const firstChatlog: number[] = [];
+  let retries = 0;
 
   const onArmed = (side: "room" | "bare", i: number, data: Buffer) => {
     if (armed !== side) return;
@@ -134,16 +145,24 @@ function child(url: string, prefix: string): void {
     }
   };
 
-  // a connect refused while thousands arrive at once (a full listen backlog) is tried again, up to 5 times
+  // a connect refused while thousands arrive at once (a full listen backlog), or a connection closed before
+  // its state came (dropped by the server's heartbeat while this process was too busy to answer), is tried
+  // again, up to 5 times; each such retry is counted
   const openRoom = (i: number, tries = 0): Promise<void> =>
     new Promise<void>((ok) => {
       const ws = new WebSocket(url, { perMessageDeflate: false });
       room[i] = ws;
       let joined = false;
-      ws.on("error", (e) => {
-        if (!joined && tries < 5) setTimeout(() => openRoom(i, tries + 1).then(ok), 200 * (tries + 1));
-        else send({ kind: "error", text: String(e) });
-      });
+      let failed = false;
+      const fail = (text: string) => {
+        if (joined || failed) return;
+        failed = true;
+        retries++;
+        if (tries < 5) setTimeout(() => openRoom(i, tries + 1).then(ok), 200 * (tries + 1));
+        else send({ kind: "error", text });
+      };
+      ws.on("error", (e) => fail(String(e)));
+      ws.on("close", (code) => fail(`closed before its state (${code})`));
       ws.on("open", () =>
         ws.send(
           JSON.stringify({
@@ -158,12 +177,14 @@ function child(url: string, prefix: string): void {
           watched[i]!.bytes += data.length;
           watched[i]!.n++;
         }
-        const head = data.toString("latin1", 0, 16);
+        const head = data.toString("latin1", 0, 20);
         if (head.startsWith('{"type":"pong"')) {
           const t = Number(/"t":(\d+(?:\.\d+)?)/.exec(data.toString("latin1", 0, 64))?.[1]);
           if (t) probeMax = Math.max(probeMax, wallNow() - t);
           return;
         }
+        if (!joined && head.startsWith('{"type":"preview"')) firstPreview[i] = data.length;
+        if (!joined && head.startsWith('{"type":"chatlog"')) firstChatlog[i] = data.length;
         const isState = head.startsWith('{"type":"state"');
         if (!isState && !head.startsWith('{"type":"delta"')) return;
         if (isState && !joined) {
@@ -207,7 +228,13 @@ function child(url: string, prefix: string): void {
         }
         await Promise.all(waits);
       } else await Promise.all(Array.from({ length: n }, (_, i) => one(i)));
-      send({ kind: "opened", firstState: pct(firstState, 50) });
+      send({
+        kind: "opened",
+        firstState: pct(firstState, 50),
+        preview: pct(firstPreview, 50),
+        chatlog: pct(firstChatlog, 50),
+        retries,
+      });
     } else if (m.kind === "watch") {
       watched = room.slice(0, 5).map(() => ({ bytes: 0, n: 0 }));
       probeMax = 0;
@@ -244,18 +271,59 @@ function child(url: string, prefix: string): void {
 // ---------------- the bare ws server (a child process) ----------------
 
 /**
- * A bare ws server: a client's first message is answered with one message of the size it was told (the
- * storms' baseline); `{"type":"benchRaw","n":N}` from the trigger sends N bytes to every other client with
- * the library's send, `benchFrame` one frame made once and written to each.
+ * A bare ws server: a new connection gets a message as big as the room's preview, its first message (its
+ * hello) is answered with messages as big as the room's chatlog and full state (the storms' baseline), a
+ * ping with a pong; every connection is pinged once per heartbeat, a slice each second, as the room does.
+ * `{"type":"benchRaw","n":N}` from the trigger sends N bytes to every other client with the library's send,
+ * `benchFrame` one frame made once and written to each. What one turn sends a connection leaves in one write,
+ * as it does from the room.
  */
 function bareServer(): void {
   const server = createServer();
   const wss = new WebSocketServer({ server });
-  let full = Buffer.alloc(0);
+  const sized = (n: number, type: string) => {
+    const b = Buffer.alloc(Math.max(n, type.length + 10), 0x20);
+    b.write(`{"type":"${type}"`, 0, "latin1");
+    return b;
+  };
+  let joinMsgs = { preview: Buffer.alloc(0), chatlog: Buffer.alloc(0), state: Buffer.alloc(0) };
+  const corked = (raw: Socket) => {
+    raw.cork();
+    setImmediate(() => raw.uncork());
+  };
+  wss.on("headers", (_h, req) => corked(req.socket as Socket));
+  const slices: Set<WebSocket>[] = Array.from({ length: HEARTBEAT_SLICES }, () => new Set());
+  let nextSlice = 0;
+  let beatAt = 0;
+  const alive = new WeakMap<WebSocket, boolean>();
+  setInterval(() => {
+    for (const ws of slices[beatAt]!) {
+      if (!alive.get(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+    beatAt = (beatAt + 1) % HEARTBEAT_SLICES;
+  }, HEARTBEAT_MS / HEARTBEAT_SLICES).unref();
   wss.on("connection", (ws) => {
+    const raw = (ws as unknown as { _socket: Socket })._socket;
+    const slice = slices[nextSlice]!;
+    nextSlice = (nextSlice + 1) % HEARTBEAT_SLICES;
+    slice.add(ws);
+    alive.set(ws, true);
+    ws.on("pong", () => alive.set(ws, true));
+    ws.on("close", () => slice.delete(ws));
+    if (joinMsgs.preview.length) ws.send(joinMsgs.preview, { binary: false });
     let first = true;
     ws.on("message", (data: Buffer) => {
       const text = data.toString();
+      if (text.startsWith('{"type":"ping"')) {
+        const t = (JSON.parse(text) as { t?: number }).t;
+        ws.send(JSON.stringify({ type: "pong", t, serverTime: Date.now() }));
+        return;
+      }
       if (text.startsWith('{"type":"bench')) {
         const m = JSON.parse(text) as { type: string; n: number };
         const raw = Buffer.alloc(Math.max(16, m.n), 0x20);
@@ -269,17 +337,24 @@ function bareServer(): void {
         }
         return;
       }
-      if (first && full.length) ws.send(full, { binary: false });
+      if (first && joinMsgs.state.length) {
+        corked(raw);
+        ws.send(joinMsgs.chatlog, { binary: false });
+        ws.send(joinMsgs.state, { binary: false });
+      }
       first = false;
     });
   });
   server.listen(0, "127.0.0.1", () =>
     process.send!({ kind: "port", port: (server.address() as AddressInfo).port }),
   );
-  process.on("message", (m: { kind: string; bytes?: number }) => {
+  process.on("message", (m: { kind: string; preview?: number; chatlog?: number; state?: number }) => {
     if (m.kind === "full") {
-      full = Buffer.alloc(m.bytes!, 0x20);
-      full.write('{"type":"state"', 0, "latin1");
+      joinMsgs = {
+        preview: sized(m.preview!, "preview"),
+        chatlog: sized(m.chatlog!, "chatlog"),
+        state: sized(m.state!, "state"),
+      };
       process.send!({ kind: "full" });
     } else if (m.kind === "quit") process.exit(0);
   });
@@ -332,8 +407,16 @@ function waitFor<T>(children: ChildProcess[], kind: string, ms = STEP_TIMEOUT_MS
 }
 
 const file = import.meta.filename;
+let bares = 0;
 function spawnChild(args: string[]): ChildProcess {
-  return fork(file, args, { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const prof =
+    PROFILE && args[0] === "--bare"
+      ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE}`, `--cpu-prof-name=bare-${++bares}.cpuprofile`]
+      : [];
+  return fork(file, args, {
+    execArgv: ["--import", "tsx", ...prof],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
 }
 
 function freePort(): Promise<number> {
@@ -567,16 +650,20 @@ async function perChange(size: number) {
   }
 }
 
-/** Room CPU for `size` joins, all at once or at `perSecond`, beside a bare server's for the same joins. */
-async function storm(size: number, perSecond: number) {
-  const label = perSecond ? `${perSecond}_per_second` : "all_at_once";
+type Opened = { firstState: number; preview: number; chatlog: number; retries: number };
+type Seen = { perSocket: { bytes: number; n: number }[]; probeMax: number };
+
+/**
+ * One storm against a server at `url` (process `pid`): five early clients present all along ping it every
+ * 20 ms and count what they receive; the CPU is counted from the first arrival until a while after the
+ * last (the room's last wave and crowd line), the same for the room and the bare server.
+ */
+async function stormOn(url: string, pid: number, size: number, perSecond: number, tag: string) {
   const timeout = STEP_TIMEOUT_MS + (perSecond ? (size / perSecond) * 1000 : size * 5);
-  const room = await startRoom(`storm-${label}`);
-  // five early clients that watch what the storm sends them
-  const early = await openClients(room.url, 5, "early");
+  const early = await openClients(url, 5, `early${tag}`);
   await waitFor(early, "opened");
   await sleep(ANNOUNCE_MS + PEOPLE_WAVE_MAX_MS);
-  // the ping probe's round trip while the room is idle
+  // the ping probe's round trip while the server is idle
   for (const c of early) c.send({ kind: "watch" });
   await waitFor(early, "watching");
   await sleep(1000);
@@ -584,46 +671,55 @@ async function storm(size: number, perSecond: number) {
   const idle = Math.max(...(await waitFor<{ probeMax: number }>(early, "watched")).map((r) => r.probeMax));
   for (const c of early) c.send({ kind: "watch" });
   await waitFor(early, "watching");
-  const cpu0 = usage(room.pid).cpu;
+  const cpu0 = usage(pid).cpu;
   const t0 = wallNow();
-  const children = await openClients(room.url, size, `s${label}`, { perSecond });
-  const opened = await waitFor<{ firstState: number }>(children, "opened", timeout);
+  const children = await openClients(url, size, `s${tag}`, { perSecond });
+  const opened = await waitFor<Opened>(children, "opened", timeout);
   const joinedMs = wallNow() - t0;
   await sleep(ANNOUNCE_MS + PEOPLE_WAVE_MAX_MS + 500); // the last wave and the last crowd line
-  const cpu = usage(room.pid).cpu - cpu0;
+  const cpu = usage(pid).cpu - cpu0;
   for (const c of early) c.send({ kind: "watched" });
-  const seen = await waitFor<{ perSocket: { bytes: number; n: number }[]; probeMax: number }>(
-    early,
-    "watched",
-  );
+  const seen = await waitFor<Seen>(early, "watched");
   await quitAll([...children, ...early]);
-  await room.close();
-  const fullBytes = Math.round(
-    pct(
-      opened.map((o) => o.firstState),
-      50,
-    ),
-  );
+  const retries = opened.reduce((n, o) => n + o.retries, 0);
+  const median = (k: keyof Opened) => Math.round(pct(opened.map((o) => o[k]).filter(Number.isFinite), 50));
+  return {
+    cpu,
+    joinedMs,
+    retries,
+    idle,
+    seen,
+    sizes: { preview: median("preview"), chatlog: median("chatlog"), state: median("firstState") },
+  };
+}
 
-  // the bare server, in its own process, answering each newcomer with a message as big as the room's
+/** Room CPU for `size` joins, all at once or at `perSecond`, beside a bare server's for the same joins. */
+async function storm(size: number, perSecond: number) {
+  const label = perSecond ? `${perSecond}_per_second` : "all_at_once";
+  const room = await startRoom(`storm-${label}`);
+  const r = await stormOn(room.url, room.pid, size, perSecond, label);
+  await room.close();
+  const { cpu, joinedMs, idle, seen } = r;
+  const fullBytes = r.sizes.state;
+
+  // the bare server, in its own process, sending each newcomer messages as big as the room's
   const bare = await startBare();
-  bare.proc.send({ kind: "full", bytes: fullBytes });
+  bare.proc.send({ kind: "full", ...r.sizes });
   await waitFor([bare.proc], "full");
-  const bare0 = usage(bare.proc.pid!).cpu;
-  const bc = await openClients(bare.url, size, `b${label}`, { perSecond });
-  // each bare client counts as there once it has its message
-  await waitFor(bc, "opened", timeout);
-  const bareCpu = usage(bare.proc.pid!).cpu - bare0;
-  await quitAll(bc);
+  const b = await stormOn(bare.url, bare.proc.pid!, size, perSecond, `b${label}`);
+  const bareCpu = b.cpu;
   bare.trigger.terminate();
   bare.proc.send({ kind: "quit" });
 
   const p = `storm_${size}_${label}`;
   const present = seen.flatMap((r) => r.perSocket);
   console.log(`${p}_joined_after: ${fmt(joinedMs, 0)} ms`);
+  console.log(`${p}_bare_joined_after: ${fmt(b.joinedMs, 0)} ms`);
+  console.log(`${p}_connections_tried_again: ${r.retries} (bare: ${b.retries})`);
   console.log(`${p}_newcomer_full_state: ${fullBytes} B`);
+  console.log(`${p}_newcomer_preview_and_chatlog: ${r.sizes.preview} B, ${r.sizes.chatlog} B`);
   console.log(`${p}_room_cpu: ${fmt(cpu, 0)} ms`);
-  console.log(`${p}_bare_ws_server_cpu (a message as big as the full state per join): ${fmt(bareCpu, 0)} ms`);
+  console.log(`${p}_bare_ws_server_cpu (the same messages per join): ${fmt(bareCpu, 0)} ms`);
   const beyond = ((cpu - bareCpu) / size) * 10_000;
   console.log(`${p}_room_cpu_beyond_bare_per_10000_joins: ${fmt(beyond, 0)} ms`);
   goal(`${p}_room_cpu_beyond_bare_per_10000_joins`, beyond, STORM_CPU_GOAL_MS, "ms");
@@ -641,6 +737,10 @@ async function storm(size: number, perSecond: number) {
   const probe = Math.max(...seen.map((r) => r.probeMax));
   console.log(
     `${p}_longest_ping_round_trip_during_storm: ${fmt(probe, 0)} ms (idle room: ${fmt(idle, 0)} ms)`,
+  );
+  const bareProbe = Math.max(...b.seen.map((x) => x.probeMax));
+  console.log(
+    `${p}_bare_longest_ping_round_trip_during_storm: ${fmt(bareProbe, 0)} ms (idle: ${fmt(b.idle, 0)} ms)`,
   );
 }
 
