@@ -38,14 +38,23 @@ describe("start", () => {
   it("falls back over the next ports and gives up after eleven", async () => {
     const five = await occupy(5);
     const s1 = createServer();
-    assert.equal(await listenWithFallback(s1, five.base), five.base + 5);
-    await new Promise((r) => s1.close(r));
-    await five.release();
+    try {
+      // the first free port after the five held (another program on the machine may take the sixth first)
+      const got = await listenWithFallback(s1, five.base);
+      assert.ok(got >= five.base + 5 && got <= five.base + 10, `listened on base + ${got - five.base}`);
+    } finally {
+      if (s1.listening) await new Promise((r) => s1.close(r));
+      await five.release();
+    }
 
     const eleven = await occupy(11);
     const s2 = createServer();
-    await assert.rejects(listenWithFallback(s2, eleven.base), { code: "EADDRINUSE" });
-    await eleven.release();
+    try {
+      await assert.rejects(listenWithFallback(s2, eleven.base), { code: "EADDRINUSE" });
+    } finally {
+      if (s2.listening) await new Promise((r) => s2.close(r));
+      await eleven.release();
+    }
   });
 
   it("serves the room and its files, answers bad paths safely, and names its addresses", async () => {

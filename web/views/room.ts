@@ -737,7 +737,7 @@ export function renderRoom(): void {
     $("roomStack"),
     stack(people)
       .replace(/<span>([^<]*)<\/span>/g, '<span data-ini="$1"></span>')
-      .replace(/(<span class="av sm more")>([^<]*)<\/span>/, '$1 data-more="$2"></span>'),
+      .replace(/(<span class="av sm more")[^>]*>([^<]*)<\/span>/, '$1 data-more="$2"></span>'),
   );
   const badge = $("roleBadge");
   if (badge) {
