@@ -39,6 +39,7 @@ import {
   PEOPLE_WAVE_MAX_MS,
   textFrame,
 } from "../src/server/sessions/index.js";
+import { LISTEN_BACKLOG } from "../src/server/guard.js";
 import { append } from "./kit.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -345,7 +346,8 @@ function bareServer(): void {
       first = false;
     });
   });
-  server.listen(0, "127.0.0.1", () =>
+  // the room's own backlog, so a storm queues at both alike
+  server.listen({ port: 0, host: "127.0.0.1", backlog: LISTEN_BACKLOG }, () =>
     process.send!({ kind: "port", port: (server.address() as AddressInfo).port }),
   );
   process.on("message", (m: { kind: string; preview?: number; chatlog?: number; state?: number }) => {

@@ -11,6 +11,12 @@ export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 120_000;
 /** one outside address: a browser's few parallel requests and its room socket, many times over */
 export const CONNECTIONS_PER_ADDRESS = 32;
+/**
+ * Connections the system may hold for the room before it takes them. The usual 511 overflows when
+ * thousands arrive at once (a shared link in a big chat), and each one past it tries again only after a
+ * second, then three, then seven; the system caps this at its own limit.
+ */
+export const LISTEN_BACKLOG = 4096;
 /** how often the server looks for requests past their time */
 export const CHECK_EVERY_MS = 2_000;
 const LOG_EVERY_MS = 60_000;

@@ -26,7 +26,7 @@ import { lanUrls } from "./addresses.js";
 import { createApiRoutes, type Member } from "./api/index.js";
 import { carryIdentity, createFriendsSide, presenceRecord } from "./friends.js";
 import { createChatFeature, createSettingsFeature } from "./features/index.js";
-import { createGuardedServer } from "./guard.js";
+import { LISTEN_BACKLOG, createGuardedServer } from "./guard.js";
 import { createEarlyDoor, createRequestHandler, type Route } from "./http.js";
 import { pageHostsRoute } from "./page-hosts.js";
 import { staticFiles } from "./static.js";
@@ -132,7 +132,7 @@ export async function listenWithFallback(server: Server, port: number): Promise<
         };
         server.once("error", onError);
         server.once("listening", onListening);
-        server.listen(p);
+        server.listen({ port: p, backlog: LISTEN_BACKLOG });
       });
       const addr = server.address();
       return typeof addr === "object" && addr ? addr.port : p;

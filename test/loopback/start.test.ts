@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { listenWithFallback } from "../../src/server/index.js";
+import { LISTEN_BACKLOG } from "../../src/server/guard.js";
 import { exitOf, outputUntil } from "../kit/child.js";
 import { enterPeer } from "../kit/peer.js";
 import { startRoom, tempDir } from "../kit/room.js";
@@ -54,6 +55,21 @@ describe("start", () => {
     } finally {
       if (s2.listening) await new Promise((r) => s2.close(r));
       await eleven.release();
+    }
+  });
+
+  it("holds a storm's worth of connections waiting to be taken, as many as the system allows", async (t) => {
+    const ss = spawnSync("ss", ["-Hltn"], { encoding: "utf8" });
+    if (ss.error) return t.skip("no ss on this machine");
+    const s = createServer();
+    const port = await listenWithFallback(s, 0);
+    try {
+      // a listening socket's Send-Q is its backlog
+      const line = spawnSync("ss", ["-Hltn", `sport = :${port}`], { encoding: "utf8" }).stdout.trim();
+      const cap = Number(readFileSync("/proc/sys/net/core/somaxconn", "utf8"));
+      assert.equal(Number(line.split(/\s+/)[2]), Math.min(LISTEN_BACKLOG, cap), line);
+    } finally {
+      await new Promise((r) => s.close(r));
     }
   });
 
