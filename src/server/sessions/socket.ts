@@ -120,6 +120,8 @@ type Sender = {
   _sender?: { _state?: number; _firstFragment?: boolean; _extensions?: Record<string, unknown> };
 };
 
+const ignore = () => {};
+
 /** A socket of the ws library seen through the room's interface; `raw` is its TCP connection. */
 class WsRoomSocket implements RoomSocket {
   /** corked in this turn, and in the list to uncork */
@@ -132,7 +134,7 @@ class WsRoomSocket implements RoomSocket {
     readonly raw: Duplex,
   ) {
     // a socket error is followed by its close event, which is what the room acts on
-    ws.on("error", () => {});
+    ws.on("error", ignore);
   }
 
   get readyState() {
@@ -220,7 +222,10 @@ class WsRoomSocket implements RoomSocket {
     } else if (event === "bytes") {
       // ahead of the library's own listener, so a connection can be dropped before its bytes are framed
       this.raw?.prependListener("data", (chunk: Buffer) => fn(chunk.length));
-    } else this.ws.on(event, () => fn());
+    } else {
+      // a close's code and reason are not the room's concern: the handler is the listener itself
+      this.ws.on(event, fn);
+    }
   }
 }
 
