@@ -124,6 +124,16 @@ describe("people in pages", () => {
       count: PEOPLE_PAGE + 20,
       people: [],
     });
+    // a person the room does not know: the position given is where the page starts
+    holder.sock.receive({ type: "people", after: "not-a-person", from: 10_000 });
+    assert.deepEqual(holder.sock.last("people"), {
+      type: "people",
+      from: 10_000,
+      after: "not-a-person",
+      q: "",
+      count: PEOPLE_PAGE + 20,
+      people: [],
+    });
     holder.sock.receive({ type: "people", q: "p21", from: 0 });
     page = holder.sock.last("people");
     assert.deepEqual(
