@@ -182,7 +182,7 @@ describe("the service answers the room's page files itself", () => {
   });
 });
 
-test("a room that marks page files falsely: its guests get its own bytes, from the room, every time", async () => {
+test("what the service never answers itself: bytes that are not their hash, a form the room does not make, an answer that sets a cookie", async () => {
   const svc = await startTestService();
   stops.push(() => svc.stop());
   const code = newInstall().code;
@@ -199,6 +199,9 @@ test("a room that marks page files falsely: its guests get its own bytes, from t
         : { h: head, b: page, hash: sha(page), page: [] };
     // bytes that are not what the hash says
     if (f.p === "/lie.css") return { h: head, b: `lie ${asked.length}`, hash: sha(page), page: [] };
+    // a page file with a cookie for the guest who asked
+    if (f.p === "/cookie.css")
+      return { h: { ...head, "set-cookie": "seen=1" }, b: page, hash: sha(page), page: [] };
     // a form the room says it does not make
     if (f.p === "/odd.css")
       return { h: { ...head, "content-encoding": "gzip" }, b: page, hash: sha(page), page: [] };
@@ -208,11 +211,13 @@ test("a room that marks page files falsely: its guests get its own bytes, from t
   for (let i = 0; i < 3; i++) assert.equal(await get("/page.css"), page.toString());
   for (let i = 0; i < 3; i++) assert.equal(await get("/lie.css"), `lie ${asked.length}`);
   for (let i = 0; i < 2; i++) await get("/odd.css");
+  for (let i = 0; i < 2; i++) await get("/cookie.css");
   assert.deepEqual(
     asked.filter((p) => p !== "/lie.css"),
-    ["/page.css", "/odd.css", "/odd.css"],
+    ["/page.css", "/odd.css", "/odd.css", "/cookie.css", "/cookie.css"],
     "the true page file reached the room once",
   );
   assert.equal(asked.filter((p) => p === "/lie.css").length, 3);
   assert.equal(svc.pageCache().mismatches, 3);
+  assert.equal(svc.pageCache().answered, 2);
 });

@@ -90,7 +90,9 @@ export function createPageMap(): PageMap {
       const enc = h["content-encoding"];
       const etag = h.etag;
       const modified = typeof h["last-modified"] === "string" ? Date.parse(h["last-modified"]) : NaN;
-      // only an answer whose form and version the request alone decides, as the room decides them
+      // only an answer whose form and version the request alone decides, as the room decides them, and
+      // never one that sets a cookie: that is for the guest who got it, not for every guest after
+      if (h["set-cookie"] !== undefined) return forget(path);
       const form =
         enc === undefined ? "" : typeof enc === "string" && encodings.includes(enc as Encoding) ? enc : null;
       if (form === null || typeof etag !== "string" || !Number.isFinite(modified)) return forget(path);
