@@ -338,6 +338,8 @@ async function runParty(versions: string, sizes: number[]) {
       cache.hits + cache.misses ? (100 * cache.hits) / (cache.hits + cache.misses) : 0,
       "%",
     );
+    // of those, answered by the service from its copy without a frame to the room and back
+    line(`party_${v}_page_answers_by_service`, cache.answered ?? 0, "count");
     host.terminate();
     console.log(
       `party bench: ${big} guests a party; uplink ${UP_BPS / 1e6} Mbit/s up, ${DOWN_BPS / 1e6} down, ${DELAY_MS} ms each way`,
