@@ -151,7 +151,8 @@ function child(url: string, prefix: string): void {
   // again, up to 5 times; each such retry is counted
   const openRoom = (i: number, tries = 0): Promise<void> =>
     new Promise<void>((ok) => {
-      const ws = new WebSocket(url, { perMessageDeflate: false });
+      // a handshake lost to a full listen queue fails after a while and is tried again, rather than waiting
+      const ws = new WebSocket(url, { perMessageDeflate: false, handshakeTimeout: 30_000 });
       room[i] = ws;
       let joined = false;
       let failed = false;

@@ -16,7 +16,7 @@ import type { Sessions, SessionsOptions } from "./types.js";
 import { createWaves } from "./waves.js";
 
 export { simpleClock } from "./context.js";
-export { WAVE_MS, PEOPLE_WAVE_MS, PEOPLE_WAVE_MAX_MS } from "./waves.js";
+export { WAVE_MS, PEOPLE_WAVE_MS, PEOPLE_WAVE_MAX_MS, PEOPLE_WAVE_PER_CONNECTION_MS } from "./waves.js";
 export { HEARTBEAT_MS, HEARTBEAT_SLICES, ANNOUNCE_MS, LEAVE_MS, RESUME_MS } from "./presence.js";
 export { ONLY_CONTROL, ONLY_HOST } from "./dispatcher.js";
 export { WRONG_KEY, DENIED_BANNED, DENIED_LOCKED, DENIED_REMOVED, TOO_MANY } from "./admission.js";

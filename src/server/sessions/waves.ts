@@ -33,12 +33,13 @@ export const WAVE_MS = 40;
  */
 export const PEOPLE_WAVE_MS = 250;
 /**
- * Such a wave costs a message to every connection, so in a big room its window grows by a millisecond per
- * connection up to this: joins and leaves then cost about a thousand messages a second at any size up to
- * ten thousand connections (the count a crowd sees moves every ten seconds at that size), where a fixed
- * second had them cost one message a second to each of ten thousand readers.
+ * Such a wave costs a message to every connection, so in a big room its window grows by this much per
+ * connection, up to PEOPLE_WAVE_MAX_MS: joins and leaves then cost about 500 messages a second at any size
+ * up to ten thousand connections (the count a crowd sees moves every 20 seconds at that size), where a
+ * fixed second had them cost a message a second to each of ten thousand readers.
  */
-export const PEOPLE_WAVE_MAX_MS = 10_000;
+export const PEOPLE_WAVE_PER_CONNECTION_MS = 2;
+export const PEOPLE_WAVE_MAX_MS = 20_000;
 /** how often a reader that fell behind is looked at until it has drained */
 export const DRAIN_CHECK_MS = 50;
 
@@ -380,7 +381,8 @@ export function createWaves(ctx: Context, parts: WaveParts): Waves {
   }
 
   const sync = () => schedule(waveMs);
-  const peopleWindow = () => Math.min(peopleMaxMs, Math.max(peopleMs, clients.size));
+  const peopleWindow = () =>
+    Math.min(peopleMaxMs, Math.max(peopleMs, clients.size * PEOPLE_WAVE_PER_CONNECTION_MS));
   /** arrivals and departures alone: a wider window, since a trickle of joins costs a wave to everyone */
   const peopleSync = () => schedule(peopleWindow());
 
