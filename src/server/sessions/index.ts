@@ -86,7 +86,13 @@ export function createSessions(opts: SessionsOptions): Sessions {
     attach(server: Server) {
       // messages are handed over as each is read, so a hello that makes a connection the host's raises its
       // limit before the header of its next frame is checked
-      const w = new WebSocketServer({ server, maxPayload: MAX_MESSAGE_BYTES, allowSynchronousEvents: true });
+      // the room keeps its own list of connections: the library's second one would cost each a listener
+      const w = new WebSocketServer({
+        server,
+        maxPayload: MAX_MESSAGE_BYTES,
+        allowSynchronousEvents: true,
+        clientTracking: false,
+      });
       // listen errors reach the HTTP server's own handling (the port fallback)
       w.on("error", () => {});
       // the handshake's answer waits for the preview that follows it in this turn: one write, not two
