@@ -438,6 +438,8 @@ interface Room {
   pid: number;
   /** the host's socket in this process */
   host: WebSocket;
+  /** when its process was started (wall clock, ms) */
+  startedAt: number;
   close(): Promise<void>;
 }
 
@@ -463,6 +465,7 @@ async function startRoom(phase: string): Promise<Room> {
   const prof = PROFILE
     ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE}`, `--cpu-prof-name=room-${phase}.cpuprofile`]
     : [];
+  const startedAt = wallNow();
   const proc = spawn(process.execPath, [...prof, cli, "--port", String(port), "--data", dir, "--no-share"], {
     stdio: "ignore",
     cwd: ROOT,
@@ -492,6 +495,7 @@ async function startRoom(phase: string): Promise<Room> {
     url,
     pid: proc.pid!,
     host,
+    startedAt,
     async close() {
       host!.terminate();
       proc.kill("SIGTERM");
@@ -549,6 +553,10 @@ async function perChange(size: number) {
     // the arrivals' own wave and their crowd line come up to these windows later: measured rounds start
     // after both, so neither lands inside one
     await sleep(ANNOUNCE_MS + PEOPLE_WAVE_MAX_MS + 500);
+    // nor the room's start-up work: Discover's shelves are filled (and, offline, fail) 15 s after start,
+    // which fell on the first change's rounds of a small room; a room of listeners is long past it
+    const { WARM_UP_MS } = await import("../src/server/start.js");
+    await sleep(room.startedAt + WARM_UP_MS + 5000 - wallNow());
     const rss1 = { room: usage(room.pid).rss, bare: usage(bare.proc.pid!).rss };
 
     let dropped = 0;
