@@ -44,11 +44,12 @@ export function createTastes(o: {
   function hasTaste(cid: string): boolean {
     let has = hasByCid.get(cid);
     if (has !== undefined) return has;
-    const path = tastePath(cid);
+    const name = tasteFileName(cid);
+    // most listeners have no taste file: answered from the listing without making (and keeping) a path
+    const path = !name || (listed && !listed.has(name)) ? null : tastePath(cid);
     if (!path) has = false;
     else if (tastes.has(path)) has = tastes.get(path) !== null;
     else if (!listed) has = loadTaste(cid) !== null;
-    else if (!listed.has(tasteFileName(cid))) has = false;
     else {
       // the file is there: it counts now, and is read off the loop in case it turns out unreadable
       has = true;
