@@ -53,6 +53,8 @@ const CHANGES = (process.env.SESSIONS_BENCH_CHANGES ?? "")
   .map((s) => s.trim())
   .filter(Boolean);
 const STORM_RATE = 200;
+/** each watching socket's ping interval: within the room's budget of five messages a second */
+const PROBE_MS = 250;
 const PROFILE = process.env.SESSIONS_BENCH_PROFILE ?? "";
 const CHILDREN = 12;
 const WARMUP = 1;
@@ -175,15 +177,16 @@ function child(url: string, prefix: string): void {
         ),
       );
       ws.on("message", (data: Buffer) => {
-        if (watched && i < watched.length) {
-          watched[i]!.bytes += data.length;
-          watched[i]!.n++;
-        }
         const head = data.toString("latin1", 0, 20);
+        // the answers to the probe's own pings are not what the storm sends a present client
         if (head.startsWith('{"type":"pong"')) {
           const t = Number(/"t":(\d+(?:\.\d+)?)/.exec(data.toString("latin1", 0, 64))?.[1]);
           if (t) probeMax = Math.max(probeMax, wallNow() - t);
           return;
+        }
+        if (watched && i < watched.length) {
+          watched[i]!.bytes += data.length;
+          watched[i]!.n++;
         }
         if (!joined && head.startsWith('{"type":"preview"')) firstPreview[i] = data.length;
         if (!joined && head.startsWith('{"type":"chatlog"')) firstChatlog[i] = data.length;
@@ -240,11 +243,18 @@ function child(url: string, prefix: string): void {
     } else if (m.kind === "watch") {
       watched = room.slice(0, 5).map(() => ({ bytes: 0, n: 0 }));
       probeMax = 0;
-      // a ping every 20 ms on the first socket: its longest round trip bounds how long the room was busy
-      probe = setInterval(() => room[0]?.send(JSON.stringify({ type: "ping", t: wallNow() })), 20);
+      // a ping every 250 ms on the first socket, each watching process starting at its own moment (with
+      // five of them, one ping every 50 ms or so): the longest round trip bounds how long the server was
+      // busy. Faster than the room's five messages a second, most pings were dropped and the socket was soon
+      // cut for flooding, so it no longer counted what a present client receives.
+      const ping = () => room[0]?.send(JSON.stringify({ type: "ping", t: wallNow() }));
+      probe = setTimeout(() => {
+        ping();
+        probe = setInterval(ping, PROBE_MS);
+      }, Math.random() * PROBE_MS);
       send({ kind: "watching" });
     } else if (m.kind === "watched") {
-      if (probe) clearInterval(probe);
+      if (probe) clearTimeout(probe);
       send({ kind: "watched", perSocket: watched ?? [], probeMax });
       watched = null;
     } else if (m.kind === "arm") {
