@@ -480,6 +480,9 @@ async function startRoom(phase: string): Promise<Room> {
     stdio: "ignore",
     cwd: ROOT,
   });
+  // a run that fails takes the room with it
+  const orphan = () => proc.kill("SIGKILL");
+  process.once("exit", orphan);
   const url = `ws://127.0.0.1:${port}`;
   let host: WebSocket | null = null;
   const until = Date.now() + 30_000;
@@ -508,6 +511,7 @@ async function startRoom(phase: string): Promise<Room> {
     startedAt,
     async close() {
       host!.terminate();
+      process.off("exit", orphan);
       proc.kill("SIGTERM");
       await new Promise((ok) => (proc.exitCode !== null ? ok(0) : proc.once("exit", ok)));
       rmSync(dir, { recursive: true, force: true });
@@ -779,6 +783,10 @@ export async function main(): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const forked = process.argv[2] === "--child" || process.argv[2] === "--bare";
+  // a run that fails ends without quitting its helpers: each goes with its parent, rather than keeping its
+  // sockets (and the heartbeat of a bare server) busy beside later runs
+  if (forked) process.on("disconnect", () => process.exit(0));
   if (process.argv[2] === "--child") child(process.argv[3]!, process.argv[4]!);
   else if (process.argv[2] === "--bare") bareServer();
   else await main();
