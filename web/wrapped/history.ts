@@ -10,10 +10,6 @@ type Node =
   | DefaultTreeAdapterMap["documentFragment"];
 type Element = DefaultTreeAdapterMap["element"];
 
-export const TASTE_MAX = TASTE_LIMIT;
-
-export type { TasteItem };
-
 export interface HistoryEntry {
   url: string;
   title: string;
@@ -204,7 +200,7 @@ export function tasteOf(entries: readonly HistoryEntry[]): TasteItem[] {
         last: e.time,
       });
   }
-  return [...by.values()].sort((a, b) => b.count - a.count || b.last - a.last).slice(0, TASTE_MAX);
+  return [...by.values()].sort((a, b) => b.count - a.count || b.last - a.last).slice(0, TASTE_LIMIT);
 }
 
 /** The taste items of a history file's text. */
