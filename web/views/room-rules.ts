@@ -149,8 +149,10 @@ export function bestLink(
   return links?.lan?.[0] || page.origin;
 }
 
-/** The question asked before the host leaves a room where others listen. */
-/** `total`: how many others there are, when the page holds only some of them (a big room) */
+/**
+ * The question asked before the host leaves a room where others listen; `total`: how many others there
+ * are, when the page holds only some of them (a big room).
+ */
 export function leaveText(others: readonly string[], total = others.length): string {
   const shown = others.slice(0, 3).join(", ");
   const rest = Math.max(total, others.length) - Math.min(3, others.length);

@@ -631,6 +631,7 @@ export function renderFriends(): void {
   }
   const box = $("reqBox");
   if (box) box.hidden = !f.requests.length && !f.sent.length;
+  const more = moreRequestsText(f);
   setHtml(
     $("reqIn"),
     f.requests
@@ -642,7 +643,7 @@ export function renderFriends(): void {
             `<button type="button" class="ibtn sm" data-act="decline" data-code="${esc(p.code)}" title="Decline" aria-label="Decline">${icon("x")}</button>`,
         ),
       )
-      .join("") + (moreRequestsText(f) ? `<p class="note">${esc(moreRequestsText(f))}</p>` : ""),
+      .join("") + (more ? `<p class="note">${esc(more)}</p>` : ""),
   );
   setHtml(
     $("reqSent"),
