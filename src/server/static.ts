@@ -17,7 +17,7 @@ import {
 import { CONTENT_HASH_HEADER } from "../shared/relay-frames.js";
 import { unchanging } from "../shared/unchanging-bytes.js";
 
-export { notModified, pickEncoding, type Encoding };
+export { pickEncoding };
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
