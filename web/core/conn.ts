@@ -113,9 +113,12 @@ export function expectedPos(): number {
   return S.position + ((serverNow() - S.serverTime) / 1000) * speed;
 }
 
+/** The connection to the room is open: what is sent now reaches it. */
+export const isOpen = (): boolean => !!ws && ws.readyState === WebSocket.OPEN;
+
 /** Sends while the socket is open; otherwise the message is dropped. */
 export function send(msg: Record<string, unknown>): void {
-  if (ws && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
+  if (isOpen()) ws!.send(JSON.stringify(msg));
 }
 
 type Handler = (msg: any) => void;

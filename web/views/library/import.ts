@@ -1,7 +1,7 @@
 // The import dialog: a playlist or album link, a pasted list of songs or a CSV export becomes a new
 // playlist. Songs from a list are looked up on YouTube first, a few at a time with the progress shown
 // and a way to stop, so that lines that are no song are left out and the person hears how many.
-import { api, h, hydrateIcons, icon, on, S, send, toast, ws, type Track } from "../../core/index.js";
+import { api, h, hydrateIcons, icon, isOpen, on, S, send, toast, type Track } from "../../core/index.js";
 import {
   baseName,
   importParts,
@@ -53,8 +53,6 @@ function nextCreated(): Promise<string | null> {
     };
   });
 }
-
-const isOpen = () => !!ws && ws.readyState === WebSocket.OPEN;
 
 /** The songs the room's state counts in playlist `id` once it holds `want`, or after CREATED_MS at most. */
 async function counted(id: string, want: number): Promise<number> {
