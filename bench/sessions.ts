@@ -680,7 +680,7 @@ type Seen = { perSocket: { bytes: number; n: number }[]; probeMax: number };
 
 /**
  * One storm against a server at `url` (process `pid`): five early clients present all along ping it every
- * 20 ms and count what they receive; the CPU is counted from the first arrival until a while after the
+ * 250 ms and count what they receive; the CPU is counted from the first arrival until a while after the
  * last (the room's last wave and crowd line), the same for the room and the bare server.
  */
 async function stormOn(url: string, pid: number, size: number, perSecond: number, tag: string) {
