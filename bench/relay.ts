@@ -485,6 +485,18 @@ let cpuOf: (() => Promise<CpuTimes>) | null = null;
 
 /** straight to the room; through the relay in the binary frame format; through it in the first */
 type Path = "direct" | "relay" | "relay_v1";
+/** what one path's rounds add up to */
+interface PathTotals {
+  lat: number[];
+  ok: number;
+  errors: number;
+  wallMs: number;
+  service: number;
+  room: number;
+  serviceSys: number;
+  /** each round's CPU time per request (µs) of the service and of the room */
+  rounds: { service: number; room: number }[];
+}
 
 async function compare(
   label: string,
@@ -495,33 +507,11 @@ async function compare(
 ) {
   const paths: Path[] = goals.v1 ? ["direct", "relay", "relay_v1"] : ["direct", "relay"];
   const acc = Object.fromEntries(
-    paths.map((p) => [
+    paths.map((p): [Path, PathTotals] => [
       p,
-      {
-        lat: [] as number[],
-        ok: 0,
-        errors: 0,
-        wallMs: 0,
-        service: 0,
-        room: 0,
-        serviceSys: 0,
-        rounds: [] as { service: number; room: number }[],
-      },
+      { lat: [], ok: 0, errors: 0, wallMs: 0, service: 0, room: 0, serviceSys: 0, rounds: [] },
     ]),
-  ) as Record<
-    Path,
-    {
-      lat: number[];
-      ok: number;
-      errors: number;
-      wallMs: number;
-      service: number;
-      room: number;
-      serviceSys: number;
-      /** each round's CPU time per request (µs) of the service and of the room */
-      rounds: { service: number; room: number }[];
-    }
-  >;
+  ) as Record<Path, PathTotals>;
   for (let r = 0; r < ROUNDS; r++) {
     // rounds alternate the order of the paths: each starts some rounds first
     const order = paths.map((_, i) => paths[(i + r) % paths.length]!);
