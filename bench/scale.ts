@@ -30,9 +30,10 @@ const ROUNDS = Number(process.env.SCALE_BENCH_ROUNDS ?? 3);
 const ROOM_PROCS = 4;
 const GUEST_PROCS = 8;
 const INSTALL_PROCS = 6;
+const INSTALLS = Number(process.env.SCALE_BENCH_INSTALLS ?? 20_000);
 const PRESENCE: PresenceLoadOptions = {
-  installs: Number(process.env.SCALE_BENCH_INSTALLS ?? 20_000),
-  accounts: 5 * Number(process.env.SCALE_BENCH_INSTALLS ?? 20_000),
+  installs: INSTALLS,
+  accounts: 5 * INSTALLS,
   friends: 6,
   // the room's friends client posts the same presence every 40 s; a song lasts about five posts
   postEveryMs: 40_000,
