@@ -294,5 +294,9 @@ export function openImport(): void {
   back.addEventListener("keydown", (e) => {
     if (e.key === "Escape") close();
   });
-  setTimeout(() => text.focus(), 50);
+  // the text field takes the focus once the dialog is drawn, unless a field of it already has it: a late
+  // focus would move what is being typed into the name over into the list
+  setTimeout(() => {
+    if (back.isConnected && !back.contains(document.activeElement)) text.focus();
+  }, 50);
 }
